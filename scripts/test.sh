@@ -1,0 +1,21 @@
+#!/usr/bin/env bash
+# Installs what is needed and runs every check and test: format, lint, import rules, types,
+# unit and component tests, then the end-to-end tests against the real host, Chromium and companions.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/install.sh
+
+step() { printf '\n== %s\n' "$*"; }
+step build
+npm run --silent build
+step lint
+npx eslint --max-warnings=0 .
+npx prettier --check . >/dev/null || { npx prettier --check .; exit 1; }
+step import rules
+npm run --silent deps
+step types
+npm run --silent typecheck
+step unit tests
+npx vitest run
+step end-to-end tests
+node --test --test-concurrency=4 --test-reporter=spec dist/tests/
