@@ -1,0 +1,255 @@
+// The one contract between the pages and the host. Everything that crosses the bridge is
+// declared here as a schema; both ends validate what they receive against it.
+import { z } from 'zod';
+
+/** Names of the host's global records that every page mirrors. */
+export const GLOBAL_NAMES = [
+  'kelvoService',
+  'kelvoUserInfo',
+  'kelvoAllUserInfo',
+  'CacheData',
+  'sharedResObj',
+  'proxy',
+  'proxyUrl',
+  'noProxys',
+  'exeFolder',
+  'overseas',
+  'config',
+] as const;
+export type GlobalName = (typeof GLOBAL_NAMES)[number];
+export const globalNameSchema = z.enum(GLOBAL_NAMES);
+
+export const jsonRecord = z.record(z.string(), z.unknown());
+
+// ---- HTTP carried by the host -------------------------------------------------------------
+
+export const proxyRecordSchema = z.object({
+  url: z.string(),
+  host: z.string(),
+  port: z.string(),
+  auth: z.object({ username: z.string(), password: z.string() }).optional(),
+});
+export type ProxyRecord = z.infer<typeof proxyRecordSchema>;
+
+export const httpRequestSchema = z.object({
+  method: z.string().min(1).max(16),
+  url: z.string().min(1).max(65536),
+  headers: z.record(z.string(), z.string()).default({}),
+  /** Text body, or base64 when `bodyEncoding` says so. */
+  body: z.string().optional(),
+  bodyEncoding: z.enum(['text', 'base64']).default('text'),
+  timeoutMs: z.number().int().min(0).max(3_600_000).default(5000),
+  /** How the reply body comes back. */
+  responseType: z.enum(['text', 'base64']).default('text'),
+  /** The proxy the page chose for this request; none means a direct connection. */
+  proxy: proxyRecordSchema.nullable().optional(),
+});
+export type HttpRequest = z.input<typeof httpRequestSchema>;
+export type HttpRequestParsed = z.output<typeof httpRequestSchema>;
+
+export const httpResponseSchema = z.object({
+  status: z.number().int(),
+  statusText: z.string(),
+  headers: z.record(z.string(), z.string()),
+  body: z.string(),
+  bodyEncoding: z.enum(['text', 'base64']),
+});
+export type HttpResponse = z.infer<typeof httpResponseSchema>;
+
+// ---- Calls: page asks, host answers ---------------------------------------------------------
+
+const none = z.object({}).strict();
+const fileFilter = z.object({ name: z.string().max(200), extensions: z.array(z.string().max(32)).max(64) });
+
+const windowOpenOptions = z.object({
+  width: z.number().int().min(50).max(10000),
+  height: z.number().int().min(50).max(10000),
+  modal: z.boolean().default(true),
+  frameless: z.boolean().default(true),
+  resizable: z.boolean().default(false),
+  shadow: z.boolean().default(false),
+  center: z.boolean().default(true),
+});
+
+/** Every call a page may make: its parameters and its result. */
+export const CALLS = {
+  'http.request': { params: httpRequestSchema, result: httpResponseSchema },
+
+  'window.minimize': { params: none, result: z.null() },
+  'window.maximize': { params: none, result: z.null() },
+  'window.restore': { params: none, result: z.null() },
+  'window.hide': { params: none, result: z.null() },
+  'window.show': { params: none, result: z.null() },
+  'window.close': { params: none, result: z.null() },
+  'window.setSize': {
+    params: z.object({
+      width: z.number().int().min(50).max(10000),
+      height: z.number().int().min(50).max(10000),
+    }),
+    result: z.null(),
+  },
+  'window.moveBy': {
+    params: z.object({
+      dx: z.number().int().min(-20000).max(20000),
+      dy: z.number().int().min(-20000).max(20000),
+    }),
+    result: z.null(),
+  },
+  'window.state': { params: none, result: z.string() },
+
+  /** The window manager: opens a route in a new child window; resolves when that window closed. */
+  'winmgr.openWin': {
+    params: z.object({
+      options: windowOpenOptions,
+      config: z.object({
+        router: z.string().min(1).max(200),
+        name: z.string().min(1).max(200),
+        data: jsonRecord.optional(),
+      }),
+    }),
+    result: z.null(),
+  },
+  'winmgr.getParameter': { params: none, result: jsonRecord },
+  'winmgr.closeWin': { params: none, result: z.null() },
+
+  /** Shared page state: commits a mutation; the host applies and broadcasts it in commit order. */
+  'state.commit': {
+    params: z.object({ mutation: z.string().min(1).max(100), value: z.unknown() }),
+    result: z.number().int(),
+  },
+
+  'dialog.pickFolder': {
+    params: z.object({ title: z.string().max(500).optional(), defaultPath: z.string().max(4096).optional() }),
+    result: z.string().nullable(),
+  },
+  'dialog.openFile': {
+    params: z.object({
+      title: z.string().max(500).optional(),
+      defaultPath: z.string().max(4096).optional(),
+      filters: z.array(fileFilter).max(32).optional(),
+    }),
+    result: z.string().nullable(),
+  },
+  'dialog.saveFile': {
+    params: z.object({
+      title: z.string().max(500).optional(),
+      defaultPath: z.string().max(4096).optional(),
+      filters: z.array(fileFilter).max(32).optional(),
+    }),
+    result: z.string().nullable(),
+  },
+
+  'shell.openExternal': { params: z.object({ url: z.string().min(1).max(8192) }), result: z.null() },
+  'shell.showInFileManager': { params: z.object({ path: z.string().min(1).max(4096) }), result: z.null() },
+  'shell.pathExists': { params: z.object({ path: z.string().min(1).max(4096) }), result: z.boolean() },
+
+  /** Absolute local paths of the files a page kept under `window.__zumbraDrops[dropId]`. */
+  'drop.paths': { params: z.object({ dropId: z.string().min(1).max(100) }), result: z.array(z.string()) },
+
+  /** The page's own read of the user store: the application-wide record, for the page language. */
+  'store.readAllUsers': { params: none, result: jsonRecord.nullable() },
+
+  'log.write': {
+    params: z.object({ level: z.enum(['info', 'error']), text: z.string().max(1_000_000) }),
+    result: z.null(),
+  },
+} as const;
+
+export type CallName = keyof typeof CALLS;
+export type CallParams<M extends CallName> = z.input<(typeof CALLS)[M]['params']>;
+export type CallParamsParsed<M extends CallName> = z.output<(typeof CALLS)[M]['params']>;
+export type CallResult<M extends CallName> = z.output<(typeof CALLS)[M]['result']>;
+export const callNameSchema = z.enum(Object.keys(CALLS) as [CallName, ...CallName[]]);
+
+// ---- Host messages: the named messages of the channel tables ---------------------------------
+
+/** Host messages a page may send to the host. */
+export const PAGE_TO_HOST_CHANNELS = [
+  'SaveUserCache',
+  'SaveAllUser',
+  'SetUserInfo',
+  'clearUserInfo',
+  'MsgFromMainin',
+  'installResize',
+  'sessionValue',
+  'userLogined',
+  'recordExePath',
+  'startZumbra',
+  'CancellationClose',
+  'CancellationSub',
+  'LoginClose',
+  'loginOut',
+  'LogoutClose',
+  'indexPage',
+  'langChg',
+] as const;
+export type PageToHostChannel = (typeof PAGE_TO_HOST_CHANNELS)[number];
+
+/** Host messages the host sends to a page. */
+export const HOST_TO_PAGE_CHANNELS = ['MsgFromMain', 'dataJsonPort', 'changeLang'] as const;
+export type HostToPageChannel = (typeof HOST_TO_PAGE_CHANNELS)[number];
+
+// ---- Frames on the wire ----------------------------------------------------------------------
+
+export const PROTOCOL_VERSION = 1;
+
+export const pageFrameSchema = z.discriminatedUnion('type', [
+  z.object({
+    type: z.literal('hello'),
+    version: z.literal(PROTOCOL_VERSION),
+    secret: z.string().min(16).max(256),
+    windowId: z.string().min(1).max(200),
+  }),
+  z.object({
+    type: z.literal('call'),
+    id: z.number().int().nonnegative(),
+    method: callNameSchema,
+    params: z.unknown(),
+  }),
+  z.object({
+    type: z.literal('send'),
+    channel: z.enum(PAGE_TO_HOST_CHANNELS),
+    args: z.array(z.unknown()).max(16),
+  }),
+]);
+export type PageFrame = z.infer<typeof pageFrameSchema>;
+
+export const bridgeErrorSchema = z.object({ message: z.string(), code: z.string().optional() });
+export type BridgeErrorInfo = z.infer<typeof bridgeErrorSchema>;
+
+export const hostFrameSchema = z.discriminatedUnion('type', [
+  z.object({
+    type: z.literal('welcome'),
+    windowId: z.string(),
+    globals: z.record(z.string(), z.unknown()),
+    state: jsonRecord,
+    stateSeq: z.number().int(),
+  }),
+  z.object({
+    type: z.literal('result'),
+    id: z.number().int(),
+    ok: z.boolean(),
+    value: z.unknown().optional(),
+    error: bridgeErrorSchema.optional(),
+  }),
+  z.object({ type: z.literal('message'), channel: z.string(), args: z.array(z.unknown()) }),
+  z.object({ type: z.literal('global'), name: z.string(), value: z.unknown() }),
+  z.object({
+    type: z.literal('state'),
+    seq: z.number().int(),
+    mutation: z.string(),
+    field: z.string(),
+    value: z.unknown(),
+  }),
+  z.object({ type: z.literal('refused'), error: bridgeErrorSchema }),
+]);
+export type HostFrame = z.infer<typeof hostFrameSchema>;
+
+/** What the host injects into each of its windows before the page's scripts run. */
+export const bootInfoSchema = z.object({
+  bridgeUrl: z.string(),
+  secret: z.string(),
+  windowId: z.string(),
+});
+export type BootInfo = z.infer<typeof bootInfoSchema>;
+export const BOOT_INFO_GLOBAL = '__ZUMBRA_BOOT__';

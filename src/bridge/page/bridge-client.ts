@@ -1,0 +1,209 @@
+// The page end of the bridge. A page connects once at start-up, before it mounts, and from
+// then on reads the host globals synchronously from its mirror, which the host keeps current.
+import {
+  BOOT_INFO_GLOBAL,
+  PROTOCOL_VERSION,
+  bootInfoSchema,
+  hostFrameSchema,
+  type BootInfo,
+  type BridgeErrorInfo,
+  type CallName,
+  type CallParams,
+  type CallResult,
+  type GlobalName,
+  type HostFrame,
+  type HostToPageChannel,
+  type PageFrame,
+  type PageToHostChannel,
+} from '../contract.js';
+
+export class BridgeError extends Error {
+  readonly code: string | undefined;
+  constructor(info: BridgeErrorInfo) {
+    super(info.message);
+    this.code = info.code;
+  }
+}
+
+type Listener = (...args: unknown[]) => void;
+
+export interface StateChange {
+  seq: number;
+  mutation: string;
+  field: string;
+  value: unknown;
+}
+
+export interface PageBridge {
+  readonly windowId: string;
+  call<M extends CallName>(method: M, params: CallParams<M>): Promise<CallResult<M>>;
+  send(channel: PageToHostChannel, ...args: unknown[]): void;
+  on(channel: HostToPageChannel, listener: Listener): () => void;
+  /** The host's current value of a global record (a mirror kept current by the host). */
+  global<T = unknown>(name: GlobalName): T | undefined;
+  onGlobal(name: GlobalName, listener: (value: unknown) => void): () => void;
+  /** The shared page state as the host last announced it. */
+  state(): Record<string, unknown>;
+  onState(listener: (change: StateChange) => void): () => void;
+  onClose(listener: () => void): () => void;
+  close(): void;
+}
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (err: Error) => void;
+}
+
+/** Reads the boot record the host injected into this window, or undefined outside the host. */
+export function readBootInfo(
+  scope: Record<string, unknown> = globalThis as Record<string, unknown>,
+): BootInfo | undefined {
+  const parsed = bootInfoSchema.safeParse(scope[BOOT_INFO_GLOBAL]);
+  return parsed.success ? parsed.data : undefined;
+}
+
+export function connectBridge(
+  boot: BootInfo,
+  WebSocketImpl: typeof WebSocket = WebSocket,
+): Promise<PageBridge> {
+  return new Promise((resolveConnect, rejectConnect) => {
+    const socket = new WebSocketImpl(boot.bridgeUrl);
+    const pending = new Map<number, Pending>();
+    const listeners = new Map<string, Set<Listener>>();
+    const globalListeners = new Map<string, Set<(value: unknown) => void>>();
+    const stateListeners = new Set<(change: StateChange) => void>();
+    const closeListeners = new Set<() => void>();
+    const globals = new Map<string, unknown>();
+    let state: Record<string, unknown> = {};
+    let stateSeq = 0;
+    let nextId = 1;
+    let welcomed = false;
+    let closed = false;
+
+    const write = (frame: PageFrame): void => {
+      if (closed) throw new BridgeError({ message: 'bridge closed', code: 'ECLOSED' });
+      socket.send(JSON.stringify(frame));
+    };
+
+    const bridge: PageBridge = {
+      windowId: boot.windowId,
+      call(method, params) {
+        const id = nextId++;
+        return new Promise((resolve, reject) => {
+          pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+          try {
+            write({ type: 'call', id, method, params });
+          } catch (err) {
+            pending.delete(id);
+            reject(err as Error);
+          }
+        });
+      },
+      send(channel, ...args) {
+        write({ type: 'send', channel, args });
+      },
+      on(channel, listener) {
+        return addTo(listeners, channel, listener);
+      },
+      global<T>(name: GlobalName) {
+        return globals.get(name) as T | undefined;
+      },
+      onGlobal(name, listener) {
+        return addTo(globalListeners, name, listener);
+      },
+      state: () => state,
+      onState(listener) {
+        stateListeners.add(listener);
+        return () => stateListeners.delete(listener);
+      },
+      onClose(listener) {
+        closeListeners.add(listener);
+        return () => closeListeners.delete(listener);
+      },
+      close() {
+        socket.close();
+      },
+    };
+
+    const handle = (frame: HostFrame): void => {
+      switch (frame.type) {
+        case 'welcome':
+          for (const [k, v] of Object.entries(frame.globals)) globals.set(k, v);
+          state = { ...frame.state };
+          stateSeq = frame.stateSeq;
+          welcomed = true;
+          resolveConnect(bridge);
+          return;
+        case 'result': {
+          const p = pending.get(frame.id);
+          if (!p) return;
+          pending.delete(frame.id);
+          if (frame.ok) p.resolve(frame.value ?? null);
+          else p.reject(new BridgeError(frame.error ?? { message: 'call failed' }));
+          return;
+        }
+        case 'message':
+          for (const l of [...(listeners.get(frame.channel) ?? [])]) safely(() => l(...frame.args));
+          return;
+        case 'global':
+          globals.set(frame.name, frame.value);
+          for (const l of [...(globalListeners.get(frame.name) ?? [])]) safely(() => l(frame.value));
+          return;
+        case 'state':
+          // Frames arrive in commit order; an older one (from before our welcome) is already in.
+          if (frame.seq <= stateSeq) return;
+          stateSeq = frame.seq;
+          state = { ...state, [frame.field]: frame.value };
+          for (const l of [...stateListeners]) safely(() => l(frame));
+          return;
+        case 'refused':
+          console.error(`bridge refused: ${frame.error.message}`);
+          if (!welcomed) rejectConnect(new BridgeError(frame.error));
+          return;
+      }
+    };
+
+    socket.addEventListener('open', () => {
+      write({ type: 'hello', version: PROTOCOL_VERSION, secret: boot.secret, windowId: boot.windowId });
+    });
+    socket.addEventListener('message', (ev: MessageEvent) => {
+      let json: unknown;
+      try {
+        json = JSON.parse(String(ev.data));
+      } catch (err) {
+        console.error('bridge: frame from host is not JSON', err);
+        return;
+      }
+      const parsed = hostFrameSchema.safeParse(json);
+      if (!parsed.success) {
+        console.error('bridge: malformed frame from host', parsed.error.issues[0]);
+        return;
+      }
+      handle(parsed.data);
+    });
+    socket.addEventListener('close', () => {
+      closed = true;
+      for (const p of pending.values())
+        p.reject(new BridgeError({ message: 'bridge closed', code: 'ECLOSED' }));
+      pending.clear();
+      if (!welcomed)
+        rejectConnect(new BridgeError({ message: 'bridge closed before welcome', code: 'ECLOSED' }));
+      for (const l of [...closeListeners]) safely(l);
+    });
+  });
+}
+
+function addTo<T>(map: Map<string, Set<T>>, key: string, value: T): () => void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+  return () => set.delete(value);
+}
+
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.error('bridge listener failed', err);
+  }
+}

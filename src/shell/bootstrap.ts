@@ -1,0 +1,53 @@
+// Every window runs this when it loads the page document, in this order: the catalogue in the
+// stored language, the shared page state, the control kit with the catalogue as its text
+// source, the window manager, and finally the page root on #app.
+import ElementPlus from 'element-plus';
+import 'element-plus/dist/index.css';
+import { createPinia } from 'pinia';
+import { createApp, h } from 'vue';
+import { ElConfigProvider } from 'element-plus';
+import { connectBridge, readBootInfo } from '../bridge/page/bridge-client.js';
+import { readLanguage } from '../common/catalogue/language.js';
+import App from './App.vue';
+import { createBaseConfigStore } from './base-config.js';
+import { createPageCatalogue } from './i18n/index.js';
+import { setPlatformBridge } from './platform.js';
+import { ROUTES } from './routes.js';
+import { createWinManager } from './win-manager.js';
+
+export async function bootstrapPage(): Promise<void> {
+  const boot = readBootInfo();
+  if (!boot) throw new Error('this page runs only inside the Zumbra Disk client');
+  const bridge = await connectBridge(boot);
+  setPlatformBridge(bridge);
+
+  // 1. The catalogue, in the language the user store holds.
+  const allUsers = await bridge.call('store.readAllUsers', {}).catch((err: unknown) => {
+    console.error('reading the stored language failed', err);
+    return null;
+  });
+  const catalogue = createPageCatalogue(readLanguage(allUsers));
+
+  // 2. The shared page state.
+  const pinia = createPinia();
+  const useBaseConfig = createBaseConfigStore(bridge);
+
+  // 3. The control kit, its texts from the catalogue; 4. the window manager.
+  const $Win = createWinManager(bridge, { routes: ROUTES.map((r) => r.path), freeWindows: 2, port: 9980 });
+
+  // 5. The page root.
+  const app = createApp({
+    name: 'PageRoot',
+    render: () => h(ElConfigProvider, { locale: catalogue.elementLocale.value }, () => h(App)),
+  });
+  app.use(pinia);
+  useBaseConfig(pinia);
+  app.use(catalogue);
+  app.use(ElementPlus);
+  app.config.globalProperties.$Win = $Win;
+  app.provide('$Win', $Win);
+  app.config.errorHandler = (err, _instance, info) => {
+    console.error(`page error (${info})`, err);
+  };
+  app.mount('#app');
+}

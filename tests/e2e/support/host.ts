@@ -1,0 +1,162 @@
+// Starts the real host (bin/zumbra_netdisk) for a test, in its own home and data folders, with
+// the host's test seam switched on, and connects Playwright to its Chromium over CDP.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
+export const BIN = path.join(REPO, 'bin');
+
+export interface SeamInfo {
+  url: string;
+  token: string;
+}
+
+export interface HostOptions {
+  args?: string[];
+  env?: Record<string, string>;
+  /** Reuse the folders of an earlier run (a restart on the same computer). */
+  home?: string;
+  /** Wait for the seam line at most this long. */
+  timeoutMs?: number;
+}
+
+export interface RunningHost {
+  proc: ChildProcess;
+  home: string;
+  seam: SeamInfo;
+  output: string[];
+  exited: Promise<number | null>;
+  browser(): Promise<Browser>;
+  /** The page of the first window showing that route. */
+  page(route: string, timeoutMs?: number): Promise<Page>;
+  seamGet<T = unknown>(p: string): Promise<T>;
+  seamPost<T = unknown>(p: string, body: unknown): Promise<T>;
+  stop(): Promise<void>;
+}
+
+export function tempHome(): string {
+  return mkdtempSync(path.join(os.tmpdir(), 'zumbra-e2e-'));
+}
+
+export function hostEnv(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOME: home,
+    AppData: path.join(home, 'AppData'),
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_STATE_HOME: path.join(home, '.local', 'state'),
+    ZUMBRA_TEST_SEAM: '1',
+    ...extra,
+  };
+}
+
+export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
+  const home = opts.home ?? tempHome();
+  const proc = spawn(path.join(BIN, 'zumbra_netdisk'), opts.args ?? [], {
+    env: hostEnv(home, opts.env),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  const seam = await new Promise<SeamInfo>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`host printed no seam line in time:\n${output.join('\n')}`)),
+      opts.timeoutMs ?? 30_000,
+    );
+    const onLine = (line: string) => {
+      output.push(line);
+      const m = /ZUMBRA_TEST_SEAM (\{.*\})/.exec(line);
+      if (m) {
+        clearTimeout(timer);
+        resolve(JSON.parse(m[1]) as SeamInfo);
+      }
+    };
+    createInterface({ input: proc.stdout! }).on('line', onLine);
+    createInterface({ input: proc.stderr! }).on('line', (l) => output.push(`stderr: ${l}`));
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`host exited (${code}) before its seam line:\n${output.join('\n')}`));
+    });
+  });
+
+  let browser: Browser | undefined;
+  const seamFetch = async <T>(p: string, init?: RequestInit): Promise<T> => {
+    const res = await fetch(seam.url + p, {
+      ...init,
+      headers: { 'x-test-token': seam.token, 'content-type': 'application/json' },
+    });
+    if (!res.ok) throw new Error(`seam ${p}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as T;
+  };
+
+  const host: RunningHost = {
+    proc,
+    home,
+    seam,
+    output,
+    exited,
+    async browser() {
+      if (!browser) {
+        const { endpoint } = await seamFetch<{ endpoint: string | null }>('/debug');
+        if (!endpoint) throw new Error('the host exposes no DevTools endpoint');
+        browser = await chromium.connectOverCDP(endpoint);
+      }
+      return browser;
+    },
+    async page(route, timeoutMs = 15_000) {
+      const b = await host.browser();
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        for (const ctx of b.contexts()) {
+          for (const p of ctx.pages()) if (p.url().includes(`#/${route}`)) return p;
+        }
+        if (Date.now() > deadline) {
+          const urls = b.contexts().flatMap((c) => c.pages().map((p) => p.url()));
+          throw new Error(`no window shows #/${route}; pages: ${urls.join(', ')}`);
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+    seamGet: (p) => seamFetch(p),
+    seamPost: (p, body) => seamFetch(p, { method: 'POST', body: JSON.stringify(body) }),
+    async stop() {
+      await browser?.close().catch(() => undefined);
+      if (proc.exitCode === null && proc.signalCode === null) {
+        proc.kill('SIGTERM');
+        const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+    },
+  };
+  return host;
+}
+
+export function removeHome(home: string): void {
+  rmSync(home, { recursive: true, force: true });
+}
+
+export async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T | undefined | false> | T | undefined | false,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v !== undefined && v !== false) return v;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > deadline)
+      throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
