@@ -1,0 +1,91 @@
+// The program restarting itself: after installation, after a changed setting, after sign-out and
+// after a session that the cloud back-end ended. Each starts a new instance detached, with an
+// argument array (never a shell), then quits this one in the ordinary way.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Platform, Spawner } from './host-system.js';
+import type { Logger } from './log.js';
+import { hostExecutablePath } from './paths.js';
+
+export interface RestartDeps {
+  spawner: Spawner;
+  platform: Platform;
+  exeFolder: string;
+  log: Logger;
+  /** Quits the application in the ordinary way (exit notices included). */
+  quit: () => void;
+}
+
+export interface Restarts {
+  /** `startZumbra`: the installed program in `folder`, or this program anew. */
+  startZumbra(folder?: unknown): void;
+  /** `CancellationSub`: restart with "-Cancellation". The caller hides the sign-out confirmation first. */
+  cancellationSub(): void;
+  /** `loginOut`: restart with "-Cancellation" and "--code=" + the envelope's code; only the first counts. */
+  loginOut(envelope: unknown): void;
+}
+
+function sessionCode(envelope: unknown): string | undefined {
+  if (typeof envelope !== 'object' || envelope === null) return undefined;
+  const code = (envelope as { code?: unknown }).code;
+  if (typeof code === 'number' && Number.isFinite(code)) return String(code);
+  if (typeof code === 'string' && /^-?\d+$/.test(code.trim())) return code.trim();
+  return undefined;
+}
+
+export function createRestarts(deps: RestartDeps): Restarts {
+  const { spawner, platform, exeFolder, log, quit } = deps;
+  let loginOutDone = false;
+
+  const start = (file: string, args: string[], cwd: string) => {
+    const child = spawner({ file, args, cwd, detached: true, stdio: 'ignore' });
+    child.onEnd((code, _signal, error) => {
+      if (error) log.error('restart failed to start', file, error);
+      else if (code !== 0 && code !== null) log.info('restarted program ended', file, code);
+    });
+  };
+
+  const startSelf = (args: string[]) => start(hostExecutablePath(exeFolder, platform), args, exeFolder);
+
+  return {
+    startZumbra(folder) {
+      if (folder === undefined || folder === null || folder === '') {
+        startSelf([]);
+        quit();
+        return;
+      }
+      if (typeof folder !== 'string' || !path.isAbsolute(folder)) {
+        log.error('startZumbra: not a full folder path; nothing started', folder);
+        return;
+      }
+      const exe = hostExecutablePath(folder, platform);
+      log.info('install then start', exe);
+      if (platform === 'win32') {
+        // The file explorer starts the installed program as the user would, outside our job.
+        start('explorer.exe', [exe], folder);
+      } else {
+        if (!fs.existsSync(exe)) {
+          log.error('startZumbra: no program at', exe);
+          return;
+        }
+        start(exe, [], folder);
+      }
+      quit();
+    },
+
+    cancellationSub() {
+      startSelf(['-Cancellation']);
+      quit();
+    },
+
+    loginOut(envelope) {
+      if (loginOutDone) return;
+      loginOutDone = true;
+      log.info('loginOut', envelope);
+      const code = sessionCode(envelope);
+      if (code === undefined) log.error('loginOut: the envelope carries no numeric code', envelope);
+      startSelf(code === undefined ? ['-Cancellation'] : ['-Cancellation', `--code=${code}`]);
+      quit();
+    },
+  };
+}

@@ -1,0 +1,240 @@
+// The local transfer service `kelvo_netdisk`: its start on a free port, the handshake line on
+// its standard output, the restart 3000 ms after every end, and the normal-mode launch sequence
+// that turns the handshake into the endpoints record, the proxy globals and the updater start.
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+import ini from 'ini';
+import { HandshakeSchema, type Handshake, type KelvoService } from '../common/records.js';
+import { freePort, type PortPicker } from './free-port.js';
+import {
+  executableName,
+  type Cancel,
+  type Platform,
+  type Scheduler,
+  type SpawnedChild,
+  type Spawner,
+} from './host-system.js';
+import type { Logger } from './log.js';
+import { proxyGlobalsFrom, type ProxyGlobals } from './proxy.js';
+import { startUpdater, type UpdaterDeps } from './updater.js';
+
+export { freePort, type PortPicker };
+
+export const HANDSHAKE_PREFIX = 'KELVO_HOST=';
+export const RESTART_DELAY_MS = 3000;
+export const SERVICE_NAME = 'kelvo_netdisk';
+
+export type HandshakeLine =
+  | { kind: 'none' }
+  | { kind: 'invalid'; text: string; reason: string }
+  | { kind: 'handshake'; text: string; handshake: Handshake };
+
+/** Reads one output line: the JSON after the first prefix, wherever the prefix stands. */
+export function parseHandshakeLine(line: string): HandshakeLine {
+  const at = line.indexOf(HANDSHAKE_PREFIX);
+  if (at < 0) return { kind: 'none' };
+  const text = line.slice(at + HANDSHAKE_PREFIX.length).replace(/\r$/, '');
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (err) {
+    return { kind: 'invalid', text, reason: (err as Error).message };
+  }
+  const parsed = HandshakeSchema.safeParse(json);
+  if (!parsed.success) {
+    return {
+      kind: 'invalid',
+      text,
+      reason: parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; '),
+    };
+  }
+  return { kind: 'handshake', text, handshake: parsed.data };
+}
+
+/** The endpoints record built from a handshake, starting from the empty values. */
+export function recordFromHandshake(handshake: Handshake): KelvoService {
+  return {
+    urlSxd: handshake.local,
+    urlZWY: handshake.kelvo,
+    mqu: handshake.mqu,
+    proxy: handshake.proxy ?? '',
+    ginPort: 0,
+  };
+}
+
+/** The overseas-site flag from "ZM.ini" next to the executable, read once per process. */
+export class OverseasFlag {
+  private value: boolean | undefined;
+
+  constructor(
+    private readonly exeFolder: string,
+    private readonly log: Logger,
+  ) {}
+
+  get(): boolean {
+    if (this.value === undefined) this.value = this.read();
+    return this.value;
+  }
+
+  private read(): boolean {
+    try {
+      const parsed = ini.parse(fs.readFileSync(path.join(this.exeFolder, 'ZM.ini'), 'utf8')) as Record<
+        string,
+        unknown
+      >;
+      const section = parsed.kelvo_netdisk as Record<string, unknown> | undefined;
+      return typeof section === 'object' && section !== null && section.third === 'EN2';
+    } catch (err) {
+      this.log.info('readIni', err);
+      return false;
+    }
+  }
+}
+
+export interface ServiceLauncherDeps {
+  spawner: Spawner;
+  platform: Platform;
+  exeFolder: string;
+  log: Logger;
+  scheduler: Scheduler;
+  freePort: PortPicker;
+  /** Told of every start of the service, for the wiring's bookkeeping and for tests. */
+  onStart?: (child: SpawnedChild, args: readonly string[]) => void;
+}
+
+/** Starts `kelvo_netdisk`, reads its handshake, and starts it again 3000 ms after every end. */
+export class ServiceLauncher {
+  private disposed = false;
+  private pendingRestart: Cancel | undefined;
+  private seen: { text: string; handshake: Handshake } | undefined;
+  private resolveHandshake!: (value: { text: string; handshake: Handshake }) => void;
+  /** Resolves at the first valid handshake line, of the first start or of a restart before it. */
+  readonly handshake: Promise<{ text: string; handshake: Handshake }>;
+
+  constructor(private readonly deps: ServiceLauncherDeps) {
+    this.handshake = new Promise((resolve) => (this.resolveHandshake = resolve));
+  }
+
+  get file(): string {
+    return path.join(this.deps.exeFolder, executableName(SERVICE_NAME, this.deps.platform));
+  }
+
+  async start(): Promise<void> {
+    this.launch(await this.deps.freePort(), true);
+  }
+
+  private launch(port: string, first: boolean): void {
+    if (this.disposed) return;
+    const args = [`-ginPort=${port}`];
+    // Restarts have their output ignored; but while no handshake came, a restart is read too,
+    // or a service that ended before its handshake would leave the program without windows.
+    const readOutput = first || !this.seen;
+    const child = this.deps.spawner({
+      file: this.file,
+      args,
+      detached: false,
+      stdio: readOutput ? 'stdout' : 'ignore',
+    });
+    this.deps.onStart?.(child, args);
+    if (readOutput && child.stdout) this.readHandshake(child);
+    child.onEnd((code, signal, error) => this.ended(code ?? signal, error));
+  }
+
+  private readHandshake(child: SpawnedChild): void {
+    const stdout = child.stdout!;
+    const lines = readline.createInterface({ input: stdout, crlfDelay: Infinity });
+    lines.on('line', (line) => {
+      const result = parseHandshakeLine(line);
+      if (result.kind === 'none') return;
+      if (result.kind === 'invalid') {
+        this.deps.log.error('KELVO_HOST= line ignored, not a handshake:', result.reason);
+        return;
+      }
+      if (this.seen) {
+        this.deps.log.info('KELVO_HOST= line ignored, the first handshake stays:', result.text);
+        return;
+      }
+      this.seen = result;
+      this.resolveHandshake(result);
+      if (this.deps.platform !== 'linux') {
+        lines.close();
+        stdout.destroy();
+      }
+    });
+    stdout.on('error', (err) => this.deps.log.error('kelvo_netdisk output', err));
+  }
+
+  private async ended(code: number | string | null, error?: Error): Promise<void> {
+    if (this.disposed) return;
+    if (error) this.deps.log.error('kelvo_netdisk did not start', this.file, error);
+    let port: string;
+    try {
+      port = await this.deps.freePort();
+    } catch (err) {
+      this.deps.log.error('kelvo_netdisk restart: no free port', err);
+      port = '0';
+    }
+    this.deps.log.info('kelvo_netdisk exit', code);
+    if (this.disposed) return;
+    this.pendingRestart = this.deps.scheduler.after(RESTART_DELAY_MS, () => {
+      this.pendingRestart = undefined;
+      this.launch(port, false);
+    });
+  }
+
+  /** Stops restarting (at quit). The running service is told to end by the exit notices. */
+  dispose(): void {
+    this.disposed = true;
+    this.pendingRestart?.();
+    this.pendingRestart = undefined;
+  }
+}
+
+export interface NormalLaunchDeps extends ServiceLauncherDeps {
+  updater: Omit<UpdaterDeps, 'spawner' | 'platform' | 'exeFolder' | 'log' | 'freePort'>;
+  /** Publishes `kelvoService`. */
+  publishService: (record: KelvoService) => void;
+  /** Sets the host globals `proxy` and `proxyUrl` (only called with a proxy). */
+  setProxyGlobals: (globals: Required<ProxyGlobals>) => void;
+}
+
+export interface NormalLaunch {
+  launcher: ServiceLauncher;
+  record: KelvoService;
+  proxy: ProxyGlobals;
+  updaterStarted: boolean;
+}
+
+/**
+ * Normal mode after the ready set-up: starts the service, waits for its handshake (without a
+ * time-out), sets the proxy globals, starts the updater and publishes the record. The caller
+ * then opens the hidden login window and the tray.
+ */
+export async function launchNormalMode(
+  deps: NormalLaunchDeps,
+  onLauncher?: (l: ServiceLauncher) => void,
+): Promise<NormalLaunch> {
+  const launcher = new ServiceLauncher(deps);
+  onLauncher?.(launcher);
+  await launcher.start();
+  const { text, handshake } = await launcher.handshake;
+  const record = recordFromHandshake(handshake);
+  deps.log.info(HANDSHAKE_PREFIX, text, record);
+  const proxy = proxyGlobalsFrom(record.proxy ?? '', deps.log);
+  if (proxy.proxy && proxy.proxyUrl) deps.setProxyGlobals({ proxy: proxy.proxy, proxyUrl: proxy.proxyUrl });
+  const { record: published, started } = await startUpdater(
+    {
+      ...deps.updater,
+      spawner: deps.spawner,
+      platform: deps.platform,
+      exeFolder: deps.exeFolder,
+      log: deps.log,
+      freePort: deps.freePort,
+    },
+    record,
+    proxy.proxyUrl,
+  );
+  deps.publishService(published);
+  return { launcher, record: published, proxy, updaterStarted: started };
+}
