@@ -105,6 +105,15 @@ export interface Tray {
   activate(kind: 'click' | 'double-click'): void;
   activateMenuItem(index: number): void;
   destroy(): void;
+  /** How the icon reached the user, once that is settled (adapters that know it). */
+  whenReady?(): Promise<TrayBackendInfo>;
+}
+
+export interface TrayBackendInfo {
+  /** 'sni': a StatusNotifierItem on the session bus; 'fallback': the adapter's own control. */
+  kind: 'sni' | 'fallback';
+  /** Bus name of the item, or the address of the fallback control. */
+  detail: string;
 }
 
 export interface FileFilter {
@@ -116,8 +125,16 @@ export interface FileFilter {
 export interface DialogProvider {
   /** Resolves the chosen folder, or undefined when cancelled. */
   pickFolder(opts?: { title?: string; defaultPath?: string }): Promise<string | undefined>;
-  openFile(opts?: { title?: string; defaultPath?: string; filters?: FileFilter[] }): Promise<string | undefined>;
-  saveFile(opts?: { title?: string; defaultPath?: string; filters?: FileFilter[] }): Promise<string | undefined>;
+  openFile(opts?: {
+    title?: string;
+    defaultPath?: string;
+    filters?: FileFilter[];
+  }): Promise<string | undefined>;
+  saveFile(opts?: {
+    title?: string;
+    defaultPath?: string;
+    filters?: FileFilter[];
+  }): Promise<string | undefined>;
 }
 
 export interface DesktopEvents {

@@ -1,0 +1,177 @@
+// The DevTools protocol over --remote-debugging-pipe: Chromium reads commands on its fd 3 and
+// writes replies and events on its fd 4, each message one JSON text ended by a NUL byte.
+
+import type { Readable, Writable } from 'node:stream';
+import { errorText } from '../events.js';
+
+export interface CdpEvent {
+  method: string;
+  params: Record<string, unknown>;
+  sessionId?: string;
+}
+
+type EventListener = (event: CdpEvent) => void;
+
+interface Pending {
+  method: string;
+  resolve: (result: Record<string, unknown>) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+export class CdpError extends Error {
+  constructor(
+    readonly method: string,
+    readonly code: number,
+    message: string,
+  ) {
+    super(`${method}: ${message} (${code})`);
+  }
+}
+
+export class CdpPipe {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Set<EventListener>();
+  private readonly closeListeners = new Set<(reason: string) => void>();
+  private chunks: Buffer[] = [];
+  private closedReason: string | undefined;
+
+  constructor(
+    private readonly input: Writable,
+    output: Readable,
+    private readonly log: (level: 'info' | 'error', text: string) => void,
+    private readonly defaultTimeoutMs = 15_000,
+  ) {
+    output.on('data', (chunk: Buffer) => this.onData(chunk));
+    output.on('close', () => this.close('the browser closed the DevTools pipe'));
+    output.on('error', (error) => this.close(`DevTools pipe read error: ${error.message}`));
+    input.on('error', (error) => this.close(`DevTools pipe write error: ${error.message}`));
+  }
+
+  get closed(): boolean {
+    return this.closedReason !== undefined;
+  }
+
+  send<T = Record<string, unknown>>(
+    method: string,
+    params: Record<string, unknown> = {},
+    sessionId?: string,
+    timeoutMs = this.defaultTimeoutMs,
+  ): Promise<T> {
+    if (this.closedReason !== undefined) {
+      return Promise.reject(new Error(`${method}: ${this.closedReason}`));
+    }
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`${method}: no answer from the browser within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.pending.set(id, {
+        method,
+        resolve: resolve as (result: Record<string, unknown>) => void,
+        reject,
+        timer,
+      });
+      const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
+      this.input.write(message + '\0');
+    });
+  }
+
+  onEvent(listener: EventListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  onClose(listener: (reason: string) => void): () => void {
+    this.closeListeners.add(listener);
+    return () => {
+      this.closeListeners.delete(listener);
+    };
+  }
+
+  /** Rejects every call still waiting; later calls fail at once. */
+  close(reason: string): void {
+    if (this.closedReason !== undefined) return;
+    this.closedReason = reason;
+    for (const [id, pending] of this.pending) {
+      clearTimeout(pending.timer);
+      pending.reject(new Error(`${pending.method}: ${reason}`));
+      this.pending.delete(id);
+    }
+    for (const listener of [...this.closeListeners]) listener(reason);
+    this.listeners.clear();
+    this.closeListeners.clear();
+  }
+
+  private onData(chunk: Buffer): void {
+    let start = 0;
+    let end = chunk.indexOf(0, start);
+    while (end !== -1) {
+      this.chunks.push(chunk.subarray(start, end));
+      const text = Buffer.concat(this.chunks).toString('utf8');
+      this.chunks = [];
+      this.dispatch(text);
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) this.chunks.push(chunk.subarray(start));
+  }
+
+  private dispatch(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch (error) {
+      this.log('error', `DevTools pipe: unreadable message (${errorText(error)}): ${text.slice(0, 200)}`);
+      return;
+    }
+    if (typeof message !== 'object' || message === null) {
+      this.log('error', `DevTools pipe: unexpected message ${text.slice(0, 200)}`);
+      return;
+    }
+    const m = message as {
+      id?: unknown;
+      method?: unknown;
+      params?: unknown;
+      result?: unknown;
+      error?: { code?: unknown; message?: unknown };
+      sessionId?: unknown;
+    };
+    if (typeof m.id === 'number') {
+      const pending = this.pending.get(m.id);
+      if (!pending) return; // answer to a call that already timed out
+      this.pending.delete(m.id);
+      clearTimeout(pending.timer);
+      if (m.error) {
+        pending.reject(
+          new CdpError(
+            pending.method,
+            typeof m.error.code === 'number' ? m.error.code : 0,
+            String(m.error.message ?? 'unknown error'),
+          ),
+        );
+      } else {
+        pending.resolve((m.result ?? {}) as Record<string, unknown>);
+      }
+      return;
+    }
+    if (typeof m.method === 'string') {
+      const event: CdpEvent = {
+        method: m.method,
+        params: (m.params ?? {}) as Record<string, unknown>,
+        sessionId: typeof m.sessionId === 'string' ? m.sessionId : undefined,
+      };
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(event);
+        } catch (error) {
+          this.log('error', `DevTools event ${event.method}: listener failed: ${errorText(error)}`);
+        }
+      }
+    }
+  }
+}

@@ -1,0 +1,492 @@
+// The Chromium adapter of the desktop layer. Every window is a Chromium app window opened from
+// one off-screen "keeper" app window: window.open from an app window gives app popups (no tabs,
+// no address bar), and the keeper keeps Chromium running when the last real window closes, which
+// it otherwise would not under a display.
+
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import type {
+  Bounds,
+  Desktop,
+  DesktopEvents,
+  DesktopWindow,
+  DialogProvider,
+  Tray,
+  WindowOptions,
+} from '../desktop.js';
+import { createDialogProvider } from '../dialogs.js';
+import { Emitter, errorText } from '../events.js';
+import { detachedSpawner, openExternal, showInFileManager, type Spawner } from '../shell.js';
+import { createTray } from '../tray/tray.js';
+import type { CdpEvent, CdpPipe } from './cdp-pipe.js';
+import { launchChromium } from './launch.js';
+import {
+  FOCUS_BINDING,
+  FOCUS_REPORTER,
+  LIFT_MODAL_OVERLAY,
+  MODAL_BINDING,
+  RAISE_MODAL_OVERLAY,
+} from './page-scripts.js';
+import { ChromiumWindow, OFF_SCREEN, type WindowHost } from './window.js';
+import { X11Hints } from './x11.js';
+
+export interface ChromiumDesktopOptions {
+  /** The application's data folder; Chromium's profile goes in a folder under it. */
+  userDataDir: string;
+  headless: boolean;
+  chromiumPath?: string;
+  /** Started for tests: DevTools endpoint, injectable spawner. */
+  testMode?: boolean;
+  dialogs?: DialogProvider;
+  /** Test mode only: receives what openExternal / showInFileManager would start. */
+  spawner?: Spawner;
+  log: (level: 'info' | 'error', text: string) => void;
+}
+
+export interface ChromiumDesktop extends Desktop {
+  /** Milliseconds from spawning Chromium to its first DevTools answer. */
+  readonly launchMs: number;
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
+
+const KEEPER_URL = 'data:text/html,<title>Zumbra keeper</title>';
+
+export async function createChromiumDesktop(options: ChromiumDesktopOptions): Promise<ChromiumDesktop> {
+  const browser = await launchChromium({
+    userDataDir: options.userDataDir,
+    headless: options.headless,
+    chromiumPath: options.chromiumPath,
+    debugPort: options.testMode === true,
+    appUrl: KEEPER_URL,
+    windowSize: { width: 200, height: 100 },
+    windowPosition: OFF_SCREEN,
+    log: options.log,
+  });
+  const desktop = new ChromiumDesktopImpl(
+    options,
+    browser.cdp,
+    browser.process,
+    browser.debugEndpoint,
+    browser.launchMs,
+  );
+  try {
+    await desktop.start();
+  } catch (error) {
+    await desktop.dispose();
+    throw error;
+  }
+  return desktop;
+}
+
+class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
+  readonly dialogs: DialogProvider;
+  private readonly byTarget = new Map<string, ChromiumWindow>();
+  private readonly bySession = new Map<string, ChromiumWindow>();
+  private readonly overlayRaised = new Set<string>();
+  private readonly xids = new Map<string, string>();
+  private readonly events: Emitter<DesktopEvents>;
+  private readonly trays = new Set<Tray>();
+  private readonly x11: X11Hints;
+  private readonly spawner: Spawner;
+  private keeperId = '';
+  private keeperSession = '';
+  private focusedId: string | undefined;
+  private creation: Promise<unknown> = Promise.resolve();
+  private targetWaiters: Array<(info: TargetInfo) => boolean> = [];
+  private disposing = false;
+  private counter = 0;
+
+  constructor(
+    private readonly options: ChromiumDesktopOptions,
+    readonly cdp: CdpPipe,
+    private readonly child: ChildProcess,
+    readonly debugEndpoint: string | undefined,
+    readonly launchMs: number,
+  ) {
+    this.events = new Emitter<DesktopEvents>((event, error) =>
+      this.log('error', `desktop: listener of ${event} failed: ${errorText(error)}`),
+    );
+    this.dialogs = options.dialogs ?? createDialogProvider(process.platform);
+    this.x11 = new X11Hints(options.log);
+    this.spawner = options.testMode && options.spawner ? options.spawner : detachedSpawner(options.log);
+    cdp.onEvent((event) => this.onEvent(event));
+    child.once('exit', (code, signal) => this.onBrowserExit(code, signal));
+  }
+
+  log(level: 'info' | 'error', text: string): void {
+    this.options.log(level, text);
+  }
+
+  async start(): Promise<void> {
+    await this.cdp.send('Target.setDiscoverTargets', { discover: true });
+    const { targetInfos } = await this.cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+    const keeper = targetInfos.find((t) => t.type === 'page');
+    if (!keeper) throw new Error('Chromium started without its first window');
+    this.keeperId = keeper.targetId;
+    const { sessionId } = await this.cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId: keeper.targetId,
+      flatten: true,
+    });
+    this.keeperSession = sessionId;
+  }
+
+  on<E extends keyof DesktopEvents>(event: E, listener: DesktopEvents[E]): () => void {
+    return this.events.on(event, listener);
+  }
+
+  windows(): DesktopWindow[] {
+    return [...this.byTarget.values()];
+  }
+
+  focusedWindow(): DesktopWindow | undefined {
+    const win = this.focusedId ? this.byTarget.get(this.focusedId) : undefined;
+    return win && win.isVisible() ? win : undefined;
+  }
+
+  createWindow(opts: WindowOptions): Promise<DesktopWindow> {
+    // One at a time, so that each new popup target belongs to exactly one call.
+    const next = this.creation.then(() => this.openWindow(opts));
+    this.creation = next.catch(() => undefined);
+    return next;
+  }
+
+  private async openWindow(opts: WindowOptions): Promise<ChromiumWindow> {
+    if (this.cdp.closed) throw new Error('the browser is gone; no window can be opened');
+    if (opts.parent && !(opts.parent instanceof ChromiumWindow))
+      throw new Error('parent is not a window of this desktop');
+    if (opts.parent?.isClosed()) throw new Error(`parent window ${opts.parent.name} is closed`);
+    const started = Date.now();
+    const n = ++this.counter;
+    const name = opts.name ?? `window-${n}`;
+    const created = this.waitForTarget((t) => t.type === 'page' && t.openerId === this.keeperId);
+    await this.keeperEvaluate(
+      `!!window.open('about:blank', ${JSON.stringify(`zumbra-${process.pid}-${n}`)}, ` +
+        `'popup,width=${Math.round(opts.width)},height=${Math.round(opts.height)}')`,
+    );
+    const info = await created;
+    const { sessionId } = await this.cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId: info.targetId,
+      flatten: true,
+    });
+    const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
+      targetId: info.targetId,
+    });
+    const shown = opts.show !== false;
+    const win = new ChromiumWindow(
+      this,
+      info.targetId,
+      sessionId,
+      windowId,
+      name,
+      opts.parent as ChromiumWindow | undefined,
+      opts.modal === true && opts.parent !== undefined,
+      shown ? 'normal' : 'hidden',
+    );
+    this.byTarget.set(info.targetId, win);
+    this.bySession.set(sessionId, win);
+    try {
+      const send = (method: string, params: Record<string, unknown> = {}) =>
+        this.cdp.send(method, params, sessionId);
+      await Promise.all([
+        send('Page.enable'),
+        send('Runtime.enable'),
+        send('Runtime.addBinding', { name: FOCUS_BINDING }),
+        send('Runtime.addBinding', { name: MODAL_BINDING }),
+      ]);
+      await send('Page.addScriptToEvaluateOnNewDocument', { source: FOCUS_REPORTER });
+      if (opts.preload) await send('Page.addScriptToEvaluateOnNewDocument', { source: opts.preload });
+      await win.evaluate('window.opener = null');
+      await this.applyWindowHints(win, opts);
+      if (opts.minSize) await win.setMinimumSize(opts.minSize.width, opts.minSize.height);
+      if (opts.maxSize) await win.setMaximumSize(opts.maxSize.width, opts.maxSize.height);
+      await win.setContentSize(opts.width, opts.height);
+      await this.place(win, opts, shown);
+      const loaded = win.nextLoad(`first load of ${opts.url}`);
+      const nav = await send('Page.navigate', { url: opts.url });
+      if (typeof nav.errorText === 'string')
+        this.log('error', `window ${name}: loading ${opts.url}: ${nav.errorText}`);
+      else await loaded;
+      if (shown) await win.focus();
+      if (win.modal && win.parent) await this.updateModal(win.parent);
+    } catch (error) {
+      this.log('error', `window ${name}: setting up failed: ${errorText(error)}`);
+      await win
+        .close()
+        .catch((closeError: unknown) =>
+          this.log('error', `window ${name}: closing after a failed setup: ${errorText(closeError)}`),
+        );
+      throw error;
+    }
+    this.log('info', `window ${name} opened in ${Date.now() - started} ms (${opts.width} x ${opts.height})`);
+    return win;
+  }
+
+  private async place(win: ChromiumWindow, opts: WindowOptions, shown: boolean): Promise<void> {
+    const outer = await win.getBounds();
+    let { x, y } = opts;
+    if (x === undefined || y === undefined) {
+      const area = await this.workArea();
+      x ??= area.x + Math.max(0, Math.floor((area.width - outer.width) / 2));
+      y ??= area.y + Math.max(0, Math.floor((area.height - outer.height) / 2));
+    }
+    if (shown) {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { left: x, top: y } });
+    } else {
+      await win.setBounds({ x, y });
+    }
+  }
+
+  private async applyWindowHints(win: ChromiumWindow, opts: WindowOptions): Promise<void> {
+    const wantsHints = opts.frameless === true || opts.alwaysOnTop === true;
+    if (!wantsHints) return;
+    if (this.options.headless || !this.x11.available) {
+      this.log('info', `window ${win.name}: frame and always-on-top hints skipped (no X11 display or tools)`);
+      return;
+    }
+    // The popup still shows about:blank: a unique title lets the X window be found by name.
+    const marker = `zumbra-window-${win.id}`;
+    await win.evaluate(`document.title = ${JSON.stringify(marker)}`);
+    const xid = await this.x11.findWindow(marker);
+    if (!xid) {
+      this.log('error', `window ${win.name}: X window not found; frame and always-on-top hints skipped`);
+      return;
+    }
+    this.xids.set(win.id, xid);
+    try {
+      if (opts.frameless) await this.x11.setFrameless(xid);
+      if (opts.alwaysOnTop) await this.x11.setAbove(xid, true);
+    } catch (error) {
+      this.log('error', `window ${win.name}: window-manager hints: ${errorText(error)}`);
+    }
+  }
+
+  async setAlwaysOnTop(win: ChromiumWindow, onTop: boolean): Promise<void> {
+    const xid = this.xids.get(win.id);
+    if (!xid) {
+      this.log('info', `window ${win.name}: always-on-top ${onTop} not available here`);
+      return;
+    }
+    await this.x11.setAbove(xid, onTop);
+  }
+
+  async workArea(): Promise<Bounds> {
+    const [x, y, width, height] = await this.keeperEvaluate<[number, number, number, number]>(
+      '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]',
+    );
+    return { x, y, width, height };
+  }
+
+  stateChanged(win: ChromiumWindow): void {
+    if (win.modal && win.parent) {
+      this.updateModal(win.parent).catch((error: unknown) =>
+        this.log('error', `window ${win.parent?.name}: modal cover: ${errorText(error)}`),
+      );
+    }
+  }
+
+  focused(win: ChromiumWindow, focused: boolean): void {
+    if (focused) this.focusedId = win.id;
+    else if (this.focusedId === win.id) this.focusedId = undefined;
+  }
+
+  /** A parent takes no input while one of its modal children is on screen. */
+  private async updateModal(parent: ChromiumWindow): Promise<void> {
+    if (parent.isClosed()) return;
+    const blocked = [...this.byTarget.values()].some(
+      (w) => w.parent === parent && w.modal && w.state() !== 'hidden' && w.state() !== 'closed',
+    );
+    const raised = this.overlayRaised.has(parent.id);
+    if (blocked === raised) return;
+    if (blocked) this.overlayRaised.add(parent.id);
+    else this.overlayRaised.delete(parent.id);
+    await parent.evaluate(blocked ? RAISE_MODAL_OVERLAY : LIFT_MODAL_OVERLAY);
+  }
+
+  private modalChildOf(parent: ChromiumWindow): ChromiumWindow | undefined {
+    return [...this.byTarget.values()]
+      .reverse()
+      .find((w) => w.parent === parent && w.modal && w.state() !== 'hidden' && w.state() !== 'closed');
+  }
+
+  private keeperEvaluate<T>(expression: string): Promise<T> {
+    return this.cdp
+      .send<{ result: { value?: T }; exceptionDetails?: { text: string } }>(
+        'Runtime.evaluate',
+        { expression, returnByValue: true, userGesture: true },
+        this.keeperSession,
+      )
+      .then(({ result, exceptionDetails }) => {
+        if (exceptionDetails) throw new Error(`keeper window: ${exceptionDetails.text}`);
+        return result.value as T;
+      });
+  }
+
+  private waitForTarget(match: (info: TargetInfo) => boolean, timeoutMs = 10_000): Promise<TargetInfo> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.targetWaiters = this.targetWaiters.filter((w) => w !== waiter);
+        reject(new Error(`no new window appeared within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const waiter = (info: TargetInfo) => {
+        if (!match(info)) return false;
+        clearTimeout(timer);
+        resolve(info);
+        return true;
+      };
+      this.targetWaiters.push(waiter);
+    });
+  }
+
+  private onEvent(event: CdpEvent): void {
+    const p = event.params;
+    switch (event.method) {
+      case 'Target.targetCreated': {
+        const info = p.targetInfo as TargetInfo;
+        const waiter = this.targetWaiters.find((w) => w(info));
+        if (waiter) {
+          this.targetWaiters = this.targetWaiters.filter((w) => w !== waiter);
+        } else if (info.type === 'page' && info.openerId && this.byTarget.has(info.openerId)) {
+          this.log('info', `a page opened a window of its own (${info.url}); it is not managed`);
+        }
+        break;
+      }
+      case 'Target.targetDestroyed':
+        this.onTargetGone(String(p.targetId));
+        break;
+      case 'Target.targetCrashed':
+        this.log('error', `page ${String(p.targetId)} crashed (${String(p.status)})`);
+        break;
+      case 'Runtime.bindingCalled':
+        this.onBinding(event.sessionId, String(p.name), String(p.payload));
+        break;
+      case 'Page.loadEventFired': {
+        const win = event.sessionId ? this.bySession.get(event.sessionId) : undefined;
+        if (!win) break;
+        // A reload wipes the cover; raise it again while the modal child is still up.
+        if (this.overlayRaised.delete(win.id)) {
+          this.updateModal(win).catch((error: unknown) =>
+            this.log('error', `window ${win.name}: modal cover after load: ${errorText(error)}`),
+          );
+        }
+        win.markLoaded();
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  private onBinding(sessionId: string | undefined, name: string, payload: string): void {
+    const win = sessionId ? this.bySession.get(sessionId) : undefined;
+    if (!win) return;
+    if (name === FOCUS_BINDING) {
+      this.focused(win, payload === '1');
+    } else if (name === MODAL_BINDING) {
+      const child = this.modalChildOf(win);
+      child
+        ?.focus()
+        .catch((error: unknown) =>
+          this.log('error', `window ${child.name}: bringing forward over its parent: ${errorText(error)}`),
+        );
+    }
+  }
+
+  private onTargetGone(targetId: string): void {
+    if (targetId === this.keeperId) {
+      this.log('error', 'the keeper window is gone; Chromium will exit with its last window');
+      return;
+    }
+    const win = this.byTarget.get(targetId);
+    if (!win) return;
+    this.byTarget.delete(targetId);
+    this.bySession.delete(win.sessionId);
+    this.overlayRaised.delete(win.id);
+    this.xids.delete(win.id);
+    if (this.focusedId === win.id) this.focusedId = undefined;
+    if (!win.closedByHost) this.log('info', `window ${win.name} was closed by the user`);
+    win.markClosed();
+    if (win.modal && win.parent) {
+      this.updateModal(win.parent).catch((error: unknown) =>
+        this.log('error', `window ${win.parent?.name}: lifting the modal cover: ${errorText(error)}`),
+      );
+    }
+    if (this.byTarget.size === 0 && !this.disposing) this.events.emit('all-windows-closed');
+  }
+
+  private onBrowserExit(code: number | null, signal: NodeJS.Signals | null): void {
+    this.cdp.close(`Chromium exited (code ${code}, signal ${signal})`);
+    const windows = [...this.byTarget.values()];
+    this.byTarget.clear();
+    this.bySession.clear();
+    for (const win of windows) {
+      win.closedByHost = true;
+      win.markClosed();
+    }
+    if (this.disposing) return;
+    this.log('error', `Chromium exited unexpectedly (code ${code}, signal ${signal})`);
+    this.events.emit('disconnected');
+  }
+
+  createTray(opts: { iconPath: string; toolTip: string }): Tray {
+    const tray = createTray({
+      ...opts,
+      log: this.options.log,
+      panelFile: path.join(this.options.userDataDir, 'tray-panel.url'),
+    });
+    this.trays.add(tray);
+    const destroy = tray.destroy.bind(tray);
+    tray.destroy = () => {
+      this.trays.delete(tray);
+      destroy();
+    };
+    return tray;
+  }
+
+  registerGlobalShortcut(accelerator: string, _handler: () => void): boolean {
+    // X11 and headless Chromium offer no system-wide hotkey without extra tools; the caller
+    // falls back to a shortcut inside its pages.
+    this.log('info', `global shortcut ${accelerator} not available with this desktop`);
+    return false;
+  }
+
+  openExternal(url: string): Promise<void> {
+    return openExternal(url, this.spawner);
+  }
+
+  showInFileManager(localPath: string): Promise<void> {
+    return showInFileManager(localPath, this.spawner);
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposing) return;
+    this.disposing = true;
+    for (const tray of [...this.trays]) tray.destroy();
+    const exited = new Promise<void>((resolve) => {
+      if (this.child.exitCode !== null || this.child.signalCode !== null) resolve();
+      else this.child.once('exit', () => resolve());
+    });
+    for (const win of [...this.byTarget.values()]) {
+      await win
+        .close()
+        .catch((error: unknown) => this.log('error', `closing ${win.name}: ${errorText(error)}`));
+    }
+    if (!this.cdp.closed) {
+      await this.cdp
+        .send('Browser.close', {}, undefined, 3000)
+        .catch((error: unknown) => this.log('error', `Browser.close: ${errorText(error)}`));
+    }
+    const timer = setTimeout(() => {
+      this.log('error', 'Chromium did not exit within 5 s of Browser.close; killing it');
+      this.child.kill('SIGKILL');
+    }, 5000);
+    await exited;
+    clearTimeout(timer);
+    this.events.clear();
+  }
+}
