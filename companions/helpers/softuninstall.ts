@@ -1,0 +1,6 @@
+// softuninstall, the uninstall helper, as a stand-in: for now it only ends when told to.
+import { runHelper } from './helper-server.js';
+
+runHelper('softuninstall', {
+  'GET /uninstall/exit': () => ({ code: 200, msg: 'ok', exit: true }),
+});
