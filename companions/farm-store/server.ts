@@ -1,0 +1,926 @@
+// The store's HTTP front: farm sign-in at POST /login, and S3's path-style API (/bucket/key) with
+// this store's extensions. Every S3 request is signature-checked before anything else happens;
+// bodies are streamed to disk, never held whole in memory.
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import http from 'node:http';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { XMLParser } from 'fast-xml-parser';
+import { loginRequestSchema, type KeyGrant, type KeyRegistry } from './sessions.js';
+import { el, errorXml, S3_NAMESPACE, S3Error, XML_HEADER } from './s3-error.js';
+import {
+  AwsChunkedDecoder,
+  decodePath,
+  parseQuery,
+  STREAMING_SIGNED,
+  STREAMING_UNSIGNED_TRAILER,
+  UNSIGNED_PAYLOAD,
+  uriEncode,
+  verifyRequest,
+  type VerifiedAuth,
+} from './sigv4.js';
+import { FOLDER, parseBlobs, ROOT_RES_ID, type BlobWritten, type NodeRow, type Store } from './store.js';
+
+/** The extra ListObjectsV2 query parameter that lists one resource's children. */
+export const PARENT_RES_ID_PARAM = 'parentResId';
+export const RESULT_BUCKET_SUFFIX = '-result';
+const EMPTY_MD5 = createHash('md5').digest('hex');
+const MAX_KEY_BYTES = 1024;
+const MAX_XML_BODY = 2 * 1024 * 1024;
+const MAX_LOGIN_BODY = 64 * 1024;
+const OWNER = '<Owner><ID>farm-store</ID><DisplayName>farm-store</DisplayName></Owner>';
+const KNOWN_BUCKET_QUERIES = new Set([
+  'list-type',
+  'prefix',
+  'delimiter',
+  'max-keys',
+  'continuation-token',
+  'start-after',
+  'fetch-owner',
+  'encoding-type',
+  'marker',
+  'uploads',
+  'location',
+  'delete',
+  'max-uploads',
+  'key-marker',
+  'upload-id-marker',
+  'x-id',
+  PARENT_RES_ID_PARAM,
+]);
+
+const xmlParser = new XMLParser({
+  ignoreAttributes: true,
+  parseTagValue: false,
+  htmlEntities: true,
+  isArray: (name) => name === 'Part' || name === 'Object',
+});
+
+interface Ctx {
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  requestId: string;
+  bucket: string;
+  key: string;
+  query: Map<string, string>;
+  auth: VerifiedAuth;
+  grant: KeyGrant;
+}
+
+export interface FarmStoreServerOptions {
+  store: Store;
+  registry: KeyRegistry;
+}
+
+export function createFarmStoreServer(options: FarmStoreServerOptions): http.Server {
+  const server = http.createServer({ requestTimeout: 0, headersTimeout: 60_000, keepAliveTimeout: 65_000 });
+  const handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    void handle(options, req, res);
+  };
+  server.on('request', handler);
+  // Answering "Expect: 100-continue" ourselves lets a refused request fail before its body is sent.
+  server.on('checkContinue', handler);
+  return server;
+}
+
+async function handle(
+  options: FarmStoreServerOptions,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  const requestId = randomBytes(8).toString('hex').toUpperCase();
+  res.setHeader('x-amz-request-id', requestId);
+  const url = req.url ?? '/';
+  const q = url.indexOf('?');
+  const rawPath = q < 0 ? url : url.slice(0, q);
+  const rawQuery = q < 0 ? '' : url.slice(q + 1);
+  try {
+    if (req.method === 'POST' && rawPath === '/login') {
+      await handleLogin(options.registry, req, res);
+      return;
+    }
+    let grant: KeyGrant | undefined;
+    const auth = await verifyRequest(
+      { method: req.method ?? 'GET', rawPath, rawQuery, rawHeaders: req.rawHeaders },
+      async (accessKey) => {
+        grant = await options.registry.grant(accessKey);
+        return grant?.secretKey;
+      },
+    );
+    if (grant === undefined) throw new Error('signature verified without a key');
+    const segments = decodePath(rawPath);
+    const bucket = segments[1] ?? '';
+    const key = segments.slice(2).join('/');
+    const ctx: Ctx = { req, res, requestId, bucket, key, query: new Map(parseQuery(rawQuery)), auth, grant };
+    await dispatch(options.store, ctx);
+  } catch (error) {
+    sendError(req, res, requestId, rawPath, error);
+  }
+}
+
+function sendError(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  requestId: string,
+  resource: string,
+  error: unknown,
+): void {
+  let s3: S3Error;
+  if (error instanceof S3Error) {
+    s3 = error;
+  } else {
+    console.error(`farm-store: ${req.method} ${resource} failed:`, error);
+    s3 = new S3Error('InternalError', 'We encountered an internal error. Please try again.', 500);
+  }
+  if (res.headersSent) {
+    // The reply is already under way (a read failed mid-body): all we can do is cut it short.
+    res.destroy();
+    return;
+  }
+  // An unread body would otherwise have to be drained before the next request on this socket.
+  if (!req.complete) res.setHeader('connection', 'close');
+  res.statusCode = s3.status;
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const body = errorXml(s3, resource, requestId);
+  res.setHeader('content-type', 'application/xml');
+  res.setHeader('content-length', Buffer.byteLength(body));
+  res.end(body);
+}
+
+function sendXml(res: http.ServerResponse, body: string, status = 200): void {
+  const text = XML_HEADER + body;
+  res.statusCode = status;
+  res.setHeader('content-type', 'application/xml');
+  res.setHeader('content-length', Buffer.byteLength(text));
+  res.end(text);
+}
+
+function sendEmpty(res: http.ServerResponse, status: number): void {
+  res.statusCode = status;
+  res.setHeader('content-length', 0);
+  res.end();
+}
+
+// ---------------------------------------------------------------- farm sign-in
+
+async function handleLogin(registry: KeyRegistry, req: http.IncomingMessage, res: http.ServerResponse) {
+  const reply = (status: number, body: Record<string, unknown>): void => {
+    const text = JSON.stringify(body);
+    res.statusCode = status;
+    res.setHeader('content-type', 'application/json');
+    res.setHeader('content-length', Buffer.byteLength(text));
+    res.end(text);
+  };
+  const refuse = (status: number, message: string): void =>
+    reply(status, { access_key: '', secret_key: '', bucketName: '', message });
+  let parsed;
+  try {
+    const raw = await readAll(req, MAX_LOGIN_BODY);
+    parsed = loginRequestSchema.safeParse(JSON.parse(raw.toString('utf8')));
+  } catch (error) {
+    refuse(400, `the sign-in request is not valid JSON: ${(error as Error).message}`);
+    return;
+  }
+  if (!parsed.success) {
+    refuse(400, `the sign-in request is malformed: ${parsed.error.issues.map((i) => i.message).join('; ')}`);
+    return;
+  }
+  try {
+    const outcome = await registry.login(parsed.data);
+    if ('refused' in outcome) {
+      refuse(200, `sign-in refused: ${outcome.refused}`);
+      return;
+    }
+    const bucketName = [...outcome.grant.buckets][0];
+    reply(200, { access_key: outcome.grant.accessKey, secret_key: outcome.grant.secretKey, bucketName });
+  } catch (error) {
+    console.error('farm-store: farm sign-in failed:', error);
+    refuse(502, 'the cloud could not be asked about the session');
+  }
+}
+
+// ---------------------------------------------------------------- bodies
+
+async function readAll(stream: Readable, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of stream) {
+    const buf = chunk as Buffer;
+    size += buf.length;
+    if (size > limit) throw new S3Error('MaxMessageLengthExceeded', 'Your request was too big.', 400);
+    chunks.push(buf);
+  }
+  return Buffer.concat(chunks);
+}
+
+interface Body {
+  stream: Readable;
+  /** Length the client declared, or undefined for chunked transfer without a decoded length. */
+  declared: number | undefined;
+  decoder: AwsChunkedDecoder | undefined;
+  wantSha256: boolean;
+}
+
+/** The request body, decoded from aws-chunked when sent that way; starts it with 100-continue. */
+function openBody(ctx: Ctx): Body {
+  const { req, res, auth } = ctx;
+  const mode = auth.payloadHash;
+  let declared: number | undefined;
+  const lengthHeader = req.headers['content-length'];
+  if (lengthHeader !== undefined) declared = Number(lengthHeader);
+  let decoder: AwsChunkedDecoder | undefined;
+  let wantSha256 = false;
+  if (mode === STREAMING_SIGNED || mode === STREAMING_UNSIGNED_TRAILER) {
+    const decodedHeader = req.headers['x-amz-decoded-content-length'];
+    declared = decodedHeader === undefined ? undefined : Number(decodedHeader);
+    decoder = new AwsChunkedDecoder(auth.chunkContext);
+  } else if (/^[0-9a-f]{64}$/i.test(mode)) {
+    wantSha256 = true;
+  } else if (mode !== UNSIGNED_PAYLOAD) {
+    throw new S3Error('InvalidArgument', `x-amz-content-sha256 ${mode} is not supported.`, 400);
+  }
+  if (declared !== undefined && (!Number.isSafeInteger(declared) || declared < 0)) {
+    throw new S3Error('InvalidArgument', 'The declared content length is invalid.', 400);
+  }
+  if (req.headers.expect?.toLowerCase() === '100-continue') res.writeContinue();
+  const stream = decoder === undefined ? req : req.pipe(decoder);
+  if (decoder !== undefined) req.on('error', (error) => decoder.destroy(error));
+  return { stream, declared, decoder, wantSha256 };
+}
+
+/** Checks of a received body that must pass before it is stored. */
+function checkBody(ctx: Ctx, body: Body, size: number, md5: Buffer, sha256Hex: string | undefined): void {
+  if (body.declared !== undefined && size !== body.declared) {
+    throw new S3Error('IncompleteBody', 'You did not provide the number of bytes specified.', 400);
+  }
+  if (body.wantSha256 && sha256Hex !== ctx.auth.payloadHash.toLowerCase()) {
+    throw new S3Error(
+      'XAmzContentSHA256Mismatch',
+      "The provided 'x-amz-content-sha256' header does not match what was computed.",
+      400,
+    );
+  }
+  const contentMd5 = ctx.req.headers['content-md5'];
+  if (contentMd5 !== undefined && contentMd5 !== md5.toString('base64')) {
+    throw new S3Error('BadDigest', 'The Content-MD5 you specified did not match what we received.', 400);
+  }
+}
+
+/** Reads a small body whole (XML requests, folder markers) with the same checks as uploads. */
+async function readSmallBody(ctx: Ctx, limit: number): Promise<Buffer> {
+  const body = openBody(ctx);
+  const data = await readAll(body.stream, limit);
+  const sha = body.wantSha256 ? createHash('sha256').update(data).digest('hex') : undefined;
+  checkBody(ctx, body, data.length, createHash('md5').update(data).digest(), sha);
+  return data;
+}
+
+async function writeBody(store: Store, ctx: Ctx): Promise<BlobWritten> {
+  const body = openBody(ctx);
+  return store.writeBlob(body.stream, body.wantSha256, (w) =>
+    checkBody(ctx, body, w.size, w.md5, w.sha256Hex),
+  );
+}
+
+// ---------------------------------------------------------------- routing
+
+function allowBucket(ctx: Ctx): void {
+  if (!ctx.grant.admin && !ctx.grant.buckets.has(ctx.bucket)) {
+    throw new S3Error('AccessDenied', 'Access Denied.', 403);
+  }
+}
+
+function requireBucket(store: Store, ctx: Ctx): void {
+  allowBucket(ctx);
+  if (!store.hasBucket(ctx.bucket)) {
+    throw new S3Error('NoSuchBucket', 'The specified bucket does not exist.', 404);
+  }
+}
+
+async function dispatch(store: Store, ctx: Ctx): Promise<void> {
+  const method = ctx.req.method;
+  const q = ctx.query;
+  if (ctx.bucket === '') {
+    if (method === 'GET') return listBuckets(store, ctx);
+    throw new S3Error('MethodNotAllowed', 'The specified method is not allowed against this resource.', 405);
+  }
+  if (ctx.key === '') {
+    if (method === 'PUT') return createBucket(store, ctx);
+    requireBucket(store, ctx);
+    if (method === 'HEAD') return sendEmpty(ctx.res, 200);
+    if (method === 'DELETE') {
+      if (!ctx.grant.admin) throw new S3Error('AccessDenied', 'Access Denied.', 403);
+      await store.commit(() => store.deleteBucket(ctx.bucket));
+      return sendEmpty(ctx.res, 204);
+    }
+    if (method === 'POST' && q.has('delete')) return deleteObjects(store, ctx);
+    if (method === 'GET') {
+      for (const name of q.keys()) {
+        if (!KNOWN_BUCKET_QUERIES.has(name)) {
+          throw new S3Error('NotImplemented', `The bucket operation ${name} is not implemented.`, 501);
+        }
+      }
+      if (q.has('location'))
+        return sendXml(ctx.res, `<LocationConstraint xmlns="${S3_NAMESPACE}"></LocationConstraint>`);
+      if (q.has('uploads')) return listUploads(store, ctx);
+      return listObjects(store, ctx);
+    }
+    throw new S3Error('MethodNotAllowed', 'The specified method is not allowed against this resource.', 405);
+  }
+  requireBucket(store, ctx);
+  if (Buffer.byteLength(ctx.key) > MAX_KEY_BYTES) {
+    throw new S3Error('KeyTooLongError', 'Your key is too long.', 400);
+  }
+  if (ctx.req.headers['x-amz-copy-source'] !== undefined) {
+    throw new S3Error('NotImplemented', 'Copying objects is not implemented.', 501);
+  }
+  switch (method) {
+    case 'PUT':
+      if (q.has('uploadId')) return uploadPart(store, ctx);
+      return putObject(store, ctx);
+    case 'POST':
+      if (q.has('uploads')) return createUpload(store, ctx);
+      if (q.has('uploadId')) return completeUpload(store, ctx);
+      break;
+    case 'GET':
+      if (q.has('uploadId')) return listParts(store, ctx);
+      return getObject(store, ctx, true);
+    case 'HEAD':
+      return getObject(store, ctx, false);
+    case 'DELETE':
+      if (q.has('uploadId')) return abortUpload(store, ctx);
+      return deleteObject(store, ctx);
+  }
+  throw new S3Error('MethodNotAllowed', 'The specified method is not allowed against this resource.', 405);
+}
+
+// ---------------------------------------------------------------- buckets
+
+function listBuckets(store: Store, ctx: Ctx): void {
+  const buckets = store.buckets().filter((b) => ctx.grant.admin || ctx.grant.buckets.has(b.name));
+  const items = buckets
+    .map(
+      (b) => `<Bucket>${el('Name', b.name)}${el('CreationDate', new Date(b.created).toISOString())}</Bucket>`,
+    )
+    .join('');
+  sendXml(
+    ctx.res,
+    `<ListAllMyBucketsResult xmlns="${S3_NAMESPACE}">${OWNER}<Buckets>${items}</Buckets></ListAllMyBucketsResult>`,
+  );
+}
+
+export function validBucketName(name: string): boolean {
+  return /^[A-Za-z0-9][A-Za-z0-9._-]{0,254}$/.test(name);
+}
+
+async function createBucket(store: Store, ctx: Ctx): Promise<void> {
+  allowBucket(ctx);
+  await readSmallBody(ctx, MAX_XML_BODY);
+  if (!validBucketName(ctx.bucket)) {
+    throw new S3Error('InvalidBucketName', 'The specified bucket is not valid.', 400);
+  }
+  if (!store.hasBucket(ctx.bucket)) {
+    if (!ctx.grant.admin) throw new S3Error('AccessDenied', 'Access Denied.', 403);
+    await store.commit(() => store.createBucket(ctx.bucket));
+  }
+  ctx.res.setHeader('location', `/${ctx.bucket}`);
+  sendEmpty(ctx.res, 200);
+}
+
+// ---------------------------------------------------------------- listings
+
+function intParam(q: Map<string, string>, name: string, fallback: number, max: number): number {
+  const text = q.get(name);
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) {
+    throw new S3Error('InvalidArgument', `${name} must be a non-negative integer.`, 400);
+  }
+  return Math.min(value, max);
+}
+
+function encodeToken(value: unknown): string {
+  return Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
+}
+
+function decodeToken(text: string): unknown {
+  try {
+    return JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+  } catch {
+    throw new S3Error('InvalidArgument', 'The continuation token provided is incorrect.', 400);
+  }
+}
+
+function badToken(): S3Error {
+  return new S3Error('InvalidArgument', 'The continuation token provided is incorrect.', 400);
+}
+
+function isoTime(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+function etagOf(node: NodeRow): string {
+  return `"${node.kind === FOLDER ? EMPTY_MD5 : node.etag}"`;
+}
+
+function objectXml(node: NodeRow, encode: (s: string) => string, owner: boolean, extra = ''): string {
+  return (
+    '<Contents>' +
+    el('Key', encode(node.key)) +
+    el('LastModified', isoTime(node.mtime)) +
+    el('ETag', etagOf(node)) +
+    el('Size', node.size) +
+    (owner ? OWNER : '') +
+    '<StorageClass>STANDARD</StorageClass>' +
+    extra +
+    '</Contents>'
+  );
+}
+
+interface Position {
+  key: string;
+  inclusive: boolean;
+}
+
+/** The position just past every key that starts with `prefix`. */
+function pastPrefix(prefix: string): Position {
+  const last = prefix.charCodeAt(prefix.length - 1);
+  return { key: prefix.slice(0, -1) + String.fromCharCode(last + 1), inclusive: true };
+}
+
+function listObjects(store: Store, ctx: Ctx): void {
+  const q = ctx.query;
+  if (q.has(PARENT_RES_ID_PARAM)) return listChildren(store, ctx);
+  const v2 = q.get('list-type') === '2';
+  const prefix = q.get('prefix') ?? '';
+  const delimiter = q.get('delimiter') ?? '';
+  const maxKeys = intParam(q, 'max-keys', 1000, 1000);
+  const urlEncoded = q.get('encoding-type') === 'url';
+  if (q.has('encoding-type') && !urlEncoded) {
+    throw new S3Error('InvalidArgument', 'Invalid Encoding Method specified in Request', 400);
+  }
+  const encode = urlEncoded ? (s: string) => uriEncode(s, true) : (s: string) => s;
+
+  let pos: Position = { key: prefix, inclusive: true };
+  const token = q.get('continuation-token');
+  const after = v2 ? q.get('start-after') : q.get('marker');
+  if (v2 && token !== undefined) {
+    const t = decodeToken(token);
+    if (!Array.isArray(t) || t[0] !== 'k' || typeof t[1] !== 'string') throw badToken();
+    pos = { key: t[1], inclusive: t[2] === 1 };
+  } else if (after !== undefined && after !== '' && after >= prefix) {
+    pos =
+      delimiter !== '' &&
+      after.endsWith(delimiter) &&
+      after.indexOf(delimiter, prefix.length) === after.length - delimiter.length
+        ? pastPrefix(after)
+        : { key: after, inclusive: false };
+  }
+
+  const contents: NodeRow[] = [];
+  const prefixes: string[] = [];
+  let truncated = false;
+  let lastEmitted = '';
+  let done = false;
+  while (!done) {
+    const want = maxKeys - contents.length - prefixes.length + 1;
+    const rows = store.objects(ctx.bucket, pos.key, pos.inclusive, Math.min(want, 1001));
+    let seeked = false;
+    for (const row of rows) {
+      if (!row.key.startsWith(prefix)) {
+        done = true;
+        break;
+      }
+      const cut = delimiter === '' ? -1 : row.key.indexOf(delimiter, prefix.length);
+      if (contents.length + prefixes.length >= maxKeys) {
+        truncated = true;
+        done = true;
+        break;
+      }
+      if (cut >= 0) {
+        const common = row.key.slice(0, cut + delimiter.length);
+        prefixes.push(common);
+        lastEmitted = common;
+        pos = pastPrefix(common);
+        seeked = true;
+        break;
+      }
+      contents.push(row);
+      lastEmitted = row.key;
+      pos = { key: row.key, inclusive: false };
+    }
+    if (!seeked && rows.length < Math.min(want, 1001)) done = true;
+  }
+
+  let head = `${el('Name', ctx.bucket)}${el('Prefix', encode(prefix))}`;
+  if (delimiter !== '') head += el('Delimiter', encode(delimiter));
+  head += el('MaxKeys', maxKeys);
+  if (urlEncoded) head += el('EncodingType', 'url');
+  head += el('IsTruncated', truncated);
+  let body: string;
+  if (v2) {
+    head += el('KeyCount', contents.length + prefixes.length);
+    if (token !== undefined) head += el('ContinuationToken', token);
+    if (after !== undefined) head += el('StartAfter', encode(after));
+    if (truncated) head += el('NextContinuationToken', encodeToken(['k', pos.key, pos.inclusive ? 1 : 0]));
+    body = contents.map((n) => objectXml(n, encode, q.get('fetch-owner') === 'true')).join('');
+  } else {
+    head += el('Marker', encode(after ?? ''));
+    if (truncated) head += el('NextMarker', encode(lastEmitted));
+    body = contents.map((n) => objectXml(n, encode, true)).join('');
+  }
+  body += prefixes.map((p) => `<CommonPrefixes>${el('Prefix', encode(p))}</CommonPrefixes>`).join('');
+  sendXml(ctx.res, `<ListBucketResult xmlns="${S3_NAMESPACE}">${head}${body}</ListBucketResult>`);
+}
+
+/** The drive's fields of an entry, carried by folders and files alike. */
+function driveFields(node: NodeRow): string {
+  return (
+    el('ResId', String(node.res_id)) +
+    el('Num', node.num) +
+    el('FileType', node.file_type) +
+    el('Job', node.job) +
+    el('Group', node.grp) +
+    el('ModTime', isoTime(node.mtime))
+  );
+}
+
+/** One level below a resource id: folders (as CommonPrefixes) first, then files, each by name. */
+function listChildren(store: Store, ctx: Ctx): void {
+  const q = ctx.query;
+  const parentText = q.get(PARENT_RES_ID_PARAM) ?? '';
+  if (!/^\d{1,15}$/.test(parentText)) {
+    throw new S3Error('InvalidArgument', `${PARENT_RES_ID_PARAM} must be a resource id.`, 400);
+  }
+  const parent = Number(parentText);
+  const maxKeys = intParam(q, 'max-keys', 1000, 1000);
+  const urlEncoded = q.get('encoding-type') === 'url';
+  const encode = urlEncoded ? (s: string) => uriEncode(s, true) : (s: string) => s;
+  let after: [number, string] | undefined;
+  const token = q.get('continuation-token');
+  if (token !== undefined) {
+    const t = decodeToken(token);
+    if (
+      !Array.isArray(t) ||
+      t[0] !== 'r' ||
+      t[1] !== parentText ||
+      typeof t[2] !== 'number' ||
+      typeof t[3] !== 'string'
+    ) {
+      throw badToken();
+    }
+    after = [t[2], t[3]];
+  }
+  const exists = parent === ROOT_RES_ID || store.nodeById(ctx.bucket, parent)?.kind === FOLDER;
+  const rows = exists ? store.children(ctx.bucket, parent, after, maxKeys + 1) : [];
+  const truncated = rows.length > maxKeys;
+  const shown = truncated ? rows.slice(0, maxKeys) : rows;
+  let head =
+    el('Name', ctx.bucket) +
+    el('Prefix', '') +
+    el('ParentResId', parentText) +
+    el('MaxKeys', maxKeys) +
+    (urlEncoded ? el('EncodingType', 'url') : '') +
+    el('KeyCount', shown.length) +
+    el('IsTruncated', truncated);
+  if (token !== undefined) head += el('ContinuationToken', token);
+  if (truncated) {
+    const last = shown[shown.length - 1];
+    head += el('NextContinuationToken', encodeToken(['r', parentText, last.kind, last.name]));
+  }
+  const body = shown
+    .map((node) =>
+      node.kind === FOLDER
+        ? `<CommonPrefixes>${el('Prefix', encode(node.name + '/'))}${el('Key', encode(node.key))}${el('Size', 0)}${driveFields(node)}</CommonPrefixes>`
+        : objectXml(node, encode, false, el('Name', encode(node.name)) + driveFields(node)),
+    )
+    .join('');
+  sendXml(ctx.res, `<ListBucketResult xmlns="${S3_NAMESPACE}">${head}${body}</ListBucketResult>`);
+}
+
+// ---------------------------------------------------------------- objects
+
+function userMeta(req: http.IncomingMessage): Record<string, string> {
+  const meta: Record<string, string> = {};
+  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+    const name = req.rawHeaders[i].toLowerCase();
+    if (name.startsWith('x-amz-meta-')) meta[name.slice('x-amz-meta-'.length)] = req.rawHeaders[i + 1];
+  }
+  return meta;
+}
+
+/** The drive fields a file takes from its metadata; render results are marked by their bucket. */
+export function fieldsFromMeta(bucket: string, meta: Record<string, string>) {
+  return {
+    num: meta.num ?? '',
+    fileType: meta.filetype ?? (bucket.endsWith(RESULT_BUCKET_SUFFIX) ? 'result' : ''),
+    job: meta.job ?? '',
+    group: meta.group ?? '',
+  };
+}
+
+async function putObject(store: Store, ctx: Ctx): Promise<void> {
+  const meta = userMeta(ctx.req);
+  const mtime = Date.now();
+  if (ctx.key.endsWith('/')) {
+    const data = await readSmallBody(ctx, 0).catch((error: unknown) => {
+      if (error instanceof S3Error && error.code === 'MaxMessageLengthExceeded') {
+        throw new S3Error('InvalidArgument', 'A folder key (ending in "/") takes no content.', 400);
+      }
+      throw error;
+    });
+    if (data.length !== 0) throw new Error('folder body was not empty');
+    const parentText = meta.parentresid;
+    let parent: number | undefined;
+    if (parentText !== undefined) {
+      if (!/^\d{1,15}$/.test(parentText)) {
+        throw new S3Error('InvalidArgument', 'x-amz-meta-parentresid must be a resource id.', 400);
+      }
+      parent = Number(parentText);
+    }
+    const node = await store.commit(() => store.putFolder(ctx.bucket, ctx.key, parent, mtime));
+    ctx.res.setHeader('etag', etagOf(node));
+    ctx.res.setHeader('x-res-id', String(node.res_id));
+    return sendEmpty(ctx.res, 200);
+  }
+  const blob = await writeBody(store, ctx);
+  let result;
+  try {
+    result = await store.commit(
+      () =>
+        store.putFile(ctx.bucket, ctx.key, {
+          size: blob.size,
+          etag: blob.md5.toString('hex'),
+          blobs: [[blob.id, blob.size]],
+          contentType: ctx.req.headers['content-type'] ?? '',
+          meta,
+          mtime,
+          ...fieldsFromMeta(ctx.bucket, meta),
+        }),
+      [blob.dir],
+    );
+  } catch (error) {
+    store.discardBlobs([blob.id]);
+    throw error;
+  }
+  store.discardBlobs(result.oldBlobs);
+  ctx.res.setHeader('etag', etagOf(result.node));
+  ctx.res.setHeader('x-res-id', String(result.node.res_id));
+  sendEmpty(ctx.res, 200);
+}
+
+type Range = { start: number; end: number } | undefined;
+
+/** A single "bytes=" range; anything we cannot serve as one range yields the whole object. */
+function parseRange(header: string | undefined, size: number): Range {
+  if (header === undefined) return undefined;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (m === null) return undefined;
+  const unsatisfiable = new S3Error('InvalidRange', 'The requested range is not satisfiable.', 416);
+  if (m[1] === '') {
+    if (m[2] === '') return undefined;
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) throw unsatisfiable;
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (m[2] !== '' && Number(m[2]) < start) return undefined;
+  if (start >= size) throw unsatisfiable;
+  return { start, end };
+}
+
+async function getObject(store: Store, ctx: Ctx, withBody: boolean): Promise<void> {
+  const node = store.node(ctx.bucket, ctx.key);
+  if (node === undefined || node.marker !== 1) {
+    throw new S3Error('NoSuchKey', 'The specified key does not exist.', 404);
+  }
+  const res = ctx.res;
+  let range: Range;
+  try {
+    range = parseRange(ctx.req.headers.range, node.size);
+  } catch (error) {
+    if (error instanceof S3Error) res.setHeader('content-range', `bytes */${node.size}`);
+    throw error;
+  }
+  res.setHeader('accept-ranges', 'bytes');
+  res.setHeader('etag', etagOf(node));
+  res.setHeader('last-modified', new Date(node.mtime).toUTCString());
+  res.setHeader('content-type', node.content_type || 'binary/octet-stream');
+  res.setHeader('x-res-id', String(node.res_id));
+  for (const [name, value] of Object.entries(JSON.parse(node.meta) as Record<string, string>)) {
+    res.setHeader(`x-amz-meta-${name}`, value);
+  }
+  const start = range?.start ?? 0;
+  const end = range?.end ?? node.size - 1;
+  res.setHeader('content-length', Math.max(0, end - start + 1));
+  if (range !== undefined) {
+    res.statusCode = 206;
+    res.setHeader('content-range', `bytes ${start}-${end}/${node.size}`);
+  } else {
+    res.statusCode = 200;
+  }
+  if (!withBody || end < start) {
+    res.end();
+    return;
+  }
+  const blobs = parseBlobs(node.blobs);
+  const pieces: { path: string; start: number; end: number }[] = [];
+  let offset = 0;
+  for (const [id, size] of blobs) {
+    const from = Math.max(start, offset);
+    const to = Math.min(end, offset + size - 1);
+    if (from <= to) pieces.push({ path: store.blobPath(id), start: from - offset, end: to - offset });
+    offset += size;
+  }
+  const open = (p: (typeof pieces)[number]) =>
+    createReadStream(p.path, { start: p.start, end: p.end, highWaterMark: 1 << 20 });
+  try {
+    if (pieces.length === 1) {
+      await pipeline(open(pieces[0]), res);
+    } else {
+      await pipeline(
+        Readable.from(
+          (async function* () {
+            for (const piece of pieces) yield* open(piece);
+          })(),
+        ),
+        res,
+      );
+    }
+  } catch (error) {
+    // A client that hangs up mid-download is normal; anything else is a fault worth a line.
+    if (!res.destroyed || !(error as NodeJS.ErrnoException).code?.startsWith('ERR_STREAM_PREMATURE_CLOSE')) {
+      console.error(`farm-store: sending ${ctx.bucket}/${ctx.key} failed:`, error);
+    }
+    res.destroy();
+  }
+}
+
+async function deleteObject(store: Store, ctx: Ctx): Promise<void> {
+  const blobs = await store.commit(() => store.deleteKey(ctx.bucket, ctx.key));
+  store.discardBlobs(blobs);
+  sendEmpty(ctx.res, 204);
+}
+
+async function deleteObjects(store: Store, ctx: Ctx): Promise<void> {
+  const xml = await readSmallBody(ctx, MAX_XML_BODY);
+  let doc: { Delete?: { Quiet?: string; Object?: { Key?: string }[] } };
+  try {
+    doc = xmlParser.parse(xml.toString('utf8')) as typeof doc;
+  } catch (error) {
+    throw new S3Error(
+      'MalformedXML',
+      `The XML you provided was not well-formed: ${(error as Error).message}`,
+      400,
+    );
+  }
+  const objects = doc.Delete?.Object ?? [];
+  const keys = objects.map((o) => o.Key ?? '');
+  if (keys.length === 0 || keys.length > 1000 || keys.some((k) => k === '')) {
+    throw new S3Error('MalformedXML', 'The XML you provided did not name 1 to 1000 keys.', 400);
+  }
+  const blobs = await store.commit(() => keys.flatMap((key) => store.deleteKey(ctx.bucket, key)));
+  store.discardBlobs(blobs);
+  const quiet = doc.Delete?.Quiet === 'true';
+  const deleted = quiet ? '' : keys.map((k) => `<Deleted>${el('Key', k)}</Deleted>`).join('');
+  sendXml(ctx.res, `<DeleteResult xmlns="${S3_NAMESPACE}">${deleted}</DeleteResult>`);
+}
+
+// ---------------------------------------------------------------- multipart uploads
+
+async function createUpload(store: Store, ctx: Ctx): Promise<void> {
+  if (ctx.key.endsWith('/')) throw new S3Error('InvalidArgument', 'A folder key takes no content.', 400);
+  await readSmallBody(ctx, MAX_XML_BODY);
+  const meta = userMeta(ctx.req);
+  const uploadId = await store.commit(() =>
+    store.createUpload(ctx.bucket, ctx.key, ctx.req.headers['content-type'] ?? '', meta),
+  );
+  sendXml(
+    ctx.res,
+    `<InitiateMultipartUploadResult xmlns="${S3_NAMESPACE}">${el('Bucket', ctx.bucket)}${el('Key', ctx.key)}` +
+      `${el('UploadId', uploadId)}</InitiateMultipartUploadResult>`,
+  );
+}
+
+function uploadOf(store: Store, ctx: Ctx) {
+  const upload = store.upload(ctx.query.get('uploadId') ?? '');
+  if (upload === undefined || upload.bucket !== ctx.bucket || upload.key !== ctx.key) {
+    throw new S3Error('NoSuchUpload', 'The specified upload does not exist.', 404);
+  }
+  return upload;
+}
+
+async function uploadPart(store: Store, ctx: Ctx): Promise<void> {
+  const upload = uploadOf(store, ctx);
+  const partNo = Number(ctx.query.get('partNumber'));
+  if (!Number.isInteger(partNo) || partNo < 1 || partNo > 10000) {
+    throw new S3Error('InvalidArgument', 'Part number must be an integer between 1 and 10000.', 400);
+  }
+  const blob = await writeBody(store, ctx);
+  const etag = blob.md5.toString('hex');
+  let replaced: string | undefined;
+  try {
+    replaced = await store.commit(
+      () => store.putPart(upload.upload_id, partNo, blob.size, etag, blob.id),
+      [blob.dir],
+    );
+  } catch (error) {
+    store.discardBlobs([blob.id]);
+    throw error;
+  }
+  if (replaced !== undefined) store.discardBlobs([replaced]);
+  ctx.res.setHeader('etag', `"${etag}"`);
+  sendEmpty(ctx.res, 200);
+}
+
+async function completeUpload(store: Store, ctx: Ctx): Promise<void> {
+  const upload = uploadOf(store, ctx);
+  const xml = await readSmallBody(ctx, MAX_XML_BODY);
+  let doc: { CompleteMultipartUpload?: { Part?: { PartNumber?: string; ETag?: string }[] } };
+  try {
+    doc = xmlParser.parse(xml.toString('utf8')) as typeof doc;
+  } catch (error) {
+    throw new S3Error(
+      'MalformedXML',
+      `The XML you provided was not well-formed: ${(error as Error).message}`,
+      400,
+    );
+  }
+  const listed = (doc.CompleteMultipartUpload?.Part ?? []).map((p) => ({
+    partNo: Number(p.PartNumber),
+    etag: p.ETag ?? '',
+  }));
+  if (listed.some((p) => !Number.isInteger(p.partNo))) {
+    throw new S3Error('MalformedXML', 'A part has no valid PartNumber.', 400);
+  }
+  const meta = JSON.parse(upload.meta) as Record<string, string>;
+  const { node, discard } = await store.commit(() =>
+    store.completeUpload(upload.upload_id, listed, {
+      mtime: Date.now(),
+      ...fieldsFromMeta(ctx.bucket, meta),
+    }),
+  );
+  store.discardBlobs(discard);
+  ctx.res.setHeader('x-res-id', String(node.res_id));
+  sendXml(
+    ctx.res,
+    `<CompleteMultipartUploadResult xmlns="${S3_NAMESPACE}">${el('Location', `/${ctx.bucket}/${ctx.key}`)}` +
+      `${el('Bucket', ctx.bucket)}${el('Key', ctx.key)}${el('ETag', etagOf(node))}</CompleteMultipartUploadResult>`,
+  );
+}
+
+async function abortUpload(store: Store, ctx: Ctx): Promise<void> {
+  const upload = uploadOf(store, ctx);
+  const blobs = await store.commit(() => store.abortUpload(upload.upload_id));
+  store.discardBlobs(blobs);
+  sendEmpty(ctx.res, 204);
+}
+
+function listParts(store: Store, ctx: Ctx): void {
+  const upload = uploadOf(store, ctx);
+  const maxParts = intParam(ctx.query, 'max-parts', 1000, 1000);
+  const marker = intParam(ctx.query, 'part-number-marker', 0, 10000);
+  const rows = store.parts(upload.upload_id, marker, maxParts + 1);
+  const truncated = rows.length > maxParts;
+  const shown = truncated ? rows.slice(0, maxParts) : rows;
+  const parts = shown
+    .map(
+      (p) =>
+        `<Part>${el('PartNumber', p.part_no)}${el('LastModified', isoTime(p.mtime))}` +
+        `${el('ETag', `"${p.etag}"`)}${el('Size', p.size)}</Part>`,
+    )
+    .join('');
+  const next = shown.length > 0 ? shown[shown.length - 1].part_no : marker;
+  sendXml(
+    ctx.res,
+    `<ListPartsResult xmlns="${S3_NAMESPACE}">${el('Bucket', ctx.bucket)}${el('Key', ctx.key)}` +
+      `${el('UploadId', upload.upload_id)}<Initiator><ID>farm-store</ID><DisplayName>farm-store</DisplayName></Initiator>` +
+      `${OWNER}<StorageClass>STANDARD</StorageClass>${el('PartNumberMarker', marker)}` +
+      `${el('NextPartNumberMarker', next)}${el('MaxParts', maxParts)}${el('IsTruncated', truncated)}${parts}</ListPartsResult>`,
+  );
+}
+
+function listUploads(store: Store, ctx: Ctx): void {
+  const prefix = ctx.query.get('prefix') ?? '';
+  const maxUploads = intParam(ctx.query, 'max-uploads', 1000, 1000);
+  const rows = store.uploads(ctx.bucket, prefix, maxUploads + 1).filter((u) => u.key.startsWith(prefix));
+  const truncated = rows.length > maxUploads;
+  const shown = truncated ? rows.slice(0, maxUploads) : rows;
+  const items = shown
+    .map(
+      (u) =>
+        `<Upload>${el('Key', u.key)}${el('UploadId', u.upload_id)}${OWNER}` +
+        `<StorageClass>STANDARD</StorageClass>${el('Initiated', isoTime(u.created))}</Upload>`,
+    )
+    .join('');
+  sendXml(
+    ctx.res,
+    `<ListMultipartUploadsResult xmlns="${S3_NAMESPACE}">${el('Bucket', ctx.bucket)}${el('Prefix', prefix)}` +
+      `${el('MaxUploads', maxUploads)}${el('IsTruncated', truncated)}${items}</ListMultipartUploadsResult>`,
+  );
+}

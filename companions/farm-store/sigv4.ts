@@ -1,0 +1,432 @@
+// AWS Signature Version 4 verification for the store, in both forms S3 clients use: the
+// Authorization header and the presigned query. The canonical request is rebuilt from what came on
+// the wire (decoded, then re-encoded with S3's strict rules) so that clients that encode more or
+// less eagerly than we would still match.
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { Transform, type TransformCallback } from 'node:stream';
+import { S3Error } from './s3-error.js';
+
+export const UNSIGNED_PAYLOAD = 'UNSIGNED-PAYLOAD';
+export const STREAMING_SIGNED = 'STREAMING-AWS4-HMAC-SHA256-PAYLOAD';
+export const STREAMING_UNSIGNED_TRAILER = 'STREAMING-UNSIGNED-PAYLOAD-TRAILER';
+const EMPTY_SHA256 = createHash('sha256').digest('hex');
+const MAX_SKEW_MS = 15 * 60 * 1000;
+const MAX_PRESIGN_SECONDS = 7 * 24 * 3600;
+
+/** The parts of a request the signature covers. */
+export interface SignedRequestParts {
+  method: string;
+  /** Raw path as received, still percent-encoded. */
+  rawPath: string;
+  /** Raw query string without the "?". */
+  rawQuery: string;
+  /** Header name/value pairs as received (node's rawHeaders). */
+  rawHeaders: string[];
+}
+
+/** What a verified signature tells the rest of the request. */
+export interface VerifiedAuth {
+  accessKey: string;
+  /** The client's declared payload hash: a hex SHA-256, UNSIGNED-PAYLOAD or a streaming mode. */
+  payloadHash: string;
+  /** Seed for chunk signatures of aws-chunked bodies. */
+  chunkContext?: ChunkSigningContext;
+}
+
+export interface ChunkSigningContext {
+  signingKey: Buffer;
+  amzDate: string;
+  scope: string;
+  seedSignature: string;
+}
+
+/** Encodes as S3 expects in canonical requests: everything but unreserved characters is %XX. */
+export function uriEncode(text: string, keepSlash: boolean): string {
+  let out = '';
+  for (const byte of Buffer.from(text, 'utf8')) {
+    const c = String.fromCharCode(byte);
+    if (
+      (byte >= 0x41 && byte <= 0x5a) ||
+      (byte >= 0x61 && byte <= 0x7a) ||
+      (byte >= 0x30 && byte <= 0x39) ||
+      c === '-' ||
+      c === '_' ||
+      c === '.' ||
+      c === '~' ||
+      (keepSlash && c === '/')
+    ) {
+      out += c;
+    } else {
+      out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+    }
+  }
+  return out;
+}
+
+function decodeComponent(text: string, plusIsSpace: boolean): string {
+  try {
+    return decodeURIComponent(plusIsSpace ? text.replace(/\+/g, ' ') : text);
+  } catch {
+    throw new S3Error('InvalidURI', "Couldn't parse the specified URI.", 400);
+  }
+}
+
+/** Decoded query parameters in their received order. */
+export function parseQuery(rawQuery: string): [string, string][] {
+  if (rawQuery === '') return [];
+  return rawQuery
+    .split('&')
+    .filter((part) => part !== '')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      const name = eq < 0 ? part : part.slice(0, eq);
+      const value = eq < 0 ? '' : part.slice(eq + 1);
+      return [decodeComponent(name, true), decodeComponent(value, true)];
+    });
+}
+
+/** Path segments decoded; the canonical URI re-encodes each one. */
+export function decodePath(rawPath: string): string[] {
+  return rawPath.split('/').map((segment) => decodeComponent(segment, false));
+}
+
+function canonicalUri(rawPath: string): string {
+  return decodePath(rawPath)
+    .map((segment) => uriEncode(segment, false))
+    .join('/');
+}
+
+function canonicalQuery(params: [string, string][], exclude?: string): string {
+  return params
+    .filter(([name]) => name !== exclude)
+    .map(([name, value]) => [uriEncode(name, false), uriEncode(value, false)])
+    .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0))
+    .map(([name, value]) => `${name}=${value}`)
+    .join('&');
+}
+
+function headerMap(rawHeaders: string[]): Map<string, string> {
+  const map = new Map<string, string>();
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i].toLowerCase();
+    const value = rawHeaders[i + 1].trim().replace(/\s+/g, ' ');
+    const before = map.get(name);
+    map.set(name, before === undefined ? value : `${before},${value}`);
+  }
+  return map;
+}
+
+const signingKeys = new Map<string, Buffer>();
+
+function hmac(key: Buffer | string, data: string): Buffer {
+  return createHmac('sha256', key).update(data, 'utf8').digest();
+}
+
+export function signingKey(secret: string, date: string, region: string, service: string): Buffer {
+  const cacheKey = `${secret}\n${date}\n${region}\n${service}`;
+  let key = signingKeys.get(cacheKey);
+  if (key === undefined) {
+    key = hmac(hmac(hmac(hmac('AWS4' + secret, date), region), service), 'aws4_request');
+    if (signingKeys.size > 1000) signingKeys.clear();
+    signingKeys.set(cacheKey, key);
+  }
+  return key;
+}
+
+function sameHex(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Parses "YYYYMMDDTHHMMSSZ". */
+function parseAmzDate(text: string): number {
+  const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(text);
+  if (m === null) throw new S3Error('AccessDenied', 'X-Amz-Date is not in ISO 8601 basic format.', 403);
+  return Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
+}
+
+interface Credential {
+  accessKey: string;
+  date: string;
+  region: string;
+  service: string;
+}
+
+function parseCredential(text: string): Credential {
+  const parts = text.split('/');
+  if (parts.length !== 5 || parts[4] !== 'aws4_request' || parts[0] === '') {
+    throw new S3Error('AuthorizationHeaderMalformed', `The credential '${text}' is malformed.`, 400);
+  }
+  return { accessKey: parts[0], date: parts[1], region: parts[2], service: parts[3] };
+}
+
+/** Looks up a secret for an access key; undefined for unknown keys. */
+export type SecretLookup = (accessKey: string) => Promise<string | undefined>;
+
+/**
+ * Verifies the request's signature. Throws S3Error on any failure: unknown key
+ * (InvalidAccessKeyId), wrong signature (SignatureDoesNotMatch), stale or expired requests.
+ */
+export async function verifyRequest(
+  req: SignedRequestParts,
+  lookupSecret: SecretLookup,
+  now = Date.now(),
+): Promise<VerifiedAuth> {
+  const headers = headerMap(req.rawHeaders);
+  const params = parseQuery(req.rawQuery);
+  const query = new Map(params);
+  const authorization = headers.get('authorization');
+  let credential: Credential;
+  let signedHeaders: string[];
+  let signature: string;
+  let amzDate: string;
+  let payloadHash: string;
+  let presigned = false;
+
+  if (authorization !== undefined) {
+    const m = /^AWS4-HMAC-SHA256\s+(.*)$/.exec(authorization);
+    if (m === null) {
+      throw new S3Error('InvalidArgument', 'Only AWS4-HMAC-SHA256 authorization is supported.', 400);
+    }
+    const fields = new Map<string, string>();
+    for (const piece of m[1].split(',')) {
+      const eq = piece.indexOf('=');
+      if (eq > 0) fields.set(piece.slice(0, eq).trim(), piece.slice(eq + 1).trim());
+    }
+    const cred = fields.get('Credential');
+    const sh = fields.get('SignedHeaders');
+    const sig = fields.get('Signature');
+    if (cred === undefined || sh === undefined || sig === undefined) {
+      throw new S3Error('AuthorizationHeaderMalformed', 'The authorization header is malformed.', 400);
+    }
+    credential = parseCredential(cred);
+    signedHeaders = sh.split(';');
+    signature = sig;
+    const date = headers.get('x-amz-date') ?? headers.get('date');
+    if (date === undefined) throw new S3Error('AccessDenied', 'The request has no date.', 403);
+    amzDate = /^\d{8}T\d{6}Z$/.test(date) ? date : toAmzDate(new Date(date));
+    payloadHash = headers.get('x-amz-content-sha256') ?? UNSIGNED_PAYLOAD;
+    if (Math.abs(now - parseAmzDate(amzDate)) > MAX_SKEW_MS) {
+      throw new S3Error(
+        'RequestTimeTooSkewed',
+        'The difference between the request time and the current time is too large.',
+        403,
+      );
+    }
+  } else if (query.has('X-Amz-Signature')) {
+    presigned = true;
+    if (query.get('X-Amz-Algorithm') !== 'AWS4-HMAC-SHA256') {
+      throw new S3Error(
+        'AuthorizationQueryParametersError',
+        'X-Amz-Algorithm must be AWS4-HMAC-SHA256.',
+        400,
+      );
+    }
+    credential = parseCredential(query.get('X-Amz-Credential') ?? '');
+    signedHeaders = (query.get('X-Amz-SignedHeaders') ?? '').split(';');
+    signature = query.get('X-Amz-Signature') ?? '';
+    amzDate = query.get('X-Amz-Date') ?? '';
+    const expires = Number(query.get('X-Amz-Expires') ?? 'NaN');
+    if (!Number.isInteger(expires) || expires < 1 || expires > MAX_PRESIGN_SECONDS) {
+      throw new S3Error('AuthorizationQueryParametersError', 'X-Amz-Expires is out of range.', 400);
+    }
+    const signedAt = parseAmzDate(amzDate);
+    if (now < signedAt - MAX_SKEW_MS) throw new S3Error('AccessDenied', 'Request is not valid yet.', 403);
+    if (now > signedAt + expires * 1000) throw new S3Error('AccessDenied', 'Request has expired.', 403);
+    payloadHash =
+      query.get('X-Amz-Content-Sha256') ?? headers.get('x-amz-content-sha256') ?? UNSIGNED_PAYLOAD;
+  } else {
+    throw new S3Error('AccessDenied', 'Access Denied.', 403);
+  }
+
+  if (credential.date !== amzDate.slice(0, 8)) {
+    throw new S3Error('SignatureDoesNotMatch', 'The credential date does not match the request date.', 403);
+  }
+  if (!signedHeaders.includes('host')) {
+    throw new S3Error('AccessDenied', 'The host header must be signed.', 403);
+  }
+  const secret = await lookupSecret(credential.accessKey);
+  if (secret === undefined) {
+    throw new S3Error(
+      'InvalidAccessKeyId',
+      'The AWS Access Key Id you provided does not exist in our records.',
+      403,
+    );
+  }
+
+  const canonical = [
+    req.method,
+    canonicalUri(req.rawPath),
+    canonicalQuery(params, presigned ? 'X-Amz-Signature' : undefined),
+    signedHeaders.map((name) => `${name}:${headers.get(name) ?? ''}\n`).join(''),
+    signedHeaders.join(';'),
+    payloadHash,
+  ].join('\n');
+  const scope = `${credential.date}/${credential.region}/${credential.service}/aws4_request`;
+  const stringToSign = [
+    'AWS4-HMAC-SHA256',
+    amzDate,
+    scope,
+    createHash('sha256').update(canonical, 'utf8').digest('hex'),
+  ].join('\n');
+  const key = signingKey(secret, credential.date, credential.region, credential.service);
+  const expected = createHmac('sha256', key).update(stringToSign, 'utf8').digest('hex');
+  if (!sameHex(expected, signature.toLowerCase())) {
+    throw new S3Error(
+      'SignatureDoesNotMatch',
+      'The request signature we calculated does not match the signature you provided.',
+      403,
+    );
+  }
+  const auth: VerifiedAuth = { accessKey: credential.accessKey, payloadHash };
+  if (payloadHash === STREAMING_SIGNED) {
+    auth.chunkContext = { signingKey: key, amzDate, scope, seedSignature: expected };
+  }
+  return auth;
+}
+
+export function toAmzDate(date: Date): string {
+  if (Number.isNaN(date.getTime())) throw new S3Error('AccessDenied', 'The request date is invalid.', 403);
+  return date
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
+}
+
+/**
+ * Decodes an aws-chunked body ("<hex size>[;chunk-signature=<sig>]\r\n<data>\r\n"... up to a
+ * zero-size chunk, then optional trailers). With a signing context every chunk's signature is
+ * checked against the previous one, so a tampered body fails before it is stored.
+ */
+export class AwsChunkedDecoder extends Transform {
+  private header = '';
+  private remaining = 0;
+  private state: 'header' | 'data' | 'data-crlf' | 'trailer' | 'done' = 'header';
+  private chunkHash = createHash('sha256');
+  private chunkSignature = '';
+  private previousSignature: string;
+  private trailerLine = '';
+  decodedLength = 0;
+
+  constructor(private readonly context: ChunkSigningContext | undefined) {
+    super();
+    this.previousSignature = context?.seedSignature ?? '';
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    try {
+      this.consume(chunk);
+      done();
+    } catch (error) {
+      done(error as Error);
+    }
+  }
+
+  override _flush(done: TransformCallback): void {
+    if (this.state !== 'done' && !(this.state === 'trailer' && this.trailerLine === '')) {
+      done(new S3Error('IncompleteBody', 'The aws-chunked body ended before its last chunk.', 400));
+      return;
+    }
+    done();
+  }
+
+  private consume(buf: Buffer): void {
+    let pos = 0;
+    while (pos < buf.length) {
+      if (this.state === 'header') {
+        const nl = buf.indexOf(0x0a, pos);
+        const end = nl < 0 ? buf.length : nl + 1;
+        this.header += buf.toString('latin1', pos, end);
+        pos = end;
+        if (this.header.length > 4096) throw this.malformed();
+        if (nl >= 0) this.startChunk();
+      } else if (this.state === 'data') {
+        const take = Math.min(this.remaining, buf.length - pos);
+        const slice = buf.subarray(pos, pos + take);
+        if (this.context !== undefined) this.chunkHash.update(slice);
+        this.push(slice);
+        this.decodedLength += take;
+        this.remaining -= take;
+        pos += take;
+        if (this.remaining === 0) {
+          this.state = 'data-crlf';
+          this.header = '';
+        }
+      } else if (this.state === 'data-crlf') {
+        this.header += String.fromCharCode(buf[pos]);
+        pos += 1;
+        if (this.header.length === 2) {
+          if (this.header !== '\r\n') throw this.malformed();
+          this.finishChunk();
+          this.header = '';
+          this.state = 'header';
+        }
+      } else if (this.state === 'trailer') {
+        const nl = buf.indexOf(0x0a, pos);
+        const end = nl < 0 ? buf.length : nl + 1;
+        this.trailerLine += buf.toString('latin1', pos, end);
+        pos = end;
+        if (this.trailerLine.length > 8192) throw this.malformed();
+        if (nl >= 0) {
+          // Trailing checksums are accepted as sent: the body is already covered by our own MD5.
+          const line = this.trailerLine.trim();
+          this.trailerLine = '';
+          if (line === '') this.state = 'done';
+        }
+      } else {
+        // Bytes after the final chunk: ignore a stray CRLF, refuse anything else.
+        if (buf[pos] !== 0x0d && buf[pos] !== 0x0a) throw this.malformed();
+        pos += 1;
+      }
+    }
+  }
+
+  private malformed(): S3Error {
+    return new S3Error('InvalidChunkSizeError', 'The aws-chunked body is malformed.', 400);
+  }
+
+  private startChunk(): void {
+    const line = this.header.replace(/\r?\n$/, '');
+    this.header = '';
+    const [sizeText, ...extensions] = line.split(';');
+    if (!/^[0-9a-fA-F]{1,16}$/.test(sizeText)) throw this.malformed();
+    this.remaining = parseInt(sizeText, 16);
+    this.chunkSignature = '';
+    for (const ext of extensions) {
+      const eq = ext.indexOf('=');
+      if (eq > 0 && ext.slice(0, eq).trim() === 'chunk-signature')
+        this.chunkSignature = ext.slice(eq + 1).trim();
+    }
+    this.chunkHash = createHash('sha256');
+    if (this.remaining === 0) {
+      this.finishChunk();
+      // The last chunk is followed by trailers (possibly none) and an empty line.
+      this.state = 'trailer';
+      this.trailerLine = '';
+    } else {
+      this.state = 'data';
+    }
+  }
+
+  private finishChunk(): void {
+    if (this.context === undefined) return;
+    const stringToSign = [
+      'AWS4-HMAC-SHA256-PAYLOAD',
+      this.context.amzDate,
+      this.context.scope,
+      this.previousSignature,
+      EMPTY_SHA256,
+      this.chunkHash.digest('hex'),
+    ].join('\n');
+    const expected = createHmac('sha256', this.context.signingKey).update(stringToSign, 'utf8').digest('hex');
+    if (!sameHex(expected, this.chunkSignature.toLowerCase())) {
+      throw new S3Error(
+        'SignatureDoesNotMatch',
+        'The chunk signature we calculated does not match the one you provided.',
+        403,
+      );
+    }
+    this.previousSignature = expected;
+  }
+}
