@@ -1,0 +1,97 @@
+// Child programs of the demo stack: started with node, watched for their ready line, stopped
+// together.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { createInterface } from 'node:readline';
+
+export interface Child {
+  name: string;
+  process: ChildProcess;
+  /** The JSON record of the child's ready line. */
+  ready: Record<string, unknown>;
+}
+
+/** A loopback port that was free a moment ago (the child binds it right after). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port: 0 }, () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => (port > 0 ? resolve(port) : reject(new Error('no free port'))));
+    });
+  });
+}
+
+/**
+ * Starts `node script args` and resolves once it prints `<marker> {json}`. Everything else it
+ * prints goes to our stderr, prefixed with its name, so that our stdout carries only our own line.
+ */
+export function startChild(
+  name: string,
+  script: string,
+  args: string[],
+  marker: string,
+  timeoutMs: number,
+): Promise<Child> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let settled = false;
+    const settle = (err: Error | null, ready?: Record<string, unknown>) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (err !== null) {
+        child.kill('SIGKILL');
+        reject(err);
+      } else resolve({ name, process: child, ready: ready ?? {} });
+    };
+    const timer = setTimeout(
+      () => settle(new Error(`${name} printed no ${marker} line within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (!settled && line.startsWith(`${marker} `)) {
+        try {
+          const record: unknown = JSON.parse(line.slice(marker.length + 1));
+          if (typeof record !== 'object' || record === null) throw new Error('not an object');
+          settle(null, record as Record<string, unknown>);
+        } catch (err) {
+          settle(new Error(`${name} printed a bad ${marker} line (${(err as Error).message}): ${line}`));
+        }
+        return;
+      }
+      process.stderr.write(`[${name}] ${line}\n`);
+    });
+    createInterface({ input: child.stderr }).on('line', (line) =>
+      process.stderr.write(`[${name}] ${line}\n`),
+    );
+    child.once('error', (err) => settle(new Error(`${name} could not be started: ${err.message}`)));
+    child.once('exit', (code, signal) =>
+      settle(new Error(`${name} exited before it was ready (${signal ?? code})`)),
+    );
+  });
+}
+
+/** Sends SIGTERM to the running children and waits for them, with SIGKILL after the grace time. */
+export async function stopChildren(children: Child[], graceMs: number): Promise<void> {
+  await Promise.all(
+    children.map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          const p = c.process;
+          if (p.exitCode !== null || p.signalCode !== null) return resolve();
+          const timer = setTimeout(() => {
+            process.stderr.write(`stack: ${c.name} did not stop in ${graceMs} ms, killing it\n`);
+            p.kill('SIGKILL');
+          }, graceMs);
+          p.once('exit', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          p.kill('SIGTERM');
+        }),
+    ),
+  );
+}

@@ -1,0 +1,133 @@
+// The demo stack: `node dist/companions/stack/main.js --data DIR [--control-token T]
+// [--cloud-port N]` starts the seeded cloud and the farm stores of farms 1 and 2 on loopback,
+// prints one `STACK_READY {...}` line, and stops them all on SIGTERM/SIGINT, at exit, or when
+// one of them dies.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { freePort, startChild, stopChildren, type Child } from './children.js';
+
+const READY_TIMEOUT_MS = 30_000;
+const STOP_GRACE_MS = 5_000;
+const FARM_IDS = ['1', '2'];
+const here = dirname(fileURLToPath(import.meta.url));
+
+function fail(message: string): never {
+  process.stderr.write(`stack: ${message}\n`);
+  process.exit(2);
+}
+
+function parse() {
+  try {
+    const { values } = parseArgs({
+      args: process.argv.slice(2),
+      options: {
+        data: { type: 'string' },
+        'control-token': { type: 'string' },
+        'cloud-port': { type: 'string' },
+        // Where the farm-store program is; tests point it at a stand-in.
+        'farm-store-program': { type: 'string' },
+      },
+      strict: true,
+    });
+    if (values.data === undefined || values.data === '') throw new Error('--data DIR is required');
+    const cloudPort = values['cloud-port'] === undefined ? 0 : Number(values['cloud-port']);
+    if (!Number.isInteger(cloudPort) || cloudPort < 0 || cloudPort > 65535)
+      throw new Error('--cloud-port is not a port');
+    return {
+      data: resolve(values.data),
+      controlToken: values['control-token'],
+      cloudPort,
+      farmStore: resolve(values['farm-store-program'] ?? join(here, '../farm-store/main.js')),
+    };
+  } catch (err) {
+    fail((err as Error).message);
+  }
+}
+
+async function main(): Promise<void> {
+  const args = parse();
+  const children: Child[] = [];
+  let stopping = false;
+  const stopAll = async (why: string, exitCode: number) => {
+    if (stopping) return;
+    stopping = true;
+    process.stderr.write(`stack: ${why}, stopping\n`);
+    await stopChildren(children, STOP_GRACE_MS);
+    process.exit(exitCode);
+  };
+  process.on('SIGTERM', () => void stopAll('SIGTERM', 0));
+  process.on('SIGINT', () => void stopAll('SIGINT', 0));
+  // Last resort when we go down some other way: never leave the children behind.
+  process.on('exit', () => {
+    for (const c of children)
+      if (c.process.exitCode === null && c.process.signalCode === null) c.process.kill('SIGKILL');
+  });
+  const watch = (child: Child) => {
+    children.push(child);
+    child.process.once('exit', (code, signal) => void stopAll(`${child.name} exited (${signal ?? code})`, 1));
+  };
+
+  const internalToken = randomBytes(24).toString('hex');
+  const farmPorts = new Map<string, number>();
+  for (const id of FARM_IDS) farmPorts.set(id, await freePort());
+  const farmUrl = (id: string) => `http://127.0.0.1:${farmPorts.get(id)}`;
+
+  try {
+    const cloudData = join(args.data, 'cloud');
+    mkdirSync(cloudData, { recursive: true });
+    const cloudArgs = [
+      '--data',
+      cloudData,
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(args.cloudPort),
+      '--seed',
+    ];
+    cloudArgs.push('--internal-token', internalToken);
+    for (const id of FARM_IDS) cloudArgs.push('--farm', `${id}=${farmUrl(id)}`);
+    if (args.controlToken !== undefined) cloudArgs.push('--control-token', args.controlToken);
+    const cloud = await startChild(
+      'cloud',
+      join(here, '../cloud/main.js'),
+      cloudArgs,
+      'CLOUD_READY',
+      READY_TIMEOUT_MS,
+    );
+    watch(cloud);
+    const cloudUrl = String(cloud.ready.url);
+
+    const farms: Record<string, string> = {};
+    for (const id of FARM_IDS) {
+      const farmData = join(args.data, `farm-${id}`);
+      mkdirSync(farmData, { recursive: true });
+      const store = await startChild(
+        `farm-store-${id}`,
+        args.farmStore,
+        [
+          ...['--data', farmData, '--host', '127.0.0.1', '--port', String(farmPorts.get(id))],
+          ...['--cloud', cloudUrl, '--internal-token', internalToken, '--farm-id', id],
+        ],
+        'FARM_STORE_READY',
+        READY_TIMEOUT_MS,
+      );
+      watch(store);
+      // The cloud already tells clients this address; a store elsewhere would be unreachable.
+      if (String(store.ready.url) !== farmUrl(id)) {
+        throw new Error(`farm store ${id} listens on ${String(store.ready.url)}, not on ${farmUrl(id)}`);
+      }
+      farms[id] = farmUrl(id);
+    }
+    if (stopping) return;
+    process.stdout.write(
+      `STACK_READY ${JSON.stringify({ cloud: cloudUrl, farms, controlToken: args.controlToken ?? null })}\n`,
+    );
+  } catch (err) {
+    await stopAll(`start failed: ${(err as Error).message}`, 1);
+  }
+}
+
+void main();
