@@ -399,7 +399,8 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
 
   private onTargetGone(targetId: string): void {
     if (targetId === this.keeperId) {
-      this.log('error', 'the keeper window is gone; Chromium will exit with its last window');
+      if (!this.disposing)
+        this.log('error', 'the keeper window is gone; Chromium will exit with its last window');
       return;
     }
     const win = this.byTarget.get(targetId);
@@ -410,13 +411,17 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
     this.xids.delete(win.id);
     if (this.focusedId === win.id) this.focusedId = undefined;
     if (!win.closedByHost) this.log('info', `window ${win.name} was closed by the user`);
-    win.markClosed();
-    if (win.modal && win.parent) {
-      this.updateModal(win.parent).catch((error: unknown) =>
-        this.log('error', `window ${win.parent?.name}: lifting the modal cover: ${errorText(error)}`),
-      );
-    }
-    if (this.byTarget.size === 0 && !this.disposing) this.events.emit('all-windows-closed');
+    // The parent is usable again before anyone hears that its modal child is gone.
+    const lifted =
+      win.modal && win.parent
+        ? this.updateModal(win.parent).catch((error: unknown) =>
+            this.log('error', `window ${win.parent?.name}: lifting the modal cover: ${errorText(error)}`),
+          )
+        : Promise.resolve();
+    void lifted.then(() => {
+      win.markClosed();
+      if (this.byTarget.size === 0 && !this.disposing) this.events.emit('all-windows-closed');
+    });
   }
 
   private onBrowserExit(code: number | null, signal: NodeJS.Signals | null): void {

@@ -26,10 +26,11 @@ export const RAISE_MODAL_OVERLAY = `(() => {
   cover.id = ${JSON.stringify(OVERLAY_ID)};
   cover.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:transparent;cursor:default;';
   const stop = (event) => { event.preventDefault(); event.stopImmediatePropagation(); };
-  for (const type of ['click', 'dblclick', 'mouseup', 'pointerdown', 'pointerup', 'contextmenu', 'wheel']) {
+  for (const type of ['click', 'dblclick', 'mousedown', 'mouseup', 'pointerup', 'contextmenu', 'wheel']) {
     cover.addEventListener(type, stop, true);
   }
-  cover.addEventListener('mousedown', (event) => {
+  // pointerdown comes first; cancelling it also cancels the mousedown that would follow.
+  cover.addEventListener('pointerdown', (event) => {
     stop(event);
     const binding = window[${JSON.stringify(MODAL_BINDING)}];
     if (typeof binding === 'function') binding('');

@@ -110,15 +110,27 @@ export class ChromiumWindow implements DesktopWindow {
 
   /** Brings the window back to its normal state and place, from wherever it is. */
   private async toNormal(): Promise<void> {
-    if (this.nativeState) {
-      await this.setRawBounds({ windowState: 'normal' });
-      this.nativeState = false;
-    }
+    await this.leaveNativeState();
     if (this.normalBounds) {
       const { x, y, width, height } = this.normalBounds;
       await this.setRawBounds({ left: x, top: y, width, height });
       this.normalBounds = undefined;
     }
+  }
+
+  /**
+   * Back from a minimise or maximise the window manager did. The change can land a moment after
+   * the call returns, and bounds set before it lands are lost, so wait for it.
+   */
+  private async leaveNativeState(): Promise<void> {
+    if (!this.nativeState) return;
+    await this.setRawBounds({ windowState: 'normal' });
+    this.nativeState = false;
+    for (let i = 0; i < 40; i++) {
+      if ((await this.rawBounds()).windowState === 'normal') return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    this.host.log('error', `window ${this.name}: still not back to normal 1 s after asking`);
   }
 
   /** Remembers the normal bounds, once, before the window leaves its normal state. */
@@ -156,10 +168,7 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.current === 'hidden') return;
     this.stateBeforeHide = this.current === 'minimized' ? 'normal' : this.current;
     await this.rememberNormal();
-    if (this.nativeState) {
-      await this.setRawBounds({ windowState: 'normal' });
-      this.nativeState = false;
-    }
+    await this.leaveNativeState();
     await this.setRawBounds({ left: OFF_SCREEN.x, top: OFF_SCREEN.y });
     this.host.focused(this, false);
     this.setState('hidden');
@@ -177,10 +186,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.assertOpen('minimize');
     if (this.current === 'minimized' || this.current === 'hidden') return;
     await this.rememberNormal();
-    if (this.nativeState) {
-      await this.setRawBounds({ windowState: 'normal' });
-      this.nativeState = false;
-    }
+    await this.leaveNativeState();
     await this.setRawBounds({ windowState: 'minimized' });
     if ((await this.rawBounds()).windowState === 'minimized') {
       this.nativeState = true;
