@@ -107,7 +107,10 @@ describe('S3 tools against the farm store', { timeout: 240_000 }, () => {
     const awsEnv = (ak: string, sk: string): NodeJS.ProcessEnv => {
       // A config of our own: 5 MiB parts, so the 20 MiB file goes up in several of them.
       const config = path.join(work, 'aws-config');
-      writeFileSync(config, '[default]\nregion = us-east-1\ns3 =\n  multipart_threshold = 8MB\n  multipart_chunksize = 5MB\n');
+      writeFileSync(
+        config,
+        '[default]\nregion = us-east-1\ns3 =\n  multipart_threshold = 8MB\n  multipart_chunksize = 5MB\n',
+      );
       return {
         PATH: process.env.PATH,
         HOME: work,
@@ -201,7 +204,11 @@ describe('S3 tools against the farm store', { timeout: 240_000 }, () => {
       }
       const lsl = await rclone(['lsf', '-R', '--format', 'ps', `:s3:${BUCKET}/rc`]);
       assert.equal(lsl.code, 0, lsl.stderr);
-      assert.deepEqual(lsl.stdout.trim().split('\n').sort(), ['dir/;-1', `dir/big.bin;${bigData.length}`, 'small.txt;25']);
+      assert.deepEqual(lsl.stdout.trim().split('\n').sort(), [
+        'dir/;-1',
+        `dir/big.bin;${bigData.length}`,
+        'small.txt;25',
+      ]);
       const back = path.join(work, 'rc-back.bin');
       const get = await rclone(['copyto', `:s3:${BUCKET}/rc/dir/big.bin`, back]);
       assert.equal(get.code, 0, get.stderr);
@@ -242,7 +249,12 @@ describe('S3 tools against the farm store', { timeout: 240_000 }, () => {
       const s3 = client();
       const body = Buffer.from('0123456789abcdefghij');
       const put = await s3.send(
-        new PutObjectCommand({ Bucket: BUCKET, Key: 'sdk/a b&c.txt', Body: body, Metadata: { origin: 'test' } }),
+        new PutObjectCommand({
+          Bucket: BUCKET,
+          Key: 'sdk/a b&c.txt',
+          Body: body,
+          Metadata: { origin: 'test' },
+        }),
       );
       assert.equal(put.ETag, `"${md5(body)}"`);
       const head = await s3.send(new HeadObjectCommand({ Bucket: BUCKET, Key: 'sdk/a b&c.txt' }));
@@ -255,7 +267,9 @@ describe('S3 tools against the farm store', { timeout: 240_000 }, () => {
         ['bytes=18-100', 'ij', 'bytes 18-19/20'],
       ];
       for (const [range, text, contentRange] of ranges) {
-        const got = await s3.send(new GetObjectCommand({ Bucket: BUCKET, Key: 'sdk/a b&c.txt', Range: range }));
+        const got = await s3.send(
+          new GetObjectCommand({ Bucket: BUCKET, Key: 'sdk/a b&c.txt', Range: range }),
+        );
         assert.equal(got.$metadata.httpStatusCode, 206, range);
         assert.equal(got.ContentRange, contentRange, range);
         assert.equal(await got.Body?.transformToString(), text, range);
@@ -272,9 +286,18 @@ describe('S3 tools against the farm store', { timeout: 240_000 }, () => {
       let pages = 0;
       do {
         const page = await s3.send(
-          new ListObjectsV2Command({ Bucket: BUCKET, Prefix: 'sdk/', Delimiter: '/', MaxKeys: 2, ContinuationToken: token }),
+          new ListObjectsV2Command({
+            Bucket: BUCKET,
+            Prefix: 'sdk/',
+            Delimiter: '/',
+            MaxKeys: 2,
+            ContinuationToken: token,
+          }),
         );
-        seen.push(...(page.CommonPrefixes ?? []).map((p) => p.Prefix ?? ''), ...(page.Contents ?? []).map((c) => c.Key ?? ''));
+        seen.push(
+          ...(page.CommonPrefixes ?? []).map((p) => p.Prefix ?? ''),
+          ...(page.Contents ?? []).map((c) => c.Key ?? ''),
+        );
         token = page.NextContinuationToken;
         pages += 1;
       } while (token !== undefined);
@@ -291,11 +314,19 @@ describe('S3 tools against the farm store', { timeout: 240_000 }, () => {
     test('multipart: create, upload parts, list parts, complete with the S3 ETag; abort', async () => {
       const s3 = client();
       const parts = [randomBytes(5 * 1024 * 1024), randomBytes(5 * 1024 * 1024), randomBytes(1234)];
-      const { UploadId } = await s3.send(new CreateMultipartUploadCommand({ Bucket: BUCKET, Key: 'sdk/mp.bin' }));
+      const { UploadId } = await s3.send(
+        new CreateMultipartUploadCommand({ Bucket: BUCKET, Key: 'sdk/mp.bin' }),
+      );
       const etags: string[] = [];
       for (const [i, part] of parts.entries()) {
         const up = await s3.send(
-          new UploadPartCommand({ Bucket: BUCKET, Key: 'sdk/mp.bin', UploadId, PartNumber: i + 1, Body: part }),
+          new UploadPartCommand({
+            Bucket: BUCKET,
+            Key: 'sdk/mp.bin',
+            UploadId,
+            PartNumber: i + 1,
+            Body: part,
+          }),
         );
         etags.push(up.ETag ?? '');
       }
@@ -310,7 +341,12 @@ describe('S3 tools against the farm store', { timeout: 240_000 }, () => {
             Bucket: BUCKET,
             Key: 'sdk/mp.bin',
             UploadId,
-            MultipartUpload: { Parts: [{ PartNumber: 2, ETag: etags[1] }, { PartNumber: 1, ETag: etags[0] }] },
+            MultipartUpload: {
+              Parts: [
+                { PartNumber: 2, ETag: etags[1] },
+                { PartNumber: 1, ETag: etags[0] },
+              ],
+            },
           }),
         ),
         (e: S3ServiceException) => e.name === 'InvalidPartOrder',
@@ -328,19 +364,39 @@ describe('S3 tools against the farm store', { timeout: 240_000 }, () => {
       assert.equal(done.ETag, `"${joined.digest('hex')}-3"`);
       const whole = Buffer.concat(parts);
       const got = await s3.send(new GetObjectCommand({ Bucket: BUCKET, Key: 'sdk/mp.bin' }));
-      assert.equal(md5(Buffer.from(await (got.Body?.transformToByteArray() ?? Promise.resolve(new Uint8Array())))), md5(whole));
+      assert.equal(
+        md5(Buffer.from(await (got.Body?.transformToByteArray() ?? Promise.resolve(new Uint8Array())))),
+        md5(whole),
+      );
       // A range across the boundary of two parts.
       const start = 5 * 1024 * 1024 - 10;
       const across = await s3.send(
         new GetObjectCommand({ Bucket: BUCKET, Key: 'sdk/mp.bin', Range: `bytes=${start}-${start + 19}` }),
       );
-      assert.deepEqual(Buffer.from(await (across.Body?.transformToByteArray() ?? Promise.resolve(new Uint8Array()))), whole.subarray(start, start + 20));
-
-      const second = await s3.send(new CreateMultipartUploadCommand({ Bucket: BUCKET, Key: 'sdk/aborted.bin' }));
-      await s3.send(
-        new UploadPartCommand({ Bucket: BUCKET, Key: 'sdk/aborted.bin', UploadId: second.UploadId, PartNumber: 1, Body: 'x' }),
+      assert.deepEqual(
+        Buffer.from(await (across.Body?.transformToByteArray() ?? Promise.resolve(new Uint8Array()))),
+        whole.subarray(start, start + 20),
       );
-      await s3.send(new AbortMultipartUploadCommand({ Bucket: BUCKET, Key: 'sdk/aborted.bin', UploadId: second.UploadId }));
+
+      const second = await s3.send(
+        new CreateMultipartUploadCommand({ Bucket: BUCKET, Key: 'sdk/aborted.bin' }),
+      );
+      await s3.send(
+        new UploadPartCommand({
+          Bucket: BUCKET,
+          Key: 'sdk/aborted.bin',
+          UploadId: second.UploadId,
+          PartNumber: 1,
+          Body: 'x',
+        }),
+      );
+      await s3.send(
+        new AbortMultipartUploadCommand({
+          Bucket: BUCKET,
+          Key: 'sdk/aborted.bin',
+          UploadId: second.UploadId,
+        }),
+      );
       await assert.rejects(
         s3.send(new ListPartsCommand({ Bucket: BUCKET, Key: 'sdk/aborted.bin', UploadId: second.UploadId })),
         (e: S3ServiceException) => e.name === 'NoSuchUpload',
