@@ -70,7 +70,9 @@ export function staticFolder(runningFile: string): string {
 
 /** Full path of the host's own executable in the executable folder. */
 export function hostExecutablePath(exeFolder: string, platform: Platform): string {
-  return path.join(exeFolder, platform === 'win32' ? 'zumbra_netdisk.exe' : 'zumbra_netdisk');
+  return platform === 'win32'
+    ? path.win32.join(exeFolder, 'zumbra_netdisk.exe')
+    : path.posix.join(exeFolder, 'zumbra_netdisk');
 }
 
 /** Running file of this module, for callers that locate the checkout from the host's code. */

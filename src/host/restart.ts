@@ -54,7 +54,8 @@ export function createRestarts(deps: RestartDeps): Restarts {
         quit();
         return;
       }
-      if (typeof folder !== 'string' || !path.isAbsolute(folder)) {
+      const paths = platform === 'win32' ? path.win32 : path.posix;
+      if (typeof folder !== 'string' || !paths.isAbsolute(folder)) {
         log.error('startZumbra: not a full folder path; nothing started', folder);
         return;
       }
