@@ -1,0 +1,37 @@
+// The page side of the login marker: whether an account is already signed in by another
+// instance on this computer. The marker files live in the home folder, so the host answers;
+// the page asks with the call `login.checklogined` ({ loginKey } -> boolean).
+import { hostLog } from '../platform.js';
+import { provisionalHostCall } from './provisional-call.js';
+
+export type LoginMarkerCheck = (loginKey: string) => Promise<boolean>;
+
+/**
+ * Asks the host. When the host cannot answer, the sign-in goes ahead: the marker only keeps
+ * one account from being used twice on one computer, and a missing answer must not lock the
+ * user out.
+ */
+export const bridgeChecklogined: LoginMarkerCheck = async (loginKey) => {
+  try {
+    const answer = await provisionalHostCall('login.checklogined', { loginKey });
+    if (typeof answer === 'boolean') return answer;
+    hostLog('error', `checklogined ${loginKey}: the host answered ${JSON.stringify(answer)}; signing in`);
+  } catch (err) {
+    hostLog('error', `checklogined ${loginKey}: ${(err as Error).message}; signing in`);
+  }
+  return true;
+};
+
+let check: LoginMarkerCheck = bridgeChecklogined;
+
+/** False when the login key is signed in in another instance on this computer. */
+export function checklogined(loginKey: string): Promise<boolean> {
+  return check(loginKey);
+}
+
+/** Replaces how the marker is asked (tests, or another host). Returns the previous check. */
+export function setLoginMarkerCheck(next: LoginMarkerCheck): LoginMarkerCheck {
+  const previous = check;
+  check = next;
+  return previous;
+}
