@@ -1,0 +1,241 @@
+// A thin S3 client for the farm stores: SigV4 signing, ListObjectsV2 (with this store's listing by
+// parent resource id), PutObject with metadata and DeleteObject. It never opens a socket: every
+// request goes to a `send` function, which in a page is the host's HTTP carrier.
+import { Sha256 } from '@aws-crypto/sha256-js';
+import { SignatureV4 } from '@smithy/signature-v4';
+import { XMLParser } from 'fast-xml-parser';
+import type { HttpRequest, HttpResponse, ProxyRecord } from '../../bridge/contract.js';
+import type { StoreEntry } from './object-kinds.js';
+
+export type StoreSend = (request: HttpRequest) => Promise<HttpResponse>;
+
+/** The query argument of a listing that asks for one resource's children. */
+export const PARENT_RES_ID_PARAM = 'parentResId';
+/** The metadata a new folder carries so that the store knows its parent resource. */
+export const PARENT_RES_ID_META = 'ParentResId';
+const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
+const REGION = 'us-east-1';
+const STORE_TIMEOUT_MS = 30_000;
+
+export interface StoreClientOptions {
+  /** Host name of the store. */
+  endPoint: string;
+  port: number;
+  useSSL: boolean;
+  /** The transport the requests use; it carries the proxy record (or none). */
+  transport: { kind: 'http' | 'https'; proxy: ProxyRecord | null };
+  accessKey: string;
+  secretKey: string;
+}
+
+/** An error the store answered with (its code, e.g. InvalidAccessKeyId), or a transport failure. */
+export class StoreError extends Error {
+  override name = 'StoreError';
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status = 0,
+  ) {
+    super(message);
+  }
+}
+
+const parser = new XMLParser({
+  ignoreAttributes: true,
+  parseTagValue: false,
+  htmlEntities: true,
+  isArray: (name) => name === 'Contents' || name === 'CommonPrefixes',
+});
+
+/** RFC 3986 encoding as S3 signs it: everything but unreserved characters (and "/" in paths). */
+export function uriEncode(text: string, keepSlash = false): string {
+  const encoded = encodeURIComponent(text).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  return keepSlash ? encoded.replace(/%2F/g, '/') : encoded;
+}
+
+async function sha256Hex(data: Uint8Array): Promise<string> {
+  const hash = new Sha256();
+  hash.update(data);
+  const digest = await hash.digest();
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+type XmlValue = string | XmlNode | XmlNode[] | undefined;
+interface XmlNode {
+  [name: string]: XmlValue;
+}
+
+function text(node: XmlNode | undefined, name: string): string {
+  const value = node?.[name];
+  return typeof value === 'string' ? value : '';
+}
+
+function entryOf(node: XmlNode, folder: boolean): StoreEntry {
+  const entry: StoreEntry = {
+    resId: text(node, 'ResId'),
+    size: Number(text(node, 'Size')) || 0,
+    num: text(node, 'Num'),
+    fileType: text(node, 'FileType'),
+    job: text(node, 'Job'),
+    Group: text(node, 'Group'),
+    modtime: text(node, 'ModTime') || (folder ? '' : text(node, 'LastModified')),
+  };
+  if (folder) entry.prefix = text(node, 'Prefix');
+  else {
+    const key = text(node, 'Key');
+    entry.name = text(node, 'Name') || key.slice(key.lastIndexOf('/') + 1);
+  }
+  return entry;
+}
+
+export interface ListPage {
+  entries: StoreEntry[];
+  next?: string;
+}
+
+export interface ListArgs {
+  prefix: string;
+  /** One level below the prefix (a "/" delimiter) unless recursive. */
+  recursive: boolean;
+  startAfter?: string;
+  /** This store's extra argument: list the children of this resource. */
+  parentResId?: string;
+}
+
+export class StoreClient {
+  private readonly signer: SignatureV4;
+
+  constructor(
+    readonly options: StoreClientOptions,
+    private readonly send: StoreSend,
+  ) {
+    this.signer = new SignatureV4({
+      credentials: { accessKeyId: options.accessKey, secretAccessKey: options.secretKey },
+      region: REGION,
+      service: 's3',
+      sha256: Sha256,
+      uriEscapePath: false,
+      applyChecksum: true,
+    });
+  }
+
+  private get hostHeader(): string {
+    return `${this.options.endPoint}:${this.options.port}`;
+  }
+
+  /** Signs and sends one request; a status outside 200..299 becomes a StoreError with the store's code. */
+  async request(input: {
+    method: string;
+    bucket: string;
+    key?: string;
+    query?: Record<string, string>;
+    headers?: Record<string, string>;
+    body?: Uint8Array;
+  }): Promise<HttpResponse> {
+    const path = '/' + uriEncode(input.bucket) + (input.key ? '/' + uriEncode(input.key, true) : '');
+    const query = input.query ?? {};
+    const body = input.body;
+    const headers: Record<string, string> = {
+      host: this.hostHeader,
+      'x-amz-content-sha256': body && body.length > 0 ? await sha256Hex(body) : EMPTY_SHA256,
+      ...input.headers,
+    };
+    // No content-length is signed: the carrier sets it, and drops it on bodyless requests.
+    const signed = await this.signer.sign({
+      method: input.method,
+      protocol: this.options.useSSL ? 'https:' : 'http:',
+      hostname: this.options.endPoint,
+      port: this.options.port,
+      path,
+      query,
+      headers,
+    });
+    const search = Object.keys(query)
+      .sort()
+      .map((k) => `${uriEncode(k)}=${uriEncode(query[k])}`)
+      .join('&');
+    const url = `${this.options.useSSL ? 'https' : 'http'}://${this.hostHeader}${path}${search ? '?' + search : ''}`;
+    let reply: HttpResponse;
+    try {
+      reply = await this.send({
+        method: input.method,
+        url,
+        headers: signed.headers as Record<string, string>,
+        ...(body === undefined ? {} : { body: toBase64(body), bodyEncoding: 'base64' as const }),
+        timeoutMs: STORE_TIMEOUT_MS,
+        proxy: this.options.transport.proxy,
+      });
+    } catch (err) {
+      const e = err as { code?: unknown; message?: unknown };
+      throw new StoreError(
+        typeof e.code === 'string' ? e.code : 'NetworkError',
+        `${input.method} ${url}: ${typeof e.message === 'string' ? e.message : String(err)}`,
+      );
+    }
+    if (reply.status < 200 || reply.status > 299) {
+      let code = `HTTP${reply.status}`;
+      let message = `${input.method} ${url} answered ${reply.status}`;
+      try {
+        const doc = parser.parse(reply.body) as { Error?: XmlNode };
+        if (doc.Error) {
+          code = text(doc.Error, 'Code') || code;
+          message = text(doc.Error, 'Message') || message;
+        }
+      } catch (err) {
+        message += ` (error body unreadable: ${(err as Error).message})`;
+      }
+      throw new StoreError(code, message, reply.status);
+    }
+    return reply;
+  }
+
+  /** One page of a ListObjectsV2 listing. */
+  async listPage(bucket: string, args: ListArgs, continuationToken?: string): Promise<ListPage> {
+    const query: Record<string, string> = { 'list-type': '2', prefix: args.prefix };
+    if (!args.recursive) query.delimiter = '/';
+    if (args.startAfter) query['start-after'] = args.startAfter;
+    if (args.parentResId !== undefined) query[PARENT_RES_ID_PARAM] = args.parentResId;
+    if (continuationToken !== undefined) query['continuation-token'] = continuationToken;
+    const reply = await this.request({ method: 'GET', bucket, query });
+    let doc: { ListBucketResult?: XmlNode };
+    try {
+      doc = parser.parse(reply.body) as typeof doc;
+    } catch (err) {
+      throw new StoreError('MalformedReply', `listing of ${bucket} is not XML: ${(err as Error).message}`);
+    }
+    const result = doc.ListBucketResult;
+    if (!result) throw new StoreError('MalformedReply', `listing of ${bucket} has no ListBucketResult`);
+    const folders = (result.CommonPrefixes as XmlNode[] | undefined) ?? [];
+    const files = (result.Contents as XmlNode[] | undefined) ?? [];
+    const entries = [...folders.map((n) => entryOf(n, true)), ...files.map((n) => entryOf(n, false))];
+    const truncated = text(result, 'IsTruncated') === 'true';
+    const next = text(result, 'NextContinuationToken');
+    return truncated && next ? { entries, next } : { entries };
+  }
+
+  /** Every entry of a listing, one at a time, following continuation. */
+  async *listObjectsV2(bucket: string, args: ListArgs): AsyncGenerator<StoreEntry> {
+    let token: string | undefined;
+    do {
+      const page = await this.listPage(bucket, args, token);
+      yield* page.entries;
+      token = page.next;
+    } while (token !== undefined);
+  }
+
+  async putObject(bucket: string, key: string, body: Uint8Array, meta: Record<string, string> = {}): Promise<void> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(meta)) headers[`x-amz-meta-${name.toLowerCase()}`] = value;
+    await this.request({ method: 'PUT', bucket, key, headers, body });
+  }
+
+  async removeObject(bucket: string, key: string): Promise<void> {
+    await this.request({ method: 'DELETE', bucket, key });
+  }
+}
