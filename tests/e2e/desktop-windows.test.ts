@@ -6,7 +6,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,7 @@ import {
   createChromiumDesktop,
   ensureDisplay,
   ScriptedDialogs,
+  startScreenshotWriter,
   type ChromiumDesktop,
   type DesktopWindow,
 } from '../../src/desktop/index.js';
@@ -127,6 +128,18 @@ describe('Chromium desktop windows', { timeout: 120_000 }, () => {
       'page',
     ]);
     assert.equal(desktop.windows().length, 2);
+
+    // The picture writer leaves one PNG per visible window, of the window's content size.
+    const shots = path.join(dataDir, 'shots');
+    const stop = startScreenshotWriter(desktop, shots, 50);
+    let png: Buffer | undefined;
+    for (let i = 0; i < 40 && !png; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      png = existsSync(path.join(shots, 'main.png')) ? readFileSync(path.join(shots, 'main.png')) : undefined;
+    }
+    stop();
+    assert.ok(png && existsSync(path.join(shots, 'login.png')));
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [1290, 710]);
 
     if (underXvfb && process.env.ZUMBRA_DESKTOP_SHOT) {
       const child = await open('child-shot', 406, 166, { parent: main, modal: true, x: 482, y: 302 });
