@@ -7,13 +7,14 @@ export const FARM_FOUND = 204701;
 
 export interface CredentialCalls {
   farmInfo(query: { id: string | number }): Promise<ReplyRecord>;
-  farmLogin(baseUrl: string, body: { userSession: string; product: string; repos?: string }): Promise<ReplyRecord>;
+  farmLogin(
+    baseUrl: string,
+    body: { userSession: string; product: string; repos?: string },
+  ): Promise<ReplyRecord>;
 }
 
 export type FarmInfo =
-  | { kind: 'ok'; transferFileUrl: string }
-  | { kind: 'unavailable' }
-  | { kind: 'other'; code: unknown };
+  { kind: 'ok'; transferFileUrl: string } | { kind: 'unavailable' } | { kind: 'other'; code: unknown };
 
 function inner(reply: ReplyRecord): Record<string, unknown> {
   const data = reply.data;
@@ -27,7 +28,10 @@ export async function fetchFarmInfo(calls: CredentialCalls, farmId: string | num
   if (Number(envelope.code) !== FARM_FOUND) return { kind: 'other', code: envelope.code };
   const data = (envelope.data ?? {}) as Record<string, unknown>;
   if (Number(data.status) === 0) return { kind: 'unavailable' };
-  return { kind: 'ok', transferFileUrl: typeof data.transferFileUrl === 'string' ? data.transferFileUrl : '' };
+  return {
+    kind: 'ok',
+    transferFileUrl: typeof data.transferFileUrl === 'string' ? data.transferFileUrl : '',
+  };
 }
 
 /**
@@ -72,7 +76,13 @@ export async function farmSignIn(
 export async function refreshStoreKeys(
   calls: CredentialCalls,
   store: FarmStore,
-  input: { farmId: string | number; farmName: string; userSession: string; product: string; reposIds: readonly string[] },
+  input: {
+    farmId: string | number;
+    farmName: string;
+    userSession: string;
+    product: string;
+    reposIds: readonly string[];
+  },
   logError: (text: string) => void,
 ): Promise<void> {
   let info: FarmInfo;
@@ -86,7 +96,9 @@ export async function refreshStoreKeys(
   const base = { ...input, transferFileUrl: info.transferFileUrl };
   const signIns = [undefined, ...input.reposIds].map((repos) =>
     farmSignIn(calls, store, repos === undefined ? base : { ...base, repos }).catch((err: unknown) => {
-      logError(`refreshStoreKeys farm ${input.farmId}${repos ? ` library ${repos}` : ''}: sign-in failed: ${(err as Error).message}`);
+      logError(
+        `refreshStoreKeys farm ${input.farmId}${repos ? ` library ${repos}` : ''}: sign-in failed: ${(err as Error).message}`,
+      );
       return false;
     }),
   );

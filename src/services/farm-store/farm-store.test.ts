@@ -101,7 +101,12 @@ describe('store operations', () => {
     ]);
     const first = new URL(sent[0].url);
     expect(first.pathname).toBe('/u123-result');
-    expect(Object.fromEntries(first.searchParams)).toEqual({ delimiter: '/', 'list-type': '2', parentResId: '0', prefix: '' });
+    expect(Object.fromEntries(first.searchParams)).toEqual({
+      delimiter: '/',
+      'list-type': '2',
+      parentResId: '0',
+      prefix: '',
+    });
     expect(new URL(sent[1].url).searchParams.get('continuation-token')).toBe('t2');
   });
 
@@ -113,7 +118,13 @@ describe('store operations', () => {
   });
 
   it('a new folder is an empty object with its parent id as metadata; no content-length is signed', async () => {
-    const { store, sent } = fixture(() => ({ status: 200, statusText: '', headers: {}, body: '', bodyEncoding: 'text' }));
+    const { store, sent } = fixture(() => ({
+      status: 200,
+      statusText: '',
+      headers: {},
+      body: '',
+      bodyEncoding: 'text',
+    }));
     store.setStoreHost('1', creds());
     expect(await store.newFolder('1', 'D/new folder/', '11')).toBeUndefined();
     const req = sent[0];
@@ -128,7 +139,13 @@ describe('store operations', () => {
   });
 
   it('a removal deletes the key as given, without a trailing "/"', async () => {
-    const { store, sent } = fixture(() => ({ status: 204, statusText: '', headers: {}, body: '', bodyEncoding: 'text' }));
+    const { store, sent } = fixture(() => ({
+      status: 204,
+      statusText: '',
+      headers: {},
+      body: '',
+      bodyEncoding: 'text',
+    }));
     store.setStoreHost('1', creds());
     await store.removeObject('1', 'D/proj/sub');
     expect(sent[0].method).toBe('DELETE');
@@ -141,20 +158,32 @@ describe('makeStoreClient', () => {
   const proxy = (url: string): ProxyRecord => ({ url, host: '10.0.0.2', port: '8080' });
   it.each([
     ['http://127.0.0.1:9100', null, { endPoint: '127.0.0.1', port: 9100, useSSL: false, kind: 'http' }],
-    ['https://store.example:8443', null, { endPoint: 'store.example', port: 8443, useSSL: true, kind: 'https' }],
+    [
+      'https://store.example:8443',
+      null,
+      { endPoint: 'store.example', port: 8443, useSSL: true, kind: 'https' },
+    ],
     ['https://store.example:8443', proxy('http://10.0.0.2:8080'), { useSSL: true, kind: 'http' }],
     ['https://store.example:8443', proxy('https://10.0.0.2:8080'), { useSSL: true, kind: 'https' }],
     ['https://store.example', null, { port: 443 }],
   ] as const)('%s with proxy %j', (address, p, want) => {
     const { store } = fixture(() => xml(''), p);
     const o = store.makeStoreClient(address, 'a', 'b').options;
-    expect({ endPoint: o.endPoint, port: o.port, useSSL: o.useSSL, kind: o.transport.kind }).toMatchObject(want);
+    expect({ endPoint: o.endPoint, port: o.port, useSSL: o.useSSL, kind: o.transport.kind }).toMatchObject(
+      want,
+    );
     expect(o.transport.proxy).toEqual(p);
   });
 });
 
 describe('farm sign-in', () => {
-  const calls = (reply: Record<string, unknown>, info: Record<string, unknown> = { code: 204701, data: { status: 1, transferFileUrl: 'http://127.0.0.1:9100' } }) => {
+  const calls = (
+    reply: Record<string, unknown>,
+    info: Record<string, unknown> = {
+      code: 204701,
+      data: { status: 1, transferFileUrl: 'http://127.0.0.1:9100' },
+    },
+  ) => {
     const seen: unknown[] = [];
     const c: CredentialCalls = {
       farmInfo: async () => ({ data: info }),
@@ -170,7 +199,13 @@ describe('farm sign-in', () => {
     const { store } = fixture(() => xml(''));
     store.setStoreHost('1', creds());
     const { c } = calls({ access_key: '', secret_key: '' });
-    const stored = await farmSignIn(c, store, { farmId: '1', farmName: 'Farm A', transferFileUrl: 'http://x:1', userSession: 's', product: 'netdisk' });
+    const stored = await farmSignIn(c, store, {
+      farmId: '1',
+      farmName: 'Farm A',
+      transferFileUrl: 'http://x:1',
+      userSession: 's',
+      product: 'netdisk',
+    });
     expect(stored).toBe(false);
     expect(store.storeHost('1')).toEqual(creds());
   });
@@ -178,7 +213,12 @@ describe('farm sign-in', () => {
   it('refreshStoreKeys signs in for the farm and every library, each under its own key', async () => {
     const { store } = fixture(() => xml(''));
     const { c, seen } = calls({ access_key: 'K', secret_key: 'S' });
-    await refreshStoreKeys(c, store, { farmId: '1', farmName: 'Farm A', userSession: 's', product: 'netdisk', reposIds: ['101', '102'] }, () => undefined);
+    await refreshStoreKeys(
+      c,
+      store,
+      { farmId: '1', farmName: 'Farm A', userSession: 's', product: 'netdisk', reposIds: ['101', '102'] },
+      () => undefined,
+    );
     expect(seen).toHaveLength(3);
     expect(store.bucket('1')).toBe('u123');
     expect(store.bucket('1_101')).toBe('repos-101');
@@ -188,7 +228,12 @@ describe('farm sign-in', () => {
   it('refreshStoreKeys does nothing more for an unavailable farm', async () => {
     const { store } = fixture(() => xml(''));
     const { c, seen } = calls({ access_key: 'K' }, { code: 204701, data: { status: 0 } });
-    await refreshStoreKeys(c, store, { farmId: '2', farmName: 'B', userSession: 's', product: 'netdisk', reposIds: [] }, () => undefined);
+    await refreshStoreKeys(
+      c,
+      store,
+      { farmId: '2', farmName: 'B', userSession: 's', product: 'netdisk', reposIds: [] },
+      () => undefined,
+    );
     expect(seen).toHaveLength(0);
   });
 });

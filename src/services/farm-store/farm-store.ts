@@ -105,7 +105,12 @@ export function createFarmStore(deps: FarmStoreDeps): FarmStore {
           try {
             yield* store
               .storeClient(key)
-              .listObjectsV2(bucket, { prefix: '', recursive: false, startAfter: '', parentResId: String(parentResId) });
+              .listObjectsV2(bucket, {
+                prefix: '',
+                recursive: false,
+                startAfter: '',
+                parentResId: String(parentResId),
+              });
           } catch (err) {
             trace('listObjectsV2', key, bucket, parentResId, isResult, describe(err));
             store.checkAccessKey(err, key);

@@ -5,8 +5,21 @@ import { createFarmStore, type FarmStore } from './farm-store.js';
 
 export * from './farm-store.js';
 export * from './object-kinds.js';
-export { StoreClient, StoreError, PARENT_RES_ID_PARAM, PARENT_RES_ID_META, type StoreSend } from './s3-client.js';
-export { fetchFarmInfo, farmSignIn, refreshStoreKeys, FARM_FOUND, type CredentialCalls, type FarmInfo } from './credentials.js';
+export {
+  StoreClient,
+  StoreError,
+  PARENT_RES_ID_PARAM,
+  PARENT_RES_ID_META,
+  type StoreSend,
+} from './s3-client.js';
+export {
+  fetchFarmInfo,
+  farmSignIn,
+  refreshStoreKeys,
+  FARM_FOUND,
+  type CredentialCalls,
+  type FarmInfo,
+} from './credentials.js';
 
 let page: FarmStore | undefined;
 

@@ -49,7 +49,10 @@ const parser = new XMLParser({
 
 /** RFC 3986 encoding as S3 signs it: everything but unreserved characters (and "/" in paths). */
 export function uriEncode(text: string, keepSlash = false): string {
-  const encoded = encodeURIComponent(text).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  const encoded = encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
   return keepSlash ? encoded.replace(/%2F/g, '/') : encoded;
 }
 
@@ -62,7 +65,8 @@ async function sha256Hex(data: Uint8Array): Promise<string> {
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(binary);
 }
 
@@ -229,7 +233,12 @@ export class StoreClient {
     } while (token !== undefined);
   }
 
-  async putObject(bucket: string, key: string, body: Uint8Array, meta: Record<string, string> = {}): Promise<void> {
+  async putObject(
+    bucket: string,
+    key: string,
+    body: Uint8Array,
+    meta: Record<string, string> = {},
+  ): Promise<void> {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(meta)) headers[`x-amz-meta-${name.toLowerCase()}`] = value;
     await this.request({ method: 'PUT', bucket, key, headers, body });
