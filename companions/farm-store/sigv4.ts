@@ -255,24 +255,32 @@ export async function verifyRequest(
     );
   }
 
-  const canonical = [
-    req.method,
-    canonicalUri(req.rawPath),
-    canonicalQuery(params, presigned ? 'X-Amz-Signature' : undefined),
-    signedHeaders.map((name) => `${name}:${headers.get(name) ?? ''}\n`).join(''),
-    signedHeaders.join(';'),
-    payloadHash,
-  ].join('\n');
   const scope = `${credential.date}/${credential.region}/${credential.service}/aws4_request`;
-  const stringToSign = [
-    'AWS4-HMAC-SHA256',
-    amzDate,
-    scope,
-    createHash('sha256').update(canonical, 'utf8').digest('hex'),
-  ].join('\n');
   const key = signingKey(secret, credential.date, credential.region, credential.service);
-  const expected = createHmac('sha256', key).update(stringToSign, 'utf8').digest('hex');
-  if (!sameHex(expected, signature.toLowerCase())) {
+  const signatureFor = (uri: string): string => {
+    const canonical = [
+      req.method,
+      uri,
+      canonicalQuery(params, presigned ? 'X-Amz-Signature' : undefined),
+      signedHeaders.map((name) => `${name}:${headers.get(name) ?? ''}\n`).join(''),
+      signedHeaders.join(';'),
+      payloadHash,
+    ].join('\n');
+    const stringToSign = [
+      'AWS4-HMAC-SHA256',
+      amzDate,
+      scope,
+      createHash('sha256').update(canonical, 'utf8').digest('hex'),
+    ].join('\n');
+    return createHmac('sha256', key).update(stringToSign, 'utf8').digest('hex');
+  };
+  // S3 clients encode paths strictly; a few leave characters such as "(" or "!" as they are and
+  // sign the path exactly as sent, so that form is accepted too.
+  const given = signature.toLowerCase();
+  let expected = signatureFor(canonicalUri(req.rawPath));
+  if (!sameHex(expected, given) && canonicalUri(req.rawPath) !== req.rawPath)
+    expected = signatureFor(req.rawPath);
+  if (!sameHex(expected, given)) {
     throw new S3Error(
       'SignatureDoesNotMatch',
       'The request signature we calculated does not match the signature you provided.',

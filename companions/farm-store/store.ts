@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { open as openCb, fsync as fsyncCb, close as closeCb } from 'node:fs';
+import { open as openCb, fsync as fsyncCb, fdatasync as fdatasyncCb, close as closeCb } from 'node:fs';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -21,6 +21,8 @@ import { S3Error } from './s3-error.js';
 const openFd = promisify(openCb);
 const fsyncFd = promisify(fsyncCb);
 const closeFd = promisify(closeCb);
+const fdatasyncFd = promisify(fdatasyncCb);
+const EARLY_FLUSH_BYTES = 16 * 1024 * 1024;
 
 export const ROOT_RES_ID = 0;
 export const MAX_SINGLE_PUT = 5 * 1024 ** 3;
@@ -298,10 +300,22 @@ export class Store {
     let size = 0;
     const fd = await openFd(tmpPath, 'wx', 0o600);
     let closed = false;
+    // Flushing to disk while the body still arrives, rather than all of it at the end, lets a
+    // large upload run at the disk's speed instead of receive time plus flush time.
+    let flushedAt = 0;
+    let flushing: Promise<void> | undefined;
+    const flushEarly = () => {
+      if (flushing !== undefined || size - flushedAt < EARLY_FLUSH_BYTES) return;
+      flushedAt = size;
+      flushing = fdatasyncFd(fd)
+        .catch((e: unknown) => console.error(`farm-store: early flush of ${tmpPath} failed:`, e))
+        .finally(() => (flushing = undefined));
+    };
     try {
       const hasher = new Transform({
         transform(chunk: Buffer, _enc, done) {
           size += chunk.length;
+          flushEarly();
           if (size > maxSize) {
             done(
               new S3Error('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.', 400),
@@ -318,6 +332,7 @@ export class Store {
       const dir = path.join(this.blobDir, id.slice(0, 2));
       const written: BlobWritten = { id, size, md5: md5.digest(), sha256Hex: sha?.digest('hex'), dir };
       check(written);
+      await flushing;
       await fsyncFd(fd);
       closed = true;
       await closeFd(fd);
