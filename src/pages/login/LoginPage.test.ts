@@ -60,7 +60,7 @@ function start(globals: Record<string, unknown> = {}) {
     },
     {
       'http.request': (req: HttpRequest) => cloud(req),
-      'login.checklogined': () => true,
+      'marker.checklogined': () => true,
       'window.state': () => 'normal',
       'window.close': () => null,
       'window.minimize': () => null,
@@ -189,7 +189,7 @@ describe('login page', () => {
       checkedPsdPar: true,
     });
     const w = start({
-      args: ['-Cancellation', '--code=12403'],
+      startArgs: ['-Cancellation', '--code=12403'],
       sharedResObj: { resCode: 12403 },
       kelvoAllUserInfo: { UserPar },
     });

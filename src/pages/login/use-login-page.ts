@@ -2,22 +2,16 @@
 // start messages with the host, and the three sign-ins bound to the page's cloud client.
 import { ElMessage } from 'element-plus';
 import { onBeforeUnmount, onMounted, reactive, ref } from 'vue';
-import type { GlobalName } from '../../bridge/contract.js';
 import type { AllUsers } from '../../common/records.js';
 import { cloudApi, isOverseas, signOf } from '../../services/cloud-api/index.js';
 import { appConfig } from '../../services/deploy/app-config.js';
 import { useCatalogue } from '../../shell/i18n/index.js';
-import { hostGlobal, hostLog, onHost, ownWindow, platformBridge, sendHost } from '../../shell/platform.js';
+import { hostGlobal, hostLog, onHost, ownWindow, sendHost } from '../../shell/platform.js';
 import { checklogined } from '../../shell/utils/login-marker.js';
 import { AUTHORIZE_USER_NAME, type AuthorizeType } from './field-rules.js';
 import { parseRemembered, restoreMainForm, restoreSubForm } from './remembered-forms.js';
 import { createSignIn, type NoticeKind, type SignInState } from './sign-in-flow.js';
 import { initialTab, isCancellationStart, onMsgFromMain, sessionEndKey, type Tab } from './start-sequence.js';
-
-/** Host globals the contract does not list yet: the raw arguments and the hand-over record. */
-function extraGlobal(name: 'args' | 'login'): unknown {
-  return platformBridge().global(name as GlobalName);
-}
 
 export const MESSAGE_MS = 1500;
 
@@ -35,7 +29,7 @@ export function useLoginPage() {
   const userSon = parseRemembered(allUsers.UserSon, onBad('UserSon'));
 
   const tab = ref<Tab>(initialTab(allUsers));
-  const showing = ref(!isCancellationStart(extraGlobal('args')));
+  const showing = ref(!isCancellationStart(hostGlobal<unknown>('startArgs')));
   const mainForm = reactive(restoreMainForm(userPar));
   const subForm = reactive(restoreSubForm(userSon));
   const flags = reactive<SignInState>({ mainSigningIn: false, subSigningIn: false });
@@ -73,7 +67,7 @@ export function useLoginPage() {
   // Listen before asking, so the host's answer cannot arrive unheard.
   const stopListening = onHost('MsgFromMain', () => {
     const action = onMsgFromMain({
-      login: extraGlobal('login'),
+      login: hostGlobal<unknown>('login'),
       showing: showing.value,
       tab: tab.value,
       checkedPsdPar: mainForm.checkedPsdPar,

@@ -1,8 +1,6 @@
 // The page side of the login marker: whether an account is already signed in by another
-// instance on this computer. The marker files live in the home folder, so the host answers;
-// the page asks with the call `login.checklogined` ({ loginKey } -> boolean).
-import { hostLog } from '../platform.js';
-import { provisionalHostCall } from './provisional-call.js';
+// instance on this computer. The marker files live in the home folder, so the host answers.
+import { hostLog, platformBridge } from '../platform.js';
 
 export type LoginMarkerCheck = (loginKey: string) => Promise<boolean>;
 
@@ -12,14 +10,13 @@ export type LoginMarkerCheck = (loginKey: string) => Promise<boolean>;
  * user out.
  */
 export const bridgeChecklogined: LoginMarkerCheck = async (loginKey) => {
+  if (loginKey === '') return true;
   try {
-    const answer = await provisionalHostCall('login.checklogined', { loginKey });
-    if (typeof answer === 'boolean') return answer;
-    hostLog('error', `checklogined ${loginKey}: the host answered ${JSON.stringify(answer)}; signing in`);
+    return await platformBridge().call('marker.checklogined', { loginKey });
   } catch (err) {
     hostLog('error', `checklogined ${loginKey}: ${(err as Error).message}; signing in`);
+    return true;
   }
-  return true;
 };
 
 let check: LoginMarkerCheck = bridgeChecklogined;
