@@ -9,6 +9,8 @@ export const GLOBAL_NAMES = [
   'kelvoAllUserInfo',
   'CacheData',
   'sharedResObj',
+  'login',
+  'startArgs',
   'proxy',
   'proxyUrl',
   'noProxys',
@@ -149,6 +151,11 @@ export const CALLS = {
   /** The page's own read of the user store: the application-wide record, for the page language. */
   'store.readAllUsers': { params: none, result: jsonRecord.nullable() },
 
+  /** The page side of the login marker: false when that account is signed in elsewhere here. */
+  'marker.checklogined': { params: z.object({ loginKey: z.string().min(1).max(400) }), result: z.boolean() },
+  /** The page side of the update marker, started when a forced upgrade begins. */
+  'marker.softupdating': { params: none, result: z.boolean() },
+
   'log.write': {
     params: z.object({ level: z.enum(['info', 'error']), text: z.string().max(1_000_000) }),
     result: z.null(),
@@ -250,6 +257,8 @@ export const bootInfoSchema = z.object({
   bridgeUrl: z.string(),
   secret: z.string(),
   windowId: z.string(),
+  /** Set when the host runs for tests: the page then exposes its bridge to the test driver. */
+  test: z.boolean().optional(),
 });
 export type BootInfo = z.infer<typeof bootInfoSchema>;
 export const BOOT_INFO_GLOBAL = '__ZUMBRA_BOOT__';

@@ -49,9 +49,9 @@ export type AppConfig = z.infer<typeof AppConfigSchema>;
 const empty = { web: '', account: '' };
 
 export const DEFAULT_CONFIG: AppConfig = {
-  signingKeys: { netdisk: 'zmNdMain', netdisk_sub: 'zmNdSubA' },
+  signingKeys: { netdisk: 'zmNd7k2q', netdisk_sub: 'zmSb4x9w' },
   helperPhrase: 'ZumbraHelperKey',
-  oauthClientId: '5f0c2a9e7b3d41c8a6e2f91b0d7c4e38',
+  oauthClientId: '6f1d3c9a2b7e4f08a5c1d2e3f4a5b6c7',
   profiles: {
     // The development profile is the demo stack on loopback; its address is only known at run
     // time from the transfer service's handshake, hence the empty entries.

@@ -49,13 +49,19 @@ export class Windows {
     private readonly pageUrl: (route: string) => string,
     private readonly bridgeUrl: string,
     private readonly log: WindowLog,
+    private readonly testMode = false,
   ) {}
 
   async create(spec: WindowSpec): Promise<HostWindow> {
     this.counter += 1;
     const id = `w${this.counter}-${randomBytes(4).toString('hex')}`;
     const name = spec.name ?? spec.route;
-    const boot: BootInfo = { bridgeUrl: this.bridgeUrl, secret: this.bridge.secret, windowId: id };
+    const boot: BootInfo = {
+      bridgeUrl: this.bridgeUrl,
+      secret: this.bridge.secret,
+      windowId: id,
+      test: this.testMode,
+    };
     this.bridge.expectWindow(id);
     let dw: DesktopWindow;
     try {

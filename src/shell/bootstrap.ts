@@ -12,14 +12,17 @@ import App from './App.vue';
 import { createBaseConfigStore } from './base-config.js';
 import { createPageCatalogue } from './i18n/index.js';
 import { setPlatformBridge } from './platform.js';
-import { ROUTES } from './routes.js';
+import { ROUTES_KEY } from './route-key.js';
+import type { RouteEntry } from './routes.js';
 import { createWinManager } from './win-manager.js';
 
-export async function bootstrapPage(): Promise<void> {
+export async function bootstrapPage(routes: readonly RouteEntry[]): Promise<void> {
   const boot = readBootInfo();
   if (!boot) throw new Error('this page runs only inside the Zumbra Disk client');
   const bridge = await connectBridge(boot);
   setPlatformBridge(bridge);
+  // End-to-end tests drive the page's own bridge; outside tests it stays private to the page.
+  if (boot.test) (window as unknown as { __zumbraBridge?: unknown }).__zumbraBridge = bridge;
 
   // 1. The catalogue, in the language the user store holds.
   const allUsers = await bridge.call('store.readAllUsers', {}).catch((err: unknown) => {
@@ -33,7 +36,7 @@ export async function bootstrapPage(): Promise<void> {
   const useBaseConfig = createBaseConfigStore(bridge);
 
   // 3. The control kit, its texts from the catalogue; 4. the window manager.
-  const $Win = createWinManager(bridge, { routes: ROUTES.map((r) => r.path), freeWindows: 2, port: 9980 });
+  const $Win = createWinManager(bridge, { routes: routes.map((r) => r.path), freeWindows: 2, port: 9980 });
 
   // 5. The page root.
   const app = createApp({
@@ -46,6 +49,7 @@ export async function bootstrapPage(): Promise<void> {
   app.use(ElementPlus);
   app.config.globalProperties.$Win = $Win;
   app.provide('$Win', $Win);
+  app.provide(ROUTES_KEY, routes);
   app.config.errorHandler = (err, _instance, info) => {
     console.error(`page error (${info})`, err);
   };

@@ -1,0 +1,418 @@
+// The application host: start-up in its three run modes, the local service launch, the windows,
+// the tray and every host message, wired from the modules that own each concern.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { APP_VERSION, type AppConfig } from '../common/config.js';
+import { Catalogue, readLanguage as languageOf } from '../common/catalogue/index.js';
+import type { KelvoService } from '../common/records.js';
+import { BridgeServer } from '../bridge/host/bridge-server.js';
+import type { GlobalName } from '../bridge/contract.js';
+import {
+  createChromiumDesktop,
+  ScriptedDialogs,
+  createDialogProvider,
+  ensureDisplay,
+  startScreenshotWriter,
+} from '../desktop/index.js';
+import type { Desktop } from '../desktop/desktop.js';
+import { writeFileAtomicSync } from './atomic-file.js';
+import { readCommandLine, logCommandLine, type CommandLine } from './cmdline.js';
+import { loadConfig } from './config-file.js';
+import { ExitNotices, undiciHostHttp } from './exit-notices.js';
+import { freePort } from './free-port.js';
+import { startInstallHelper, startUninstallHelper } from './helpers-launch.js';
+import { HostRecords } from './host-records.js';
+import { realScheduler, realSpawner } from './host-system.js';
+import { HttpCarrier } from './http-carrier.js';
+import { setUpHostLog, type FileLogger } from './log.js';
+import {
+  InstallerMarker,
+  LoginMarkers,
+  UpdateConflictWatch,
+  UpdateMarker,
+  checklogined,
+  recordExePath,
+} from './markers.js';
+import { registerPageCalls } from './page-calls.js';
+import { startPageServer } from './page-server.js';
+import {
+  appDataFolder,
+  defaultPlaceInputs,
+  executableFolder,
+  hostExecutablePath,
+  logFolder,
+  staticFolder,
+} from './paths.js';
+import { noProxyList } from './proxy.js';
+import { createRestarts } from './restart.js';
+import { SecretBox, platformKeyStores } from './secret-box.js';
+import { launchNormalMode, OverseasFlag, type ServiceLauncher } from './service-launcher.js';
+import { startTestSeam } from './test-seam.js';
+import { TrayMenu } from './tray-menu.js';
+import { openUserStore } from './user-store.js';
+import { WindowSlots } from './window-kinds.js';
+import { Windows } from './windows.js';
+
+const NORMAL_MODE_HOLD_MS = 1500;
+const SESSION_FORWARD_DELAY_MS = 1500;
+const CHANGE_LANG_DELAY_MS = 200;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function runHost(argv: readonly string[], runningFile: string): Promise<void> {
+  const places = defaultPlaceInputs();
+  const platform = process.platform;
+  const exeFolder = executableFolder(runningFile);
+  const appData = appDataFolder(places);
+  const testMode = process.env.ZUMBRA_TEST_SEAM === '1';
+
+  let config: AppConfig;
+  try {
+    config = loadConfig(process.env, exeFolder).config;
+  } catch (err) {
+    console.error(`Zumbra Disk cannot start: ${(err as Error).message}`);
+    process.exitCode = 1;
+    return;
+  }
+
+  // Before the application is ready: store, language, log, quit handlers, the update watch.
+  const log: FileLogger = setUpHostLog({ folder: logFolder(places) });
+  const store = openUserStore({ appData, log });
+  const records = new HostRecords({
+    store,
+    log,
+    secrets: new SecretBox(platformKeyStores({ platform, folder: store.folder, log }), log),
+    publish: (name, record) => bridge?.setGlobal(name as GlobalName, record),
+  });
+  const catalogue = new Catalogue(languageOf(store.get('AllUsers')));
+  const scheduler = realScheduler;
+  const home = os.homedir();
+
+  let bridge: BridgeServer | undefined;
+  let desktop: Desktop | undefined;
+  let launcher: ServiceLauncher | undefined;
+  const disposers: (() => void | Promise<void>)[] = [];
+  const exitNotices = new ExitNotices({
+    http: undiciHostHttp(),
+    log,
+    kelvoService: () => records.kelvoService,
+    userInfo: () => records.kelvoUserInfo,
+    helperPhrase: config.helperPhrase,
+  });
+
+  let quitting: Promise<void> | undefined;
+  const quit = (): Promise<void> =>
+    (quitting ??= (async () => {
+      log.info('quit');
+      await exitNotices.send().catch((err: unknown) => log.error('exit notices failed', err));
+      for (const d of disposers.reverse()) {
+        try {
+          await d();
+        } catch (err) {
+          log.error('shutdown step failed', err);
+        }
+      }
+      process.exit(0);
+    })());
+  process.on('SIGTERM', () => void quit());
+  process.on('SIGINT', () => void quit());
+  process.on('uncaughtException', (err) => log.error('uncaught exception', err));
+  process.on('unhandledRejection', (err) => log.error('unhandled rejection', err));
+
+  const updateWatch = new UpdateConflictWatch({
+    home,
+    scheduler,
+    log,
+    userId: () => records.kelvoUserInfo.userId,
+    quit: () => void quit(),
+  });
+  updateWatch.start();
+  disposers.push(() => updateWatch.dispose());
+  log.info('exePath :', exeFolder);
+  log.info('ele ver', APP_VERSION);
+
+  const commandLine: CommandLine = readCommandLine(argv, log);
+  if (commandLine.mode !== 'normal') {
+    const marker = new InstallerMarker({ home, scheduler, log });
+    if (marker.start() === 'second') process.exit(0);
+    disposers.push(() => marker.dispose());
+  } else {
+    // Gives an instance that restarted us time to end before we touch anything it holds.
+    await sleep(NORMAL_MODE_HOLD_MS);
+    recordExePath(hostExecutablePath(exeFolder, platform), { appData });
+  }
+  logCommandLine(commandLine, log);
+
+  // The application is ready: page server, bridge, desktop.
+  const pages = await startPageServer(path.join(exeFolder, '..', 'dist', 'pages'), log);
+  disposers.push(() => pages.close());
+  bridge = new BridgeServer({ server: pages.server, origin: () => pages.origin, log });
+  disposers.push(() => bridge?.close());
+  const theBridge = bridge;
+  if (commandLine.sharedResObj) theBridge.setGlobal('sharedResObj', commandLine.sharedResObj);
+  if (commandLine.login) theBridge.setGlobal('login', commandLine.login);
+  theBridge.setGlobal('startArgs', [...argv]);
+  theBridge.setGlobal('exeFolder', exeFolder);
+  theBridge.setGlobal('config', config);
+  theBridge.setGlobal(
+    'noProxys',
+    noProxyList(os.networkInterfaces(), (...p) => log.info(...p)),
+  );
+  const overseas = new OverseasFlag(exeFolder, log);
+  theBridge.setGlobal('overseas', overseas.get());
+
+  const scripted = new ScriptedDialogs();
+  if (platform === 'linux' && !process.env.DISPLAY && !testMode) {
+    const stopDisplay = await ensureDisplay((level, text) => log[level](text));
+    disposers.push(stopDisplay);
+  }
+  const headless = testMode && process.env.ZUMBRA_HEADED !== '1';
+  desktop = await createChromiumDesktop({
+    userDataDir: path.join(appData, 'zumbra_netdisk', 'browser'),
+    headless,
+    chromiumPath: process.env.ZUMBRA_CHROMIUM,
+    testMode,
+    dialogs: testMode ? scripted : createDialogProvider(platform),
+    log: (level, text) => log[level](text),
+  });
+  const theDesktop = desktop;
+  disposers.push(() => theDesktop.dispose());
+  theDesktop.on('disconnected', () => {
+    log.error('the browser went away; quitting');
+    void quit();
+  });
+  if (!testMode && platform === 'linux' && process.env.ZUMBRA_SCREENSHOTS !== '0' && isVirtualDisplay()) {
+    const folder = path.join(appData, 'zumbra_netdisk', 'screenshots');
+    fs.mkdirSync(folder, { recursive: true });
+    const stop = startScreenshotWriter(theDesktop, folder, 2000, (level, text) => log[level](text));
+    disposers.push(stop);
+    console.log(`Zumbra Disk has no display here; screenshots of its windows go to ${folder}`);
+  }
+
+  const windows = new Windows(
+    theDesktop,
+    theBridge,
+    (route) => pages.pageUrl(route),
+    `${pages.origin.replace('http', 'ws')}/bridge`,
+    log,
+    testMode,
+  );
+  const slots = new WindowSlots(windows, log);
+  const http = new HttpCarrier();
+  disposers.push(() => http.close());
+  registerPageCalls({
+    bridge: theBridge,
+    desktop: theDesktop,
+    windows,
+    http,
+    log,
+    writePageLog: (level, text) => log.writePageLine(level, text),
+    readAllUsers: () => {
+      const v = store.get('AllUsers');
+      return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : null;
+    },
+  });
+  theBridge.handle('marker.checklogined', ({ loginKey }) => checklogined({ home, scheduler, log }, loginKey));
+  const updateMarker = new UpdateMarker({ home, scheduler, log, userId: () => records.kelvoUserInfo.userId });
+  disposers.push(() => updateMarker.dispose());
+  theBridge.handle('marker.softupdating', () => (updateMarker.softupdating(), true));
+
+  const tray = new TrayMenu(
+    theDesktop,
+    path.join(staticFolder(runningFile), platform === 'win32' ? 'icon.ico' : 'icon.png'),
+    catalogue,
+    {
+      bringCurrentForward: () => void windows.bringForward(slots.current()),
+      openSignOut: () =>
+        void slots.openSignOut().catch((err: unknown) => log.error('sign-out confirmation', err)),
+      openExit: () => void slots.openExit().catch((err: unknown) => log.error('exit confirmation', err)),
+    },
+  );
+  disposers.push(() => tray.destroy());
+  const loginMarkers = new LoginMarkers({
+    home,
+    scheduler,
+    log,
+    bringForward: () => void windows.bringForward(slots.current()),
+  });
+  disposers.push(() => loginMarkers.dispose());
+  const restarts = createRestarts({
+    spawner: realSpawner,
+    platform,
+    exeFolder,
+    log,
+    quit: () => void quit(),
+  });
+
+  registerHostMessages({
+    bridge: theBridge,
+    records,
+    slots,
+    windows,
+    restarts,
+    loginMarkers,
+    tray,
+    catalogue,
+    log,
+    appData,
+    quit,
+  });
+
+  if (testMode) {
+    const seam = await startTestSeam({
+      desktop: theDesktop,
+      windows,
+      tray: () => tray.icon,
+      dialogs: { push: (...answers) => scripted.answer(...answers.map((a) => a ?? undefined)) },
+      globals: () => ({
+        kelvoService: records.kelvoService,
+        kelvoUserInfo: records.kelvoUserInfo,
+        kelvoAllUserInfo: records.kelvoAllUserInfo,
+        CacheData: records.CacheData,
+        mode: commandLine.mode,
+        startArgs: [...argv],
+        pid: process.pid,
+      }),
+      log,
+    });
+    disposers.push(() => seam.close());
+    const line = JSON.stringify({ url: seam.url, token: seam.token, pid: process.pid });
+    // A restarted host is detached from the test, which finds it again through this file.
+    writeFileAtomicSync(path.join(home, '.zumbra-test-seam.json'), line, { mode: 0o600 });
+    console.log(`ZUMBRA_TEST_SEAM ${line}`);
+  }
+
+  // Ready sequence: user records, the helper/updater port, then the mode's own start.
+  await records.setUp();
+  const ginPort = await freePort();
+  records.setKelvoService({ ginPort });
+  if (!theDesktop.registerGlobalShortcut('CommandOrControl+L', () => undefined)) {
+    log.info(
+      'developer tools shortcut: no global shortcut on this platform; Ctrl+Shift+I opens them in a window',
+    );
+  }
+
+  if (commandLine.mode === 'install') {
+    startInstallHelper({ spawner: realSpawner, platform, exeFolder, log }, ginPort);
+    await slots.openInstaller();
+    return;
+  }
+  if (commandLine.mode === 'uninstall') {
+    startUninstallHelper({ spawner: realSpawner, platform, exeFolder, log }, ginPort);
+    await slots.openUninstaller();
+    return;
+  }
+
+  const launched = await launchNormalMode(
+    {
+      spawner: realSpawner,
+      platform,
+      exeFolder,
+      log,
+      scheduler,
+      freePort,
+      updater: {
+        overseas: () => overseas.get(),
+        version: APP_VERSION,
+        pid: process.pid,
+        notupdate: commandLine.options.notupdate,
+      },
+      publishService: (record: KelvoService) => records.setKelvoService(record),
+      setProxyGlobals: ({ proxy, proxyUrl }) => {
+        theBridge.setGlobal('proxy', proxy);
+        theBridge.setGlobal('proxyUrl', proxyUrl);
+      },
+    },
+    (l) => {
+      launcher = l;
+      disposers.push(() => l.dispose());
+    },
+  );
+  void launched;
+  await slots.openLogin();
+  tray.showSignedOut();
+  theBridge.on('MsgFromMainin', (ctx) => {
+    void windows.bringForward(slots.login);
+    theBridge.sendTo(ctx.windowId, 'MsgFromMain', records.kelvoService, exeFolder);
+  });
+  void launcher;
+}
+
+interface HostMessageDeps {
+  bridge: BridgeServer;
+  records: HostRecords;
+  slots: WindowSlots;
+  windows: Windows;
+  restarts: ReturnType<typeof createRestarts>;
+  loginMarkers: LoginMarkers;
+  tray: TrayMenu;
+  catalogue: Catalogue;
+  log: FileLogger;
+  appData: string;
+  quit: () => Promise<void>;
+}
+
+function registerHostMessages(d: HostMessageDeps): void {
+  const { bridge, records, slots, log } = d;
+  const fail = (what: string) => (err: unknown) => log.error(`${what} failed`, err);
+  const h = records.handlers;
+  bridge.on(
+    'SaveUserCache',
+    (_c, key, value) => void Promise.resolve(h.SaveUserCache(key, value)).catch(fail('SaveUserCache')),
+  );
+  bridge.on(
+    'SaveAllUser',
+    (_c, key, value) => void Promise.resolve(h.SaveAllUser(key, value)).catch(fail('SaveAllUser')),
+  );
+  bridge.on('SetUserInfo', (_c, key, value) => h.SetUserInfo(key, value));
+  bridge.on('clearUserInfo', () => h.clearUserInfo());
+  bridge.on('installResize', () => void slots.installResize().catch(fail('installResize')));
+  bridge.on('sessionValue', (_c, token) => {
+    log.info('ipcMain on sessionValue');
+    setTimeout(() => {
+      const main = slots.main;
+      if (main && !main.desktop.isClosed()) bridge.sendTo(main.id, 'dataJsonPort', token);
+    }, SESSION_FORWARD_DELAY_MS);
+  });
+  bridge.on('userLogined', (_c, key) => d.loginMarkers.userLogined(key));
+  bridge.on('recordExePath', (_c, exe) => {
+    try {
+      recordExePath(exe, { appData: d.appData });
+    } catch (err) {
+      fail('recordExePath')(err);
+    }
+  });
+  bridge.on('startZumbra', (_c, folder) => d.restarts.startZumbra(folder));
+  bridge.on('CancellationClose', () => void slots.hideSignOut().catch(fail('CancellationClose')));
+  bridge.on('CancellationSub', () => {
+    void slots
+      .hideSignOut()
+      .catch(fail('CancellationSub'))
+      .then(() => d.restarts.cancellationSub());
+  });
+  bridge.on('LoginClose', () => void d.quit());
+  bridge.on('loginOut', (_c, envelope) => d.restarts.loginOut(envelope));
+  bridge.on('LogoutClose', () => void slots.hideExit().catch(fail('LogoutClose')));
+  bridge.on('indexPage', () => {
+    void slots.openMain().catch(fail('indexPage'));
+    // Each sign-in adds one more language handler, as the tray menu is rebuilt each time.
+    bridge.on('langChg', (_c, code) => {
+      if (code !== 'cn' && code !== 'en') {
+        log.error('langChg with an unknown language', code);
+        return;
+      }
+      d.catalogue.language = code;
+      d.tray.refresh();
+      setTimeout(() => {
+        const main = slots.main;
+        if (main && !main.desktop.isClosed()) bridge.sendTo(main.id, 'changeLang', code);
+      }, CHANGE_LANG_DELAY_MS);
+    });
+    d.tray.showSignedIn();
+  });
+}
+
+function isVirtualDisplay(): boolean {
+  return process.env.ZUMBRA_VIRTUAL_DISPLAY === '1';
+}
