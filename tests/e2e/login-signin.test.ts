@@ -1,0 +1,248 @@
+// Signing in through the real login window: the host in headless Chromium, the demo stack's
+// cloud behind it. Main account by user name, phone and e-mail; sub-account; a wrong password;
+// remember and auto-login on the next start; no sign-in after a restart with "-Cancellation";
+// a cloud that does not answer in time.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { REPO, removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
+
+interface Stack {
+  proc: ChildProcess;
+  cloud: string;
+  control: string;
+  data: string;
+}
+
+const CONTROL_TOKEN = 'login-e2e-control-token';
+
+async function startStack(): Promise<Stack> {
+  const data = mkdtempSync(path.join(os.tmpdir(), 'zumbra-login-stack-'));
+  const proc = spawn(
+    process.execPath,
+    [path.join(REPO, 'dist/companions/stack/main.js'), '--data', data, '--control-token', CONTROL_TOKEN],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const output: string[] = [];
+  createInterface({ input: proc.stderr! }).on('line', (l) => output.push(l));
+  const ready = await new Promise<{ cloud: string }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no STACK_READY:\n${output.join('\n')}`)), 30_000);
+    createInterface({ input: proc.stdout! }).on('line', (line) => {
+      const m = /^STACK_READY (\{.*\})$/.exec(line);
+      if (m) {
+        clearTimeout(timer);
+        resolve(JSON.parse(m[1]) as { cloud: string });
+      }
+    });
+    proc.once('exit', (code) => reject(new Error(`stack exited (${code}):\n${output.join('\n')}`)));
+  });
+  return { proc, cloud: ready.cloud, control: ready.cloud, data };
+}
+
+async function stopStack(stack: Stack | undefined): Promise<void> {
+  if (!stack) return;
+  if (stack.proc.exitCode === null) {
+    const exited = new Promise((r) => stack.proc.once('exit', r));
+    stack.proc.kill('SIGTERM');
+    const timer = setTimeout(() => stack.proc.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+  rmSync(stack.data, { recursive: true, force: true });
+}
+
+async function control(stack: Stack, method: string, p: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(stack.control + p, {
+    method,
+    headers: { 'x-control-token': CONTROL_TOKEN, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`control ${method} ${p}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+interface UserInfo {
+  userName?: string;
+  appname?: string;
+  userId?: string | number;
+}
+
+async function userInfo(host: RunningHost): Promise<UserInfo> {
+  return (await host.seamGet<{ kelvoUserInfo: UserInfo }>('/globals')).kelvoUserInfo ?? {};
+}
+
+async function mainWindowOpen(host: RunningHost): Promise<boolean> {
+  const { windows } = await host.seamGet<{ windows: { route: string }[] }>('/windows');
+  return windows.some((w) => w.route === 'myIndex');
+}
+
+/** The login page once its forms are on screen. */
+async function loginPage(host: RunningHost): Promise<Page> {
+  const page = await host.page('login', 30_000);
+  await page.waitForSelector('[data-test="main-form"]', { timeout: 15_000 });
+  return page;
+}
+
+async function messageText(page: Page, text: string, timeoutMs = 10_000): Promise<void> {
+  await page.waitForSelector(`.el-message:has-text("${text}")`, { timeout: timeoutMs });
+}
+
+describe('login window sign-in', { timeout: 300_000 }, () => {
+  let stack: Stack;
+  const homes: string[] = [];
+  let host: RunningHost | undefined;
+
+  const launch = async (opts: { home?: string; args?: string[] } = {}) => {
+    const home = opts.home ?? tempHome();
+    if (!homes.includes(home)) homes.push(home);
+    host = await startHost({ home, args: opts.args, env: { ZUMBRA_CLOUD_URL: stack.cloud } });
+    return host;
+  };
+  const stopHost = async () => {
+    await host?.stop();
+    host = undefined;
+  };
+
+  before(async () => {
+    stack = await startStack();
+  });
+  after(async () => {
+    await stopHost();
+    for (const h of homes) removeHome(h);
+    await stopStack(stack);
+  });
+
+  for (const [kind, type, account] of [
+    ['user name', 'user', 'zumbra_demo'],
+    ['phone', 'phone', '13800138000'],
+    ['e-mail', 'email', 'demo@zumbra.example'],
+  ] as const) {
+    it(`signs in a main account by ${kind} and opens the main window`, async () => {
+      const h = await launch();
+      try {
+        const page = await loginPage(h);
+        await page.click(`[data-test="type-${type}"]`);
+        await page.fill('input[data-test="main-account"]', account);
+        await page.fill('input[data-test="main-password"]', 'Demo@2024');
+        await page.click('[data-test="main-login"]');
+        await waitFor('main window', () => mainWindowOpen(h), 15_000);
+        const info = await waitFor('user record', async () => {
+          const u = await userInfo(h);
+          return u.userName ? u : undefined;
+        });
+        assert.equal(info.userName, 'zumbra_demo');
+        assert.equal(info.appname, 'netdisk');
+      } finally {
+        await stopHost();
+      }
+    });
+  }
+
+  it('signs in a sub-account', async () => {
+    const h = await launch();
+    try {
+      const page = await loginPage(h);
+      await page.click('[data-test="tab-sub"]');
+      await page.fill('input[data-test="sub-parent"]', 'zumbra_demo');
+      await page.fill('input[data-test="sub-account"]', 'artist');
+      await page.fill('input[data-test="sub-password"]', 'Artist@2024');
+      await page.click('[data-test="sub-login"]');
+      await waitFor('main window', () => mainWindowOpen(h), 15_000);
+      const info = await waitFor('user record', async () => {
+        const u = await userInfo(h);
+        return u.userName ? u : undefined;
+      });
+      assert.equal(info.userName, 'artist');
+      assert.equal(info.appname, 'netdisk_sub');
+    } finally {
+      await stopHost();
+    }
+  });
+
+  it('shows the wrong-password text and stays on the login window', async () => {
+    const h = await launch();
+    try {
+      const page = await loginPage(h);
+      await page.fill('input[data-test="main-account"]', 'zumbra_demo');
+      await page.fill('input[data-test="main-password"]', 'Wrong@2024');
+      await page.click('[data-test="main-login"]');
+      await messageText(page, '账号或密码不正确，请重新输入');
+      assert.equal(await mainWindowOpen(h), false);
+      assert.equal(await page.isEnabled('input[data-test="main-account"]'), true);
+    } finally {
+      await stopHost();
+    }
+  });
+
+  it('remembers the form, signs in by itself next time, and not after "-Cancellation"', async () => {
+    const home = tempHome();
+    let h = await launch({ home });
+    try {
+      const page = await loginPage(h);
+      await page.fill('input[data-test="main-account"]', 'zumbra_demo');
+      await page.fill('input[data-test="main-password"]', 'Demo@2024');
+      await page.click('[data-test="main-auto"]');
+      assert.equal(await page.isChecked('[data-test="main-remember"] input'), true);
+      await page.click('[data-test="main-login"]');
+      await waitFor('main window', () => mainWindowOpen(h), 15_000);
+    } finally {
+      await stopHost();
+    }
+
+    h = await launch({ home });
+    try {
+      await waitFor('main window by auto-login', () => mainWindowOpen(h), 30_000);
+      assert.equal((await userInfo(h)).userName, 'zumbra_demo');
+    } finally {
+      await stopHost();
+    }
+
+    await control(stack, 'DELETE', '/__control/calls');
+    h = await launch({ home, args: ['-Cancellation'] });
+    try {
+      const page = await loginPage(h);
+      // The remembered digest stands in the password field, and nothing signs in.
+      assert.equal((await page.inputValue('input[data-test="main-password"]')).length, 32);
+      await new Promise((r) => setTimeout(r, 3000));
+      assert.equal(await mainWindowOpen(h), false);
+      const calls = (await control(
+        stack,
+        'GET',
+        '/__control/calls?path=/infra-account-center/oauth/authorize',
+      )) as {
+        calls?: unknown[];
+      };
+      assert.equal((calls.calls ?? (Array.isArray(calls) ? calls : [])).length, 0);
+    } finally {
+      await stopHost();
+    }
+  });
+
+  it('fails after 5000 ms with the failure text when the cloud does not answer', async () => {
+    await control(stack, 'POST', '/__control/faults', {
+      path: '/infra-account-center/oauth/authorize',
+      method: 'POST',
+      latencyMs: 8000,
+    });
+    const h = await launch();
+    try {
+      const page = await loginPage(h);
+      await page.fill('input[data-test="main-account"]', 'zumbra_demo');
+      await page.fill('input[data-test="main-password"]', 'Demo@2024');
+      const started = Date.now();
+      await page.click('[data-test="main-login"]');
+      await messageText(page, 'timeout of 5000ms exceeded', 12_000);
+      const took = Date.now() - started;
+      assert.ok(took >= 4500, `the failure came after ${took} ms`);
+      assert.equal(await mainWindowOpen(h), false);
+    } finally {
+      await stopHost();
+      await control(stack, 'DELETE', '/__control/faults');
+    }
+  });
+});
