@@ -47,7 +47,7 @@ import {
 import { noProxyList } from './proxy.js';
 import { createRestarts } from './restart.js';
 import { SecretBox, platformKeyStores } from './secret-box.js';
-import { launchNormalMode, OverseasFlag, type ServiceLauncher } from './service-launcher.js';
+import { launchNormalMode, OverseasFlag } from './service-launcher.js';
 import { startTestSeam } from './test-seam.js';
 import { TrayMenu } from './tray-menu.js';
 import { openUserStore } from './user-store.js';
@@ -83,15 +83,14 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
     store,
     log,
     secrets: new SecretBox(platformKeyStores({ platform, folder: store.folder, log }), log),
-    publish: (name, record) => bridge?.setGlobal(name as GlobalName, record),
+    publish: (name, record) => late.bridge?.setGlobal(name as GlobalName, record),
   });
   const catalogue = new Catalogue(languageOf(store.get('AllUsers')));
   const scheduler = realScheduler;
   const home = os.homedir();
 
-  let bridge: BridgeServer | undefined;
-  let desktop: Desktop | undefined;
-  let launcher: ServiceLauncher | undefined;
+  // Made once the application is ready; the records publish through it from then on.
+  const late: { bridge?: BridgeServer } = {};
   const disposers: (() => void | Promise<void>)[] = [];
   const exitNotices = new ExitNotices({
     http: undiciHostHttp(),
@@ -147,9 +146,9 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
   // The application is ready: page server, bridge, desktop.
   const pages = await startPageServer(path.join(exeFolder, '..', 'dist', 'pages'), log);
   disposers.push(() => pages.close());
-  bridge = new BridgeServer({ server: pages.server, origin: () => pages.origin, log });
-  disposers.push(() => bridge?.close());
-  const theBridge = bridge;
+  const theBridge = new BridgeServer({ server: pages.server, origin: () => pages.origin, log });
+  late.bridge = theBridge;
+  disposers.push(() => theBridge.close());
   if (commandLine.sharedResObj) theBridge.setGlobal('sharedResObj', commandLine.sharedResObj);
   if (commandLine.login) theBridge.setGlobal('login', commandLine.login);
   theBridge.setGlobal('startArgs', [...argv]);
@@ -168,7 +167,7 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
     disposers.push(stopDisplay);
   }
   const headless = testMode && process.env.ZUMBRA_HEADED !== '1';
-  desktop = await createChromiumDesktop({
+  const theDesktop: Desktop = await createChromiumDesktop({
     userDataDir: path.join(appData, 'zumbra_netdisk', 'browser'),
     headless,
     chromiumPath: process.env.ZUMBRA_CHROMIUM,
@@ -176,7 +175,6 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
     dialogs: testMode ? scripted : createDialogProvider(platform),
     log: (level, text) => log[level](text),
   });
-  const theDesktop = desktop;
   disposers.push(() => theDesktop.dispose());
   theDesktop.on('disconnected', () => {
     log.error('the browser went away; quitting');
@@ -324,19 +322,15 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
         theBridge.setGlobal('proxyUrl', proxyUrl);
       },
     },
-    (l) => {
-      launcher = l;
-      disposers.push(() => l.dispose());
-    },
+    (l) => disposers.push(() => l.dispose()),
   );
-  void launched;
+  log.info('local service ready', launched.record.urlSxd ?? '');
   await slots.openLogin();
   tray.showSignedOut();
   theBridge.on('MsgFromMainin', (ctx) => {
     void windows.bringForward(slots.login);
     theBridge.sendTo(ctx.windowId, 'MsgFromMain', records.kelvoService, exeFolder);
   });
-  void launcher;
 }
 
 interface HostMessageDeps {
