@@ -1,0 +1,554 @@
+// The state and behaviour of one farm's drive browser. The component only lays it out.
+import { computed, ref, shallowRef, triggerRef, watch } from 'vue';
+import type { FarmStore } from '../../services/farm-store/farm-store.js';
+import { OBJECT_KINDS } from '../../services/farm-store/object-kinds.js';
+import type { ReplyRecord } from '../../services/cloud-api/reply.js';
+import {
+  addressIsRepos,
+  addressIsResult,
+  addressIsRoot,
+  addressLastResId,
+  addressPath,
+  addressPathSubmit,
+  addressReposId,
+  cutAtCrumb,
+  farmCrumb,
+  type Crumb,
+} from './address.js';
+import { addressForward as historyStep, appendAddressFwd, canGoBack, canGoForward, emptyHistory } from './address-history.js';
+import { menuEntries, menuOpenAt, MENU_KEYS, type MenuAction, type MenuPlace } from './context-menu.js';
+import { defaultFolderName } from './default-folder-name.js';
+import { freeDriveLetters } from './drive-letters.js';
+import { seachfile, vListObjects, type ListingFrame } from './drive-listing.js';
+import { changeSort, nextSort, type SortKey, type SortOrder } from './drive-order.js';
+import { FilterFile, filterObjects, ICONS, kindWords, type DriveRow } from './drive-row.js';
+import { contentsText, propertiesOf, type Properties } from './properties.js';
+import { clickSelect, numberRows, rightClickSelect, selectAll, type ViewMode } from './selection.js';
+import { buildDownloadRequest, buildUploadRequest, objectKeyOf } from './transfer-requests.js';
+
+export const STORE_KEYS_REFRESH_MS = 1_200_000;
+export const DELETE_RELIST_MS = 2000;
+
+/** What the drive browser asks of the main window frame. */
+export interface DriveFrame extends ListingFrame {
+  updateLeftTree(rows: DriveRow[], browser: DriveBrowserApi): void;
+  /** The ids of the asset libraries the main window knows. */
+  reposIds(): string[];
+}
+
+export interface SubmitRequest {
+  rows: (DriveRow & { sceneName: string })[];
+  farmId: string;
+  mode?: 'custom';
+}
+
+/** Everything the browser needs from outside, so that tests can hand in fakes. */
+export interface DriveDeps {
+  farmId: string;
+  frame: DriveFrame;
+  store: FarmStore;
+  t(key: string): string;
+  startDownload(body: Record<string, unknown>): Promise<ReplyRecord>;
+  startUpload(body: Record<string, unknown>): Promise<ReplyRecord>;
+  pickFolder(): Promise<string | null>;
+  confirmDelete(): Promise<boolean>;
+  showError(text: string): void;
+  refreshStoreKeys(): Promise<void>;
+  submit(request: SubmitRequest): void;
+  log(level: 'info' | 'error', text: string): void;
+  setTimer(fn: () => void, ms: number): () => void;
+  setRepeat(fn: () => void, ms: number): () => void;
+}
+
+export interface DriveBrowserApi {
+  farmId: string;
+  initTable(farmName: string): void;
+  refreshListObjects(resId?: string, isResult?: boolean): Promise<void>;
+  setAddress(crumbs: Crumb[]): void;
+  addressIsRoot(): boolean;
+  addressIsResult(): boolean;
+  addressIsRepos(): boolean;
+  addressReposId(): string | 0;
+  addressLastResId(): string;
+  filterObjects(rows: DriveRow[], dropFiles: boolean): DriveRow[];
+  optionalPan(rows: DriveRow[]): void;
+  appendReposToTable(rows: DriveRow[]): void;
+  dropUpFunction(localPath: string, files: string[], farmName: string, farmId: string): Promise<void>;
+}
+
+export interface NewDialogState {
+  open: boolean;
+  type: 'disk' | 'machine' | 'ip';
+  letters: string[];
+  letter: string;
+  machine: string;
+  ip: string;
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function replyCode(reply: ReplyRecord): { code: number; msg: string } {
+  const data = (reply.data ?? {}) as { code?: unknown; msg?: unknown };
+  return { code: Number(data.code), msg: typeof data.msg === 'string' ? data.msg : '' };
+}
+
+export function useDriveBrowser(deps: DriveDeps) {
+  const address = ref<Crumb[]>([]);
+  const history = shallowRef(emptyHistory());
+  const indexTable = shallowRef<DriveRow[]>([]);
+  const selectionRow = shallowRef<readonly DriveRow[]>([]);
+  const menuIco = ref(true);
+  const view = computed<ViewMode>(() => (menuIco.value ? 'list' : 'icons'));
+  const keys = { ctrl: false, shift: false };
+  const searchText = ref('');
+  const showOrderId = ref(false);
+  const sort = ref<{ key: SortKey; order: SortOrder } | undefined>();
+  const menu = ref<{ visible: boolean; x: number; y: number; entries: MenuAction[] }>({
+    visible: false,
+    x: 0,
+    y: 0,
+    entries: [],
+  });
+  const naming = ref<{ text: string; fallback: string } | null>(null);
+  const newDialog = ref<NewDialogState>({ open: false, type: 'disk', letters: [], letter: '', machine: '', ip: '' });
+  const props = ref<{ open: boolean; data?: Properties; contents: string }>({ open: false, contents: '' });
+  const loading = ref(false);
+  let generation = 0;
+  let searchGeneration = 0;
+  let driveLetters = freeDriveLetters([]);
+  const disposers: (() => void)[] = [];
+
+  const isRoot = () => addressIsRoot(address.value);
+  const isResult = () => addressIsResult(address.value);
+  const isRepos = () => addressIsRepos(address.value);
+  const reposId = () => (isRepos() ? String(addressReposId(address.value)) : undefined);
+  const farmName = () => deps.store.storeHost(deps.farmId).farmName || address.value[0]?.title || '';
+
+  const list = (key: string, resId: string, results: boolean) => deps.store.listObjects(key, resId, results);
+
+  async function listFolder(resId: string, results: boolean) {
+    const listing = await vListObjects(list, deps.frame, {
+      farmId: deps.farmId,
+      parentResId: resId,
+      isResult: results,
+      reposId: reposId(),
+      words: kindWords(deps.t),
+    });
+    if (listing.error !== undefined) deps.log('error', `listing ${deps.farmId}/${resId} ended with ${describe(listing.error)}`);
+    return listing.rows;
+  }
+
+  function closeMenu(): void {
+    if (menu.value.visible) menu.value = { ...menu.value, visible: false };
+  }
+
+  async function refreshListObjects(resId?: string, results?: boolean): Promise<void> {
+    closeMenu();
+    indexTable.value = [];
+    selectionRow.value = [];
+    searchText.value = '';
+    naming.value = null;
+    sort.value = undefined;
+    const mine = ++generation;
+    searchGeneration++;
+    const inResults = results ?? isResult();
+    loading.value = true;
+    const rows = await listFolder(resId ?? addressLastResId(address.value), inResults);
+    // Only the reply for the latest refresh fills the table and the tree: the tree update places
+    // the rows by the current address.
+    if (mine !== generation) return;
+    loading.value = false;
+    indexTable.value = numberRows(inResults ? FilterFile(rows) : [...rows]);
+    deps.frame.updateLeftTree(rows, api);
+  }
+
+  // Every address change lists the new folder; changes made in one step give one refresh.
+  watch(
+    address,
+    () => {
+      showOrderId.value = isResult();
+      void refreshListObjects();
+    },
+    { deep: true },
+  );
+
+  function enter(next: Crumb[]): void {
+    address.value = next;
+    history.value = appendAddressFwd(history.value, next);
+  }
+
+  function initTable(name: string): void {
+    if (address.value.length === 0) enter([farmCrumb(name)]);
+  }
+
+  function setAddress(crumbs: Crumb[]): void {
+    enter([address.value[0] ?? farmCrumb(farmName()), ...crumbs.map((c) => ({ ...c }))]);
+  }
+
+  function openRow(row: DriveRow): void {
+    if (row.type === OBJECT_KINDS.file || row.id === 'newFolder') return;
+    let next = address.value.map((c) => ({ ...c }));
+    const data = row.seachData;
+    if (data) {
+      data.path.forEach((title, i) => {
+        next = [...next, { title, id: data.ids[i], parentId: data.parentIds[i] }];
+        history.value = appendAddressFwd(history.value, next);
+      });
+    }
+    enter([...next, { title: row.label, id: row.id, parentId: row.parentId }]);
+  }
+
+  function addressClick(id: string, parentId: string): void {
+    enter(cutAtCrumb(address.value, id, parentId));
+  }
+
+  function addressForward(step: -1 | 1): void {
+    const moved = historyStep(history.value, step);
+    if (!moved) return;
+    history.value = moved.history;
+    address.value = moved.address;
+  }
+
+  const backDisabled = computed(() => !canGoBack(history.value));
+  const forwardDisabled = computed(() => !canGoForward(history.value));
+  const searchDisabled = computed(() => addressIsRoot(address.value));
+
+  async function seachBtn(): Promise<void> {
+    const text = searchText.value;
+    if (text === '') {
+      await refreshListObjects();
+      return;
+    }
+    closeMenu();
+    const mine = ++searchGeneration;
+    const myListing = generation;
+    indexTable.value = [];
+    selectionRow.value = [];
+    const results = isResult();
+    const start = await listFolder(addressLastResId(address.value), results);
+    const wanted = () => mine === searchGeneration && myListing === generation;
+    if (!wanted()) return;
+    await seachfile(list, deps.frame, {
+      farmId: deps.farmId,
+      isResult: results,
+      reposId: reposId(),
+      words: kindWords(deps.t),
+      text,
+      start: results ? FilterFile(start) : start,
+      wanted,
+      found: (row) => {
+        row.rowIndex = indexTable.value.length;
+        indexTable.value = [...indexTable.value, row];
+      },
+    });
+  }
+
+  function onRowClick(row: DriveRow): void {
+    if (row.id === 'newFolder') return;
+    selectionRow.value = clickSelect(selectionRow.value, row, indexTable.value, keys, view.value);
+  }
+
+  function onKeyDown(ev: KeyboardEvent): void {
+    if (ev.keyCode === 17) keys.ctrl = true;
+    if (ev.keyCode === 16) keys.shift = true;
+    const typing = (ev.target as HTMLElement | null)?.closest?.('input, textarea');
+    if (keys.ctrl && (ev.key === 'a' || ev.key === 'A' || ev.keyCode === 65) && !typing) {
+      ev.preventDefault();
+      selectionRow.value = selectAll(selectionRow.value, indexTable.value, view.value);
+    }
+  }
+
+  function onKeyUp(ev: KeyboardEvent): void {
+    if (ev.keyCode === 17) keys.ctrl = false;
+    if (ev.keyCode === 16) keys.shift = false;
+  }
+
+  /** A click anywhere: closes the menu; outside the rows it also clears the selection and keys. */
+  function onWindowClick(ev: MouseEvent): void {
+    const target = ev.target as HTMLElement | null;
+    const insideRows = target?.closest?.(menuIco.value ? '[data-drive-table]' : '[data-drive-tile]');
+    const insideMenu = target?.closest?.('[data-right-menu]');
+    closeMenu();
+    if (!insideRows && !insideMenu) {
+      selectionRow.value = [];
+      keys.ctrl = false;
+      keys.shift = false;
+    }
+  }
+
+  function menuPlace(): MenuPlace {
+    if (isRepos()) return 'repos';
+    if (isResult()) return 'results';
+    return isRoot() ? 'root' : 'folder';
+  }
+
+  /** `menuDo`: the pointer position relative to the browser, and the row under it, if any. */
+  function menuDo(at: { x: number; y: number }, row: DriveRow | undefined): void {
+    closeMenu();
+    const place = menuPlace();
+    if (place === 'repos') return;
+    if (row === undefined) selectionRow.value = [];
+    else selectionRow.value = rightClickSelect(selectionRow.value, row);
+    const entries = menuEntries(place, row, selectionRow.value);
+    if (entries.length === 0) return;
+    const pos = menuOpenAt(at);
+    menu.value = { visible: true, x: pos.x, y: pos.y, entries };
+  }
+
+  const menuTexts = computed(() => menu.value.entries.map((a) => ({ action: a, text: deps.t(MENU_KEYS[a]) })));
+
+  function menuSelect(action: MenuAction): void {
+    closeMenu();
+    const run: Record<MenuAction, () => void> = {
+      download: () => void downloadFileS(),
+      property: () => void attributeA(),
+      delete: () => void deleteFileS(),
+      new: addNewA,
+      newFolder: newFolderA,
+      submit: () => submitSelected(undefined),
+      defaultSubmit: () => submitSelected(undefined),
+      customSubmission: () => submitSelected('custom'),
+    };
+    run[action]();
+  }
+
+  function submitSelected(mode: 'custom' | undefined): void {
+    const base = addressPathSubmit(address.value);
+    const rows = selectionRow.value.map((r) => ({ ...r, sceneName: base + r.label }));
+    deps.submit(mode ? { rows, farmId: deps.farmId, mode } : { rows, farmId: deps.farmId });
+  }
+
+  function onSort(key: SortKey): void {
+    sort.value = nextSort(sort.value, key);
+    indexTable.value = changeSort(indexTable.value, sort.value.key, sort.value.order);
+  }
+
+  function switchView(): void {
+    menuIco.value = !menuIco.value;
+    selectionRow.value = [];
+  }
+
+  // ---- file operations
+
+  function optionalPan(rows: DriveRow[]): void {
+    if (!isRoot()) return;
+    driveLetters = freeDriveLetters(rows.map((r) => r.label));
+  }
+
+  function addNewA(): void {
+    newDialog.value = {
+      ...newDialog.value,
+      open: true,
+      letters: driveLetters.letters,
+      letter: driveLetters.chosen,
+      machine: '',
+      ip: '',
+    };
+  }
+
+  async function saveNew(): Promise<void> {
+    const d = newDialog.value;
+    const name = d.type === 'disk' ? d.letter : d.type === 'machine' ? d.machine : d.ip;
+    newDialog.value = { ...d, open: false };
+    if (name === '') return;
+    await deps.store.newFolder(deps.farmId, name + '/', '0');
+    await refreshListObjects();
+  }
+
+  function newFolderA(): void {
+    const fallback = defaultFolderName(
+      deps.t('indexPage.newFolder'),
+      indexTable.value.map((r) => r.label),
+    );
+    const placeholder: DriveRow = {
+      label: '',
+      id: 'newFolder',
+      parentId: addressLastResId(address.value),
+      type: OBJECT_KINDS.dir,
+      types: deps.t('indexPage.folder'),
+      size: '',
+      num: '',
+      modtime: '',
+      icon: ICONS.dir.icon,
+      largeicon: ICONS.dir.largeicon,
+      focusShow: true,
+      rename: false,
+      rowIndex: indexTable.value.length,
+    };
+    naming.value = { text: fallback, fallback };
+    indexTable.value = [...indexTable.value, placeholder];
+  }
+
+  async function finishNaming(): Promise<void> {
+    const state = naming.value;
+    if (!state) return;
+    naming.value = null;
+    const placeholder = indexTable.value.find((r) => r.id === 'newFolder');
+    if (placeholder) {
+      placeholder.focusShow = false;
+      triggerRef(indexTable);
+    }
+    const name = state.text === '' ? state.fallback : state.text;
+    await deps.store.newFolder(deps.farmId, addressPath(address.value) + name + '/', addressLastResId(address.value));
+    await refreshListObjects();
+  }
+
+  async function deleteFileS(): Promise<void> {
+    const rows = [...selectionRow.value];
+    if (rows.length === 0) return;
+    if (!(await deps.confirmDelete())) return;
+    const path = addressPath(address.value);
+    const removals = rows.map((r) => deps.store.removeObject(deps.farmId, objectKeyOf(r, path)));
+    await removals[removals.length - 1];
+    const stop = deps.setTimer(() => void refreshListObjects(), DELETE_RELIST_MS);
+    disposers.push(stop);
+  }
+
+  async function attributeA(): Promise<void> {
+    const row = selectionRow.value[0];
+    if (!row) return;
+    const results = isResult();
+    const data = propertiesOf(row, {
+      farmName: farmName(),
+      addressPath: addressPath(address.value),
+      isResult: results,
+      words: kindWords(deps.t),
+    });
+    const empty = contentsText([], deps.t);
+    props.value = { open: true, data, contents: empty };
+    if (row.type !== OBJECT_KINDS.dir) return;
+    const children = await listFolder(row.id, results);
+    if (props.value.data !== data) return;
+    props.value = { ...props.value, contents: contentsText(results ? FilterFile(children) : children, deps.t) };
+  }
+
+  async function sendTransfer(kind: 'download' | 'upload', body: Record<string, unknown>): Promise<void> {
+    try {
+      const reply = kind === 'download' ? await deps.startDownload(body) : await deps.startUpload(body);
+      const { code, msg } = replyCode(reply);
+      if (code !== 200) deps.showError(msg);
+    } catch (err) {
+      deps.log('error', `${kind} request for farm ${deps.farmId} got no answer: ${describe(err)}`);
+    }
+  }
+
+  async function downloadPathFunction(localPath: string, results: boolean): Promise<void> {
+    const body = buildDownloadRequest({
+      selection: selectionRow.value,
+      cloudPath: addressPath(address.value),
+      localPath,
+      farmName: farmName(),
+      farmId: deps.farmId,
+      resId: addressLastResId(address.value),
+      isResult: results,
+    });
+    await sendTransfer('download', { ...body });
+  }
+
+  async function downloadFileS(): Promise<void> {
+    if (isResult()) {
+      await downloadPathFunction('', true);
+      return;
+    }
+    let picked: string | null;
+    try {
+      picked = await deps.pickFolder();
+    } catch (err) {
+      deps.log('error', `folder picker failed: ${describe(err)}`);
+      return;
+    }
+    if (picked) await downloadPathFunction(picked, false);
+  }
+
+  async function dropUpFunction(localPath: string, files: string[], name: string, farmId: string): Promise<void> {
+    const id = farmId || deps.farmId;
+    const body = buildUploadRequest({
+      localPath,
+      files,
+      farmName: name || deps.store.storeHost(id).farmName || farmName(),
+      farmId: id,
+      addressPath: addressPath(address.value),
+    });
+    await sendTransfer('upload', { ...body });
+  }
+
+  function appendReposToTable(rows: DriveRow[]): void {
+    indexTable.value = numberRows([...indexTable.value, ...rows]);
+  }
+
+  // ---- life
+
+  function start(): void {
+    const keysFresh = () =>
+      void deps.refreshStoreKeys().catch((err: unknown) => deps.log('error', `refreshStoreKeys failed: ${describe(err)}`));
+    keysFresh();
+    disposers.push(deps.setRepeat(keysFresh, STORE_KEYS_REFRESH_MS));
+  }
+
+  function dispose(): void {
+    generation++;
+    searchGeneration++;
+    for (const stop of disposers.splice(0)) stop();
+  }
+
+  const api: DriveBrowserApi = {
+    farmId: deps.farmId,
+    initTable,
+    refreshListObjects,
+    setAddress,
+    addressIsRoot: isRoot,
+    addressIsResult: isResult,
+    addressIsRepos: isRepos,
+    addressReposId: () => addressReposId(address.value),
+    addressLastResId: () => addressLastResId(address.value),
+    filterObjects,
+    optionalPan,
+    appendReposToTable,
+    dropUpFunction,
+  };
+
+  return {
+    api,
+    address,
+    history,
+    indexTable,
+    selectionRow,
+    menuIco,
+    view,
+    searchText,
+    showOrderId,
+    sort,
+    menu,
+    menuTexts,
+    naming,
+    newDialog,
+    props,
+    loading,
+    backDisabled,
+    forwardDisabled,
+    searchDisabled,
+    isResult,
+    openRow,
+    addressClick,
+    addressForward,
+    seachBtn,
+    onRowClick,
+    onKeyDown,
+    onKeyUp,
+    onWindowClick,
+    menuDo,
+    menuSelect,
+    onSort,
+    switchView,
+    saveNew,
+    finishNaming,
+    downloadPathFunction,
+    start,
+    dispose,
+    closeMenu,
+  };
+}
+
+export type DriveBrowserState = ReturnType<typeof useDriveBrowser>;
