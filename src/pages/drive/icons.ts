@@ -1,9 +1,10 @@
 // Icon names to pictures. Small names may carry the frame class (" wenjian"); large names are "L"
 // followed by the small picture's name in capitals.
-const files = import.meta.glob('../../static/icons/*.svg', { eager: true, query: '?url', import: 'default' }) as Record<
-  string,
-  string
->;
+const files = import.meta.glob('../../static/icons/*.svg', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+}) as Record<string, string>;
 
 const byName = new Map<string, string>();
 for (const [path, url] of Object.entries(files)) byName.set(path.replace(/^.*\/(.*)\.svg$/, '$1'), url);

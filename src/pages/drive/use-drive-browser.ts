@@ -15,7 +15,13 @@ import {
   farmCrumb,
   type Crumb,
 } from './address.js';
-import { addressForward as historyStep, appendAddressFwd, canGoBack, canGoForward, emptyHistory } from './address-history.js';
+import {
+  addressForward as historyStep,
+  appendAddressFwd,
+  canGoBack,
+  canGoForward,
+  emptyHistory,
+} from './address-history.js';
 import { menuEntries, menuOpenAt, MENU_KEYS, type MenuAction, type MenuPlace } from './context-menu.js';
 import { defaultFolderName } from './default-folder-name.js';
 import { freeDriveLetters } from './drive-letters.js';
@@ -112,7 +118,14 @@ export function useDriveBrowser(deps: DriveDeps) {
     entries: [],
   });
   const naming = ref<{ text: string; fallback: string } | null>(null);
-  const newDialog = ref<NewDialogState>({ open: false, type: 'disk', letters: [], letter: '', machine: '', ip: '' });
+  const newDialog = ref<NewDialogState>({
+    open: false,
+    type: 'disk',
+    letters: [],
+    letter: '',
+    machine: '',
+    ip: '',
+  });
   const props = ref<{ open: boolean; data?: Properties; contents: string }>({ open: false, contents: '' });
   const loading = ref(false);
   let generation = 0;
@@ -136,7 +149,8 @@ export function useDriveBrowser(deps: DriveDeps) {
       reposId: reposId(),
       words: kindWords(deps.t),
     });
-    if (listing.error !== undefined) deps.log('error', `listing ${deps.farmId}/${resId} ended with ${describe(listing.error)}`);
+    if (listing.error !== undefined)
+      deps.log('error', `listing ${deps.farmId}/${resId} ended with ${describe(listing.error)}`);
     return listing.rows;
   }
 
@@ -297,7 +311,9 @@ export function useDriveBrowser(deps: DriveDeps) {
     menu.value = { visible: true, x: pos.x, y: pos.y, entries };
   }
 
-  const menuTexts = computed(() => menu.value.entries.map((a) => ({ action: a, text: deps.t(MENU_KEYS[a]) })));
+  const menuTexts = computed(() =>
+    menu.value.entries.map((a) => ({ action: a, text: deps.t(MENU_KEYS[a]) })),
+  );
 
   function menuSelect(action: MenuAction): void {
     closeMenu();
@@ -391,7 +407,11 @@ export function useDriveBrowser(deps: DriveDeps) {
       triggerRef(indexTable);
     }
     const name = state.text === '' ? state.fallback : state.text;
-    await deps.store.newFolder(deps.farmId, addressPath(address.value) + name + '/', addressLastResId(address.value));
+    await deps.store.newFolder(
+      deps.farmId,
+      addressPath(address.value) + name + '/',
+      addressLastResId(address.value),
+    );
     await refreshListObjects();
   }
 
@@ -421,7 +441,10 @@ export function useDriveBrowser(deps: DriveDeps) {
     if (row.type !== OBJECT_KINDS.dir) return;
     const children = await listFolder(row.id, results);
     if (props.value.data !== data) return;
-    props.value = { ...props.value, contents: contentsText(results ? FilterFile(children) : children, deps.t) };
+    props.value = {
+      ...props.value,
+      contents: contentsText(results ? FilterFile(children) : children, deps.t),
+    };
   }
 
   async function sendTransfer(kind: 'download' | 'upload', body: Record<string, unknown>): Promise<void> {
@@ -462,7 +485,12 @@ export function useDriveBrowser(deps: DriveDeps) {
     if (picked) await downloadPathFunction(picked, false);
   }
 
-  async function dropUpFunction(localPath: string, files: string[], name: string, farmId: string): Promise<void> {
+  async function dropUpFunction(
+    localPath: string,
+    files: string[],
+    name: string,
+    farmId: string,
+  ): Promise<void> {
     const id = farmId || deps.farmId;
     const body = buildUploadRequest({
       localPath,
@@ -482,7 +510,9 @@ export function useDriveBrowser(deps: DriveDeps) {
 
   function start(): void {
     const keysFresh = () =>
-      void deps.refreshStoreKeys().catch((err: unknown) => deps.log('error', `refreshStoreKeys failed: ${describe(err)}`));
+      void deps
+        .refreshStoreKeys()
+        .catch((err: unknown) => deps.log('error', `refreshStoreKeys failed: ${describe(err)}`));
     keysFresh();
     disposers.push(deps.setRepeat(keysFresh, STORE_KEYS_REFRESH_MS));
   }

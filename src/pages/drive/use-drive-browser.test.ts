@@ -1,0 +1,286 @@
+import { describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import type { FarmStore, StoreCredentials } from '../../services/farm-store/farm-store.js';
+import type { StoreEntry } from '../../services/farm-store/object-kinds.js';
+import type { DriveRow } from './drive-row.js';
+import { useDriveBrowser, type DriveDeps } from './use-drive-browser.js';
+
+const entry = (e: Partial<StoreEntry>): StoreEntry => ({
+  resId: '1',
+  size: 0,
+  num: '',
+  fileType: '',
+  job: '',
+  Group: '',
+  modtime: '',
+  ...e,
+});
+
+/** A store whose listings answer when the test says so, to show overlapping refreshes. */
+function fakeStore(tree: Record<string, StoreEntry[]>) {
+  const calls: string[] = [];
+  const gates = new Map<string, () => void>();
+  let held: Set<string> = new Set();
+  const store: FarmStore = {
+    storeHost: () =>
+      ({
+        endPoint: 'http://s:1',
+        accessKey: 'a',
+        secretKey: 'b',
+        userId: 'u1',
+        farmName: 'Farm A',
+      }) as StoreCredentials,
+    setStoreHost: () => undefined,
+    checkAccessKey: () => undefined,
+    bucket: () => 'u1',
+    listObjects: (key, resId, isResult) => ({
+      async *[Symbol.asyncIterator]() {
+        calls.push(`list ${key}:${resId}:${isResult}`);
+        if (held.has(resId)) await new Promise<void>((r) => gates.set(resId, r));
+        yield* tree[resId] ?? [];
+      },
+    }),
+    newFolder: async (key, folderKey, parent) => {
+      calls.push(`newFolder ${key} ${folderKey} ${parent}`);
+      return undefined;
+    },
+    removeObject: async (key, objectKey) => {
+      calls.push(`remove ${key} ${objectKey}`);
+      return undefined;
+    },
+    storeClient: () => {
+      throw new Error('not here');
+    },
+    makeStoreClient: () => {
+      throw new Error('not here');
+    },
+  };
+  return {
+    store,
+    calls,
+    hold: (ids: string[]) => (held = new Set(ids)),
+    release: (id: string) => gates.get(id)?.(),
+  };
+}
+
+function setup(tree: Record<string, StoreEntry[]>, over: Partial<DriveDeps> = {}) {
+  const fake = fakeStore(tree);
+  const timers: { fn: () => void; ms: number }[] = [];
+  const sent: { kind: string; body: Record<string, unknown> }[] = [];
+  const errors: string[] = [];
+  const trees: DriveRow[][] = [];
+  const deps: DriveDeps = {
+    farmId: '1',
+    frame: {
+      appendPublicRepos: (rows) => rows,
+      isReposId: () => false,
+      reposIds: () => [],
+      updateLeftTree: (rows) => trees.push(rows),
+    },
+    store: fake.store,
+    t: (key) => (key === 'indexPage.newFolder' ? 'New folder' : key),
+    startDownload: async (body) => (sent.push({ kind: 'download', body }), { data: { code: 200 } }),
+    startUpload: async (body) => (
+      sent.push({ kind: 'upload', body }),
+      { data: { code: 500, msg: 'disk full' } }
+    ),
+    pickFolder: async () => '/home/u/picked',
+    confirmDelete: async () => true,
+    showError: (text) => errors.push(text),
+    refreshStoreKeys: async () => undefined,
+    submit: () => undefined,
+    log: () => undefined,
+    setTimer: (fn, ms) => {
+      timers.push({ fn, ms });
+      return () => undefined;
+    },
+    setRepeat: () => () => undefined,
+    ...over,
+  };
+  const drive = useDriveBrowser(deps);
+  return { drive, fake, timers, sent, errors, trees };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    await nextTick();
+    await new Promise((r) => setTimeout(r, 0));
+  }
+}
+
+const labels = (rows: readonly DriveRow[]) => rows.map((r) => r.label);
+
+const tree = {
+  '0': [entry({ prefix: 'D/', resId: '5' })],
+  '5': [entry({ prefix: 'proj/', resId: '6' })],
+  '6': [
+    entry({ name: 'a.max', resId: '7' }),
+    entry({ name: 'b.max', resId: '8' }),
+    entry({ prefix: 'sub/', resId: '9' }),
+  ],
+};
+
+describe('drive browser', () => {
+  it('initTable lists the root; double clicks browse; back and forward move through the history', async () => {
+    const { drive } = setup(tree);
+    drive.api.initTable('Farm A');
+    await settle();
+    expect(labels(drive.indexTable.value)).toEqual(['D', 'Image']);
+    drive.openRow(drive.indexTable.value[0]);
+    await settle();
+    drive.openRow(drive.indexTable.value[0]);
+    await settle();
+    expect(drive.address.value.map((c) => c.title)).toEqual(['Farm A', 'D', 'proj']);
+    expect(labels(drive.indexTable.value)).toEqual(['a.max', 'b.max', 'sub']);
+    drive.addressForward(-1);
+    await settle();
+    expect(labels(drive.indexTable.value)).toEqual(['proj']);
+    expect(drive.forwardDisabled.value).toBe(false);
+    drive.addressForward(1);
+    await settle();
+    expect(drive.address.value.at(-1)?.title).toBe('proj');
+  });
+
+  it('a slow reply for an old address does not replace the rows of the current one', async () => {
+    const { drive, fake, trees } = setup(tree);
+    drive.api.initTable('Farm A');
+    await settle();
+    fake.hold(['5']);
+    drive.api.setAddress([{ title: 'D', id: '5', parentId: '0' }]);
+    await settle();
+    drive.api.setAddress([
+      { title: 'D', id: '5', parentId: '0' },
+      { title: 'proj', id: '6', parentId: '5' },
+    ]);
+    await settle();
+    fake.release('5');
+    await settle();
+    expect(labels(drive.indexTable.value)).toEqual(['a.max', 'b.max', 'sub']);
+    expect(labels(trees.at(-1) ?? [])).toEqual(['a.max', 'b.max', 'sub']);
+  });
+
+  it('deletes every selected row by key without "/" and re-lists 2000 ms after the last removal', async () => {
+    const { drive, fake, timers } = setup(tree);
+    drive.api.initTable('Farm A');
+    drive.api.setAddress([
+      { title: 'D', id: '5', parentId: '0' },
+      { title: 'proj', id: '6', parentId: '5' },
+    ]);
+    await settle();
+    const rows = drive.indexTable.value;
+    drive.onRowClick(rows[0]);
+    drive.onKeyDown({ keyCode: 16, key: 'Shift', target: null } as unknown as KeyboardEvent);
+    drive.onRowClick(rows[2]);
+    drive.menuDo({ x: 10, y: 10 }, rows[1]);
+    expect(drive.menu.value.entries).toEqual(['download', 'delete']);
+    drive.menuSelect('delete');
+    await settle();
+    expect(fake.calls.filter((c) => c.startsWith('remove'))).toEqual([
+      'remove 1 D/proj/a.max',
+      'remove 1 D/proj/b.max',
+      'remove 1 D/proj/sub',
+    ]);
+    expect(timers.map((t) => t.ms)).toEqual([2000]);
+  });
+
+  it('a new folder left empty gets the default name under the current resource', async () => {
+    const withFolders = {
+      ...tree,
+      '6': [entry({ prefix: 'New folder/', resId: '10' }), entry({ prefix: 'New folder (1)/', resId: '11' })],
+    };
+    const { drive, fake } = setup(withFolders);
+    drive.api.initTable('Farm A');
+    drive.api.setAddress([
+      { title: 'D', id: '5', parentId: '0' },
+      { title: 'proj', id: '6', parentId: '5' },
+    ]);
+    await settle();
+    drive.menuDo({ x: 1, y: 1 }, undefined);
+    expect(drive.menu.value.entries).toEqual(['newFolder']);
+    drive.menuSelect('newFolder');
+    expect(drive.naming.value?.text).toBe('New folder (2)');
+    drive.naming.value = { ...drive.naming.value!, text: '' };
+    await drive.finishNaming();
+    expect(fake.calls).toContain('newFolder 1 D/proj/New folder (2)/ 6');
+  });
+
+  it('the New dialog offers the free letters and creates the disk at the root', async () => {
+    const { drive, fake } = setup({
+      '0': [entry({ prefix: 'A/', resId: '3' }), entry({ prefix: 'C/', resId: '4' })],
+    });
+    drive.api.initTable('Farm A');
+    await settle();
+    drive.api.optionalPan(drive.indexTable.value);
+    drive.menuDo({ x: 1, y: 1 }, undefined);
+    drive.menuSelect('new');
+    expect(drive.newDialog.value).toMatchObject({ open: true, letter: 'B' });
+    expect(drive.newDialog.value.letters.slice(0, 2)).toEqual(['B', 'D']);
+    await drive.saveNew();
+    expect(fake.calls).toContain('newFolder 1 B/ 0');
+  });
+
+  it('download asks for a folder; an upload refused by the service shows its message', async () => {
+    const { drive, sent, errors } = setup(tree);
+    drive.api.initTable('Farm A');
+    drive.api.setAddress([
+      { title: 'D', id: '5', parentId: '0' },
+      { title: 'proj', id: '6', parentId: '5' },
+    ]);
+    await settle();
+    drive.menuDo({ x: 1, y: 1 }, drive.indexTable.value[2]);
+    drive.menuSelect('download');
+    await settle();
+    expect(sent[0]).toEqual({
+      kind: 'download',
+      body: {
+        cloudPath: 'D/proj/',
+        localPath: '/home/u/picked',
+        farm: 'Farm A',
+        farmId: '1',
+        files: ['sub/'],
+        orderIdFiles: {},
+        resId: '6',
+        isresult: false,
+      },
+    });
+    await drive.api.dropUpFunction('/home/u/work', ['a.ma', 'tex'], '', '');
+    expect(sent[1]).toEqual({
+      kind: 'upload',
+      body: {
+        localPath: '/home/u/work',
+        files: ['a.ma', 'tex'],
+        farmName: 'Farm A',
+        farmId: '1',
+        cloudPath: 'D/proj/',
+      },
+    });
+    expect(errors).toEqual(['disk full']);
+  });
+
+  it('a cancelled folder picker sends nothing', async () => {
+    const { drive, sent } = setup(tree, { pickFolder: async () => null });
+    drive.api.initTable('Farm A');
+    drive.api.setAddress([
+      { title: 'D', id: '5', parentId: '0' },
+      { title: 'proj', id: '6', parentId: '5' },
+    ]);
+    await settle();
+    drive.menuDo({ x: 1, y: 1 }, drive.indexTable.value[0]);
+    drive.menuSelect('download');
+    await settle();
+    expect(sent).toEqual([]);
+  });
+
+  it('search finds rows below the folder; a double click on a found folder enters its recorded path', async () => {
+    const { drive } = setup({ ...tree, '9': [entry({ prefix: 'scene_dir/', resId: '12' })], '12': [] });
+    drive.api.initTable('Farm A');
+    drive.api.setAddress([{ title: 'D', id: '5', parentId: '0' }]);
+    await settle();
+    drive.searchText.value = 'scene';
+    await drive.seachBtn();
+    expect(labels(drive.indexTable.value)).toEqual(['scene_dir']);
+    drive.openRow(drive.indexTable.value[0]);
+    await settle();
+    expect(drive.address.value.map((c) => c.title)).toEqual(['Farm A', 'D', 'proj', 'sub', 'scene_dir']);
+  });
+});
