@@ -20,7 +20,10 @@ module.exports = {
       name: 'desktop-only-common-bridge',
       severity: 'error',
       from: { path: layer('desktop') },
-      to: { path: '^(src|companions|tests|bench)/', pathNot: [layer('common'), layer('bridge'), layer('desktop')] },
+      to: {
+        path: '^(src|companions|tests|bench)/',
+        pathNot: [layer('common'), layer('bridge'), layer('desktop')],
+      },
     },
     {
       name: 'host-only-lower-layers',
@@ -53,7 +56,14 @@ module.exports = {
       from: { path: '^src/pages/' },
       to: {
         path: '^(src|companions|tests|bench)/',
-        pathNot: [layer('common'), layer('bridge'), layer('services'), layer('shell'), layer('pages'), layer('static')],
+        pathNot: [
+          layer('common'),
+          layer('bridge'),
+          layer('services'),
+          layer('shell'),
+          layer('pages'),
+          layer('static'),
+        ],
       },
     },
     {
