@@ -81,6 +81,20 @@ async function mainWindowOpen(host: RunningHost): Promise<boolean> {
   return windows.some((w) => w.route === 'myIndex');
 }
 
+/** Waits for the main window; a failure names the notices the login page showed. */
+async function mainWindowAfter(host: RunningHost, page: Page): Promise<void> {
+  try {
+    await waitFor('main window', () => mainWindowOpen(host), 15_000);
+  } catch (err) {
+    const notices = await page
+      .$$eval('.el-message, .el-form-item__error', (els) => els.map((e) => e.textContent))
+      .catch((e: unknown) => [`(page gone: ${String(e)})`]);
+    throw new Error(`${(err as Error).message}; login page showed ${JSON.stringify(notices)}`, {
+      cause: err,
+    });
+  }
+}
+
 /** The login page once its forms are on screen. */
 async function loginPage(host: RunningHost): Promise<Page> {
   const page = await host.page('login', 30_000);
@@ -130,7 +144,7 @@ describe('login window sign-in', { timeout: 300_000 }, () => {
         await page.fill('input[data-test="main-account"]', account);
         await page.fill('input[data-test="main-password"]', 'Demo@2024');
         await page.click('[data-test="main-login"]');
-        await waitFor('main window', () => mainWindowOpen(h), 15_000);
+        await mainWindowAfter(h, page);
         const info = await waitFor('user record', async () => {
           const u = await userInfo(h);
           return u.userName ? u : undefined;
@@ -152,7 +166,7 @@ describe('login window sign-in', { timeout: 300_000 }, () => {
       await page.fill('input[data-test="sub-account"]', 'artist');
       await page.fill('input[data-test="sub-password"]', 'Artist@2024');
       await page.click('[data-test="sub-login"]');
-      await waitFor('main window', () => mainWindowOpen(h), 15_000);
+      await mainWindowAfter(h, page);
       const info = await waitFor('user record', async () => {
         const u = await userInfo(h);
         return u.userName ? u : undefined;
@@ -189,7 +203,7 @@ describe('login window sign-in', { timeout: 300_000 }, () => {
       await page.click('[data-test="main-auto"]');
       assert.equal(await page.isChecked('[data-test="main-remember"] input'), true);
       await page.click('[data-test="main-login"]');
-      await waitFor('main window', () => mainWindowOpen(h), 15_000);
+      await mainWindowAfter(h, page);
     } finally {
       await stopHost();
     }
