@@ -1,61 +1,21 @@
-// kelvo_netdisk, the local transfer service, as a stand-in: it listens on loopback, announces
-// itself with the handshake line, and ends on /util/exitApp. It keeps its listening address
-// across restarts so the address the client learned from the first handshake stays valid.
-// See options.ts for its arguments and data folder.
+// kelvo_netdisk, the local transfer service: moves the user's files between the computer and the
+// farms' object stores, keeps the transfer lists and the local settings, and announces itself to
+// the host with the handshake line. It keeps its listening address across restarts so the address
+// the client learned from the first handshake stays valid, and resumes every unfinished transfer
+// from its journal when it starts. See options.ts for its arguments and data folder.
 import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { DEFAULT_CLOUD, dataFolder, parseServiceArgs, type ServiceArgs } from './options.js';
+import { Config, readJson, writeJsonAtomic } from './config.js';
+import { FarmAccess } from './farm-access.js';
+import { createApi } from './http-api.js';
+import { Journal } from './journal.js';
+import { DEFAULT_CLOUD, dataFolder, parseServiceArgs } from './options.js';
+import { Scheduler } from './scheduler.js';
 
-interface ServiceConfig {
-  cloud: string;
-  proxy: string;
-}
-
-function readJson(file: string): Record<string, unknown> | undefined {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw err;
-  }
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === 'object' && value !== null && !Array.isArray(value))
-      return value as Record<string, unknown>;
-  } catch (err) {
-    console.error(`kelvo_netdisk: ${file} is not valid JSON (${(err as Error).message}); using defaults`);
-    return undefined;
-  }
-  console.error(`kelvo_netdisk: ${file} is not a JSON object; using defaults`);
-  return undefined;
-}
-
-function writeJsonAtomic(file: string, value: unknown): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  const fd = fs.openSync(temp, 'w', 0o600);
-  try {
-    fs.writeFileSync(fd, JSON.stringify(value, null, 2));
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(temp, file);
-}
-
-function loadConfig(folder: string, args: ServiceArgs, env: NodeJS.ProcessEnv): ServiceConfig {
-  const file = path.join(folder, 'config.json');
-  const stored = readJson(file) ?? {};
-  const given = args.cloud ?? env.ZUMBRA_CLOUD_URL;
-  const config: ServiceConfig = {
-    cloud: given ?? (typeof stored.cloud === 'string' ? stored.cloud : DEFAULT_CLOUD),
-    proxy: args.proxy ?? (typeof stored.proxy === 'string' ? stored.proxy : ''),
-  };
-  if (config.cloud !== stored.cloud || config.proxy !== stored.proxy)
-    writeJsonAtomic(file, { ...stored, ...config });
-  return config;
+function log(line: string): void {
+  process.stderr.write(`${new Date().toISOString()} kelvo_netdisk: ${line}\n`);
 }
 
 function storedPort(folder: string): number {
@@ -90,46 +50,61 @@ async function listenOnKeptPort(server: http.Server, kept: number): Promise<numb
         await new Promise((r) => setTimeout(r, 250));
       }
     }
-    console.error(`kelvo_netdisk: port ${kept} stays taken; listening on a new port`);
+    log(`port ${kept} stays taken; listening on a new port`);
   }
   return listen(server, 0);
-}
-
-function reply(res: http.ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
-  res.end(text);
 }
 
 async function main(): Promise<void> {
   const args = parseServiceArgs(process.argv.slice(2));
   const folder = dataFolder(args, process.env);
   fs.mkdirSync(folder, { recursive: true });
-  const config = loadConfig(folder, args, process.env);
-
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname === '/util/exitApp' && (req.method === 'GET' || req.method === 'POST')) {
-      reply(res, 200, { data: { code: 200, msg: 'ok', data: null } });
-      res.on('finish', () => {
-        server.close();
-        process.exit(0);
-      });
-      return;
-    }
-    reply(res, 404, {
-      data: { code: 404, msg: `no such endpoint: ${req.method} ${url.pathname}`, data: null },
-    });
+  const config = new Config(
+    path.join(folder, 'config.json'),
+    { cloud: args.cloud ?? process.env.ZUMBRA_CLOUD_URL, proxy: args.proxy },
+    DEFAULT_CLOUD,
+  );
+  const journal = new Journal(path.join(folder, 'journal.sqlite'));
+  const farms = new FarmAccess(
+    () => config.cloud,
+    () => config.proxy,
+    log,
+  );
+  const scheduler = new Scheduler(journal, farms, config, log);
+  let port = 0;
+  let exiting = false;
+  const server: http.Server = createApi({
+    journal,
+    farms,
+    scheduler,
+    config,
+    port: () => port,
+    log,
+    exit: () => {
+      if (exiting) return;
+      exiting = true;
+      // Answer first, then stop: running files are aborted and resume at the next start.
+      setTimeout(() => void shutdown(0), 50);
+    },
   });
+  const shutdown = async (code: number) => {
+    server.close();
+    await scheduler.stop();
+    journal.close();
+    process.exit(code);
+  };
 
-  const port = await listenOnKeptPort(server, storedPort(folder));
+  port = await listenOnKeptPort(server, storedPort(folder));
   writeJsonAtomic(path.join(folder, 'state.json'), { port, ginPort: args.ginPort ?? null });
+  scheduler.start();
   const handshake = { local: `http://127.0.0.1:${port}`, kelvo: config.cloud, mqu: '', proxy: config.proxy };
   process.stdout.write(`KELVO_HOST=${JSON.stringify(handshake)}\n`);
 
-  const stop = () => server.close(() => process.exit(0));
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  process.on('SIGTERM', () => void shutdown(0));
+  process.on('SIGINT', () => void shutdown(0));
+  process.on('unhandledRejection', (err) =>
+    log(`unhandled rejection: ${(err as Error)?.stack ?? String(err)}`),
+  );
 }
 
 main().catch((err: unknown) => {

@@ -1,0 +1,243 @@
+// Download of one file: ranged GETs into a temporary file beside the target, each range fsynced
+// before the journal records it, so a resumed download keeps exactly the ranges that are on disk.
+// On a resume the recorded ranges are read back and checked against their MD5s. The file gets its
+// real name only when it is complete and verified (size, and the ETag where it is an MD5 we can
+// recompute).
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { partSizeFor } from './uploader.js';
+import {
+  MiB,
+  PART_SIZE,
+  TransferError,
+  describe,
+  pool,
+  withStore,
+  type FileJob,
+  type TransferContext,
+} from './transfer-context.js';
+
+export function tempNameOf(target: string, fileId: number): string {
+  return path.join(path.dirname(target), `.kelvo-download-${fileId}.part`);
+}
+
+async function fsyncDir(dir: string): Promise<void> {
+  const h = await fs.open(dir, 'r');
+  try {
+    await h.sync();
+  } finally {
+    await h.close();
+  }
+}
+
+async function readAt(handle: fs.FileHandle, start: number, length: number): Promise<Buffer | null> {
+  const buf = Buffer.allocUnsafe(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await handle.read(buf, got, length - got, start + got);
+    if (bytesRead === 0) return null;
+    got += bytesRead;
+  }
+  return buf;
+}
+
+/**
+ * Digests of a whole file in one pass: its MD5, and the multipart ETag for each candidate part
+ * size (all whole MiB, so one read in 1 MiB steps feeds them all).
+ */
+async function fileDigests(
+  handle: fs.FileHandle,
+  size: number,
+  partSizes: readonly number[],
+): Promise<string[]> {
+  const whole = createHash('md5');
+  const current = partSizes.map(() => createHash('md5'));
+  const done: Buffer[][] = partSizes.map(() => []);
+  for (let off = 0; off < size; off += MiB) {
+    const buf = await readAt(handle, off, Math.min(MiB, size - off));
+    if (!buf) throw new TransferError('the temporary file became shorter');
+    whole.update(buf);
+    partSizes.forEach((ps, i) => {
+      current[i].update(buf);
+      const end = off + buf.length;
+      if (end % ps === 0 || end === size) {
+        done[i].push(current[i].digest());
+        current[i] = createHash('md5');
+      }
+    });
+  }
+  return [
+    whole.digest('hex'),
+    ...done.map((parts) => `${createHash('md5').update(Buffer.concat(parts)).digest('hex')}-${parts.length}`),
+  ];
+}
+
+/**
+ * The part sizes a multipart ETag "-N" may have been made with: the sizes common uploaders use
+ * (ours first), then the smallest whole MiB that gives N parts; at most three.
+ */
+export function candidatePartSizes(size: number, parts: number): number[] {
+  if (parts < 1 || size === 0) return [];
+  const gives = (ps: number) => Math.ceil(size / ps) === parts;
+  const common = [partSizeFor(size), 8 * MiB, 5 * MiB, 16 * MiB, 64 * MiB, 10 * MiB, 15 * MiB, 100 * MiB];
+  const smallest = Math.max(1, Math.ceil(size / parts / MiB)) * MiB;
+  return [...new Set([...common, smallest, smallest + MiB])].filter(gives).slice(0, 3);
+}
+
+async function writeAll(handle: fs.FileHandle, data: Buffer, position: number): Promise<void> {
+  let off = 0;
+  while (off < data.length) {
+    const { bytesWritten } = await handle.write(data, off, data.length - off, position + off);
+    if (bytesWritten === 0) {
+      throw Object.assign(new Error('no space left on the device'), { code: 'ENOSPC' });
+    }
+    off += bytesWritten;
+  }
+}
+
+export async function downloadFile(ctx: TransferContext, job: FileJob): Promise<void> {
+  const { task, file } = job;
+  const target = file.local_file;
+  const where = `${file.object_key} → ${target}`;
+  if (!path.isAbsolute(target))
+    throw new TransferError(
+      `${file.object_key}: the store's name for this file cannot be used as a local path`,
+    );
+  const temp = tempNameOf(target, file.id);
+  try {
+    await fs.mkdir(path.dirname(target), { recursive: true });
+  } catch (err) {
+    throw new TransferError(`downloading ${where}: creating the folder failed (${describe(err)})`, {
+      cause: err,
+    });
+  }
+  const head = await withStore(ctx, task, `reading the size of ${file.object_key}`, (c, b) =>
+    c.head(b, file.object_key),
+  );
+  if (head.size !== file.size || (file.etag && head.etag !== file.etag)) {
+    // The object changed in the store since the download was queued: start it over.
+    ctx.log(
+      `${where}: the object changed in the store (${file.size} ${file.etag} → ${head.size} ${head.etag})`,
+    );
+    ctx.journal.resetFile(file.id, { size: head.size, etag: head.etag });
+  } else if (!file.etag) ctx.journal.resetFile(file.id, { etag: head.etag });
+  const size = head.size;
+  const etag = head.etag;
+
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(temp, 'a+').then(async (h) => {
+      await h.close();
+      return fs.open(temp, 'r+');
+    });
+  } catch (err) {
+    throw new TransferError(`downloading ${where}: opening the temporary file failed (${describe(err)})`, {
+      cause: err,
+    });
+  }
+  try {
+    // Keep only the recorded ranges whose bytes on disk still match.
+    const recorded = ctx.journal.parts(file.id);
+    const bad: number[] = [];
+    for (const p of recorded) {
+      const buf = await readAt(handle, (p.part_no - 1) * PART_SIZE, p.size);
+      if (!buf || createHash('md5').update(buf).digest('hex') !== p.md5) bad.push(p.part_no);
+    }
+    if (bad.length) {
+      ctx.log(
+        `${where}: ${bad.length} recorded range(s) did not match the temporary file; fetching them again`,
+      );
+      ctx.journal.dropParts(file.id, bad);
+    }
+    const count = Math.ceil(size / PART_SIZE);
+    const have = new Set(ctx.journal.parts(file.id).map((p) => p.part_no));
+    const todo = Array.from({ length: count }, (_, i) => i + 1).filter((n) => !have.has(n));
+    await pool(todo, Math.max(1, ctx.settings().numThreadsPart), ctx.signal, async (partNo) => {
+      const start = (partNo - 1) * PART_SIZE;
+      const length = Math.min(PART_SIZE, size - start);
+      const data = await withStore(
+        ctx,
+        task,
+        `reading bytes ${start}-${start + length - 1} of ${file.object_key}`,
+        async (c, b) => {
+          const got = await c.getRange(b, file.object_key, start, start + length - 1, ctx.signal);
+          if (got.etag && got.etag !== etag) {
+            await got.body.dump();
+            throw new TransferError(
+              `downloading ${where}: the object changed in the store while it was read`,
+            );
+          }
+          const chunks: Buffer[] = [];
+          let n = 0;
+          for await (const chunk of got.body) {
+            const b2 = chunk as Buffer;
+            if (ctx.limit.limited) await ctx.limit.take(b2.length, ctx.signal);
+            chunks.push(b2);
+            n += b2.length;
+          }
+          if (n !== length)
+            throw new TransferError(`downloading ${where}: got ${n} bytes for a range of ${length}`);
+          return Buffer.concat(chunks, n);
+        },
+      );
+      try {
+        await writeAll(handle, data, start);
+        await handle.datasync();
+      } catch (err) {
+        throw new TransferError(
+          `downloading ${where}: writing the temporary file failed (${describe(err)})`,
+          { cause: err },
+        );
+      }
+      ctx.journal.addPart(file.id, {
+        part_no: partNo,
+        size: length,
+        md5: createHash('md5').update(data).digest('hex'),
+      });
+      ctx.progress(length);
+    });
+    if (ctx.signal.aborted) return;
+
+    await handle.truncate(size);
+    await handle.sync();
+    const st = await handle.stat();
+    if (st.size !== size)
+      throw new TransferError(`checking ${where}: ${st.size} bytes on disk, ${size} in the store`);
+    if (ctx.settings().checkMethod === 'md5' && etag) {
+      const m = /^[0-9a-f]{32}(?:-(\d+))?$/.exec(etag);
+      const parts = m?.[1] ? Number(m[1]) : null;
+      const sizes = parts === null ? [] : candidatePartSizes(size, parts);
+      if (m && (parts === null || sizes.length > 0)) {
+        const digests = await fileDigests(handle, size, sizes);
+        const matches = parts === null ? digests[0] === etag : digests.slice(1).includes(etag);
+        if (!matches && parts !== null) {
+          // The uploader's part size is not known for certain; a miss is not proof of damage.
+          ctx.log(`${where}: no likely part size reproduces ETag ${etag}; checked the size only`);
+        } else if (!matches) {
+          ctx.journal.resetFile(file.id);
+          throw new TransferError(
+            `checking ${where}: the downloaded file's digest does not match the store's ETag ${etag}`,
+          );
+        }
+      } else ctx.log(`${where}: ETag ${etag} cannot be recomputed here; checked the size only`);
+    }
+  } catch (err) {
+    await handle.close().catch((e: unknown) => ctx.log(`closing ${temp}: ${describe(e)}`));
+    if ((err as NodeJS.ErrnoException).code === 'ENOSPC' || /disk is full/.test((err as Error).message)) {
+      // Give the space back; the ranges start over when the user starts the row again.
+      ctx.journal.resetFile(file.id);
+      await fs.rm(temp, { force: true }).catch((e: unknown) => ctx.log(`removing ${temp}: ${describe(e)}`));
+    }
+    throw err;
+  }
+  await handle.close();
+  try {
+    await fs.rename(temp, target);
+    await fsyncDir(path.dirname(target));
+  } catch (err) {
+    throw new TransferError(`downloading ${where}: giving the file its name failed (${describe(err)})`, {
+      cause: err,
+    });
+  }
+}

@@ -1,0 +1,366 @@
+// The HTTP API the client's pages use, on loopback only. Every request must name this service
+// in its Host header, carry no browser cross-origin marks (the pages reach us through the host's
+// HTTP carrier, which sends no Origin), and - except the exit notice - carry a live session in
+// `userSession`, so that a process or web page that merely reaches the port can neither read the
+// lists nor start a transfer.
+import http from 'node:http';
+import path from 'node:path';
+import { z } from 'zod';
+import type { Config } from './config.js';
+import type { FarmAccess, Session } from './farm-access.js';
+import { FrameListError, keyFrames } from './frames.js';
+import type { FileRow, Journal, ListName, TaskTotals } from './journal.js';
+import { DownloadRequest, RequestError, UploadRequest, planDownload, planUpload } from './requests.js';
+import type { Scheduler } from './scheduler.js';
+import { statesOf, type Kind } from './states.js';
+import { describe } from './transfer-context.js';
+
+const MAX_BODY = 4 * 1024 * 1024;
+
+export interface ApiDeps {
+  journal: Journal;
+  farms: FarmAccess;
+  scheduler: Scheduler;
+  config: Config;
+  port: () => number;
+  exit: () => void;
+  log: (line: string) => void;
+}
+
+type Envelope = { code: number; msg: string; data: unknown };
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function send(res: http.ServerResponse, status: number, env: Envelope): void {
+  const text = JSON.stringify({ data: env });
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  });
+  res.end(text);
+}
+
+const ok = (data: unknown = null): Envelope => ({ code: 200, msg: 'ok', data });
+
+async function readBody(req: http.IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY) throw new HttpError(413, 413, 'request body too large');
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8').trim();
+  if (text === '') return {};
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    throw new HttpError(400, 400, `request body is not JSON: ${(err as Error).message}`);
+  }
+}
+
+function parse<T extends z.ZodType>(schema: T, value: unknown): z.infer<T> {
+  const r = schema.safeParse(value);
+  if (!r.success) throw new HttpError(400, 400, `bad request: ${z.prettifyError(r.error)}`);
+  return r.data;
+}
+
+function header(req: http.IncomingMessage, name: string): string {
+  const v = req.headers[name.toLowerCase()];
+  return (Array.isArray(v) ? v[0] : v) ?? '';
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** Why a request is refused before anything else is looked at, or null. */
+export function refusal(
+  req: { remote: string; host: string; origin: string; fetchSite: string },
+  port: number,
+): string | null {
+  if (!LOOPBACK.has(req.remote)) return `not a loopback peer (${req.remote})`;
+  if (req.host !== `127.0.0.1:${port}` && req.host !== `localhost:${port}`)
+    return `wrong Host header "${req.host}"`;
+  if (req.origin !== '') return `a browser request from ${req.origin}`;
+  if (req.fetchSite === 'cross-site' || req.fetchSite === 'same-site')
+    return `a browser request (Sec-Fetch-Site ${req.fetchSite})`;
+  return null;
+}
+
+export function speedText(bytesPerSecond: number): string {
+  const units = ['B/s', 'KB/s', 'MB/s', 'GB/s'];
+  let v = bytesPerSecond;
+  let u = 0;
+  while (v >= 1024 && u < units.length - 1) {
+    v /= 1024;
+    u++;
+  }
+  return `${v.toFixed(u === 0 ? 0 : 2)}${units[u]}`;
+}
+
+const percent = (done: number, total: number) =>
+  total > 0 ? Math.min(100, Math.floor((done / total) * 100)) : 0;
+
+export function pageArgs(q: URLSearchParams): { page: number; pageSize: number; search: string } {
+  const page = Number(q.get('page') ?? '0');
+  const pageSize = Number(q.get('pageSize') ?? '20');
+  if (!Number.isInteger(page) || page < 0)
+    throw new HttpError(400, 400, `page "${q.get('page')}" is not a page number from 0`);
+  if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > 1000)
+    throw new HttpError(400, 400, `pageSize "${q.get('pageSize')}" is not between 1 and 1000`);
+  return { page, pageSize, search: (q.get('search') ?? '').slice(0, 500) };
+}
+
+export function createApi(deps: ApiDeps): http.Server {
+  const { journal, scheduler, farms, config } = deps;
+
+  const liveOf = (f: FileRow) => {
+    const live = scheduler.live(f.id);
+    return { speed: live?.speed ?? 0 };
+  };
+
+  const taskRow = (t: TaskTotals) => {
+    const speed = scheduler.taskSpeed(t.id);
+    const running = t.state === statesOf(t.kind).run;
+    return {
+      id: t.id,
+      state: t.state,
+      progress: { progress: percent(t.done_size, t.total_size), speed: running ? speedText(speed) : '' },
+      localPath: t.local_path,
+      farm: t.farm_name,
+      cloudPath: t.cloud_path,
+      completeSize: t.done_size,
+      totalSize: t.total_size,
+      completeNumber: t.done_number,
+      totalNumber: t.total_number,
+      message: journal.firstMessage(t.id),
+      oktime: t.ok_time ?? 0,
+    };
+  };
+
+  const childRow = (f: FileRow, kind: Kind, farm: string) => {
+    const s = statesOf(kind);
+    const speed = liveOf(f).speed;
+    return {
+      id: f.id,
+      parentId: f.task_id,
+      state: f.state,
+      progress: { progress: percent(f.done_bytes, f.size), speed: f.state === s.run ? speedText(speed) : '' },
+      filePath: f.local_file || f.rel_path,
+      localPath: f.local_file || f.rel_path,
+      farm,
+      cloudPath: f.object_key,
+      completeSize: f.done_bytes,
+      totalSize: f.size,
+      completeNumber: f.state === s.done ? 1 : 0,
+      totalNumber: 1,
+      message: f.message,
+      oktime: f.ok_time ?? 0,
+    };
+  };
+
+  const list = (name: ListName, q: URLSearchParams) => {
+    const { page, pageSize, search } = pageArgs(q);
+    const { rows, total } = journal.page(name, page, pageSize, search);
+    const lists = rows.map((t) => {
+      const row = taskRow(t);
+      if (name !== 'done') return row;
+      return {
+        id: row.id,
+        state: row.state,
+        type: t.kind,
+        localPath: row.localPath,
+        farm: row.farm,
+        cloudpath: row.cloudPath,
+        ftransferok: row.completeSize,
+        fsize: row.totalSize,
+        fok: row.completeNumber,
+        fTotal: row.totalNumber,
+        oktime: row.oktime,
+      };
+    });
+    return ok({ lists, total, totalPage: Math.ceil(total / pageSize) });
+  };
+
+  const children = (kind: Kind | null, idText: string) => {
+    const id = Number(idText);
+    const task = Number.isInteger(id) ? journal.task(id) : undefined;
+    if (
+      !task ||
+      (kind !== null && (task.kind !== kind || task.ok_time !== null)) ||
+      (kind === null && task.ok_time === null)
+    )
+      throw new HttpError(404, 404, `no such task ${idText}`);
+    const rows = journal.filesOf(task.id).map((f) => childRow(f, task.kind, task.farm_name));
+    if (kind !== null) return ok(rows);
+    // The completed list shows each file below the task's folder, with "/" between names.
+    return ok(
+      rows.map((r, i) => {
+        const f = journal.filesOf(task.id)[i];
+        const below =
+          task.kind === 'upload'
+            ? f.rel_path
+            : path.relative(task.local_path, f.local_file).split(path.sep).join('/');
+        return {
+          id: r.id,
+          parentId: r.parentId,
+          state: r.state,
+          completeSize: r.completeSize,
+          totalSize: r.totalSize,
+          filePath: below || f.rel_path,
+          oktime: r.oktime,
+        };
+      }),
+    );
+  };
+
+  const Batch = z.object({
+    action: z.enum(['pause', 'start', 'delete']),
+    ids: z.array(z.union([z.number(), z.string()]).transform(Number)),
+  });
+  const Subtask = z.object({
+    action: z.enum(['pause', 'start', 'delete']),
+    id: z.union([z.number(), z.string()]).transform(Number),
+    cid: z.union([z.number(), z.string()]).transform(Number),
+  });
+
+  const act = async (kind: Kind, body: unknown, sub: boolean) => {
+    if (sub) {
+      const b = parse(Subtask, body);
+      const err = await scheduler.act(kind, b.action, b.id, b.cid);
+      return err ? { code: 404, msg: err, data: null } : ok();
+    }
+    const b = parse(Batch, body);
+    const errors: string[] = [];
+    for (const id of b.ids) {
+      const err = await scheduler.act(kind, b.action, id, null);
+      if (err) errors.push(err);
+    }
+    return errors.length ? { code: 404, msg: errors.join('; '), data: null } : ok();
+  };
+
+  const sessionOf = (req: http.IncomingMessage): Session | null => {
+    const token = header(req, 'userSession');
+    if (!token) return null;
+    const type = header(req, 'userType');
+    return { token, product: type === 'netdisk_sub' ? 'netdisk_sub' : 'netdisk' };
+  };
+
+  const route = async (req: http.IncomingMessage, url: URL): Promise<Envelope> => {
+    const m = req.method ?? 'GET';
+    const p = url.pathname.replace(/\/+$/, '') || '/';
+    if (p === '/util/exitApp' && (m === 'POST' || m === 'GET')) {
+      deps.exit();
+      return ok();
+    }
+    const body = m === 'POST' || m === 'PUT' ? await readBody(req) : undefined;
+    const session = sessionOf(req);
+    const hint =
+      typeof (body as { farmId?: unknown } | undefined)?.farmId === 'string'
+        ? (body as { farmId: string }).farmId
+        : undefined;
+    if (!session || !(await farms.checkSession(session, hint)))
+      throw new HttpError(401, 401, 'no signed-in session (userSession) was given, or the session has ended');
+    scheduler.kick();
+
+    let match: RegExpExecArray | null;
+    if (p === '/netdisk/upload' && m === 'POST') {
+      const id = await planUpload(journal, parse(UploadRequest, body));
+      scheduler.kick();
+      return ok({ id });
+    }
+    if (p === '/netdisk/upload' && m === 'GET') return list('upload', url.searchParams);
+    if ((match = /^\/netdisk\/upload\/(\d+)\/files$/.exec(p)) && m === 'GET')
+      return children('upload', match[1]);
+    if (p === '/netdisk/upload/batch' && m === 'PUT') return act('upload', body, false);
+    if (p === '/netdisk/upload/subtask' && m === 'PUT') return act('upload', body, true);
+    if (p === '/netdisk/downloads' && m === 'POST') {
+      const id = await planDownload(journal, farms, config.transfer, parse(DownloadRequest, body));
+      scheduler.kick();
+      return ok({ id });
+    }
+    if (p === '/netdisk/downloads' && m === 'GET') return list('download', url.searchParams);
+    if ((match = /^\/netdisk\/download\/(\d+)\/files$/.exec(p)) && m === 'GET')
+      return children('download', match[1]);
+    if (p === '/netdisk/downloads/batch' && m === 'PUT') return act('download', body, false);
+    if (p === '/netdisk/downloads/subtask' && m === 'PUT') return act('download', body, true);
+    if (p === '/netdisk/transferok' && m === 'GET') return list('done', url.searchParams);
+    if ((match = /^\/netdisk\/transferok\/(\d+)\/files$/.exec(p)) && m === 'GET')
+      return children(null, match[1]);
+    if (p === '/netdisk/transdetail' && m === 'GET') {
+      const type = url.searchParams.get('type');
+      if (type !== 'upload' && type !== 'download')
+        throw new HttpError(400, 400, 'type must be "upload" or "download"');
+      return ok(journal.totals(type));
+    }
+    if (p === '/util/frames' && m === 'POST') {
+      const { frames } = parse(z.object({ frames: z.string() }), body);
+      try {
+        return ok({ keyFrames: keyFrames(frames) });
+      } catch (err) {
+        if (err instanceof FrameListError) return { code: 400, msg: err.message, data: null };
+        throw err;
+      }
+    }
+    if (p === '/config/common' && m === 'GET') return ok(config.common);
+    if (p === '/config/common' && m === 'PUT') {
+      const r = config.saveCommon(body);
+      scheduler.kick();
+      return r.ok ? ok() : { code: 400, msg: `invalid ${r.field}`, data: null };
+    }
+    if (p === '/config/task' && m === 'PUT') {
+      const taskId = url.searchParams.get('taskId') ?? '';
+      const st = url.searchParams.get('softwareType');
+      const softwareType = st !== null && /^\d+$/.test(st) ? Number(st) : null;
+      if (taskId.length > 200) throw new HttpError(400, 400, 'taskId too long');
+      config.saveTask(taskId, softwareType);
+      return ok();
+    }
+    throw new HttpError(404, 404, `no such endpoint: ${m} ${url.pathname}`);
+  };
+
+  return http.createServer((req, res) => {
+    const why = refusal(
+      {
+        remote: req.socket.remoteAddress ?? '',
+        host: header(req, 'host'),
+        origin: header(req, 'origin'),
+        fetchSite: header(req, 'sec-fetch-site'),
+      },
+      deps.port(),
+    );
+    if (why) {
+      deps.log(`refused ${req.method} ${req.url}: ${why}`);
+      req.resume();
+      send(res, 403, { code: 403, msg: `refused: ${why}`, data: null });
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      send(res, 400, { code: 400, msg: 'bad request address', data: null });
+      return;
+    }
+    route(req, url).then(
+      (env) => send(res, 200, env),
+      (err: unknown) => {
+        if (err instanceof HttpError)
+          return send(res, err.status, { code: err.code, msg: err.message, data: null });
+        if (err instanceof RequestError)
+          return send(res, 200, { code: err.code, msg: err.message, data: null });
+        const msg = `${req.method} ${url.pathname}: ${describe(err)}`;
+        deps.log(msg);
+        send(res, 500, { code: 500, msg, data: null });
+      },
+    );
+  });
+}

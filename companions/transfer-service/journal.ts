@@ -1,0 +1,381 @@
+// The transfer journal: tasks, their files, and the completed parts of each file, in SQLite. Every
+// state change is committed with synchronous=FULL before anything acts on it, so a crash leaves
+// the journal describing work that really happened: a part is recorded only after the store
+// acknowledged it (uploads) or after its bytes were fsynced (downloads).
+import Database from 'better-sqlite3';
+import { taskState, statesOf, type Kind } from './states.js';
+
+export interface TaskRow {
+  id: number;
+  kind: Kind;
+  state: number;
+  farm_id: string;
+  farm_name: string;
+  /** "drive", or "result" for the results area. */
+  area: string;
+  local_path: string;
+  cloud_path: string;
+  prepared: number;
+  created_at: number;
+  ok_time: number | null;
+}
+
+export interface FileRow {
+  id: number;
+  task_id: number;
+  is_folder: number;
+  local_file: string;
+  rel_path: string;
+  object_key: string;
+  res_id: string;
+  size: number;
+  mtime_ms: number;
+  etag: string;
+  state: number;
+  done_bytes: number;
+  message: string;
+  upload_id: string;
+  part_size: number;
+  ok_time: number | null;
+}
+
+export interface PartRow {
+  part_no: number;
+  size: number;
+  md5: string;
+}
+
+export type NewFile = Pick<
+  FileRow,
+  'is_folder' | 'local_file' | 'rel_path' | 'object_key' | 'res_id' | 'size'
+> &
+  Partial<Pick<FileRow, 'mtime_ms' | 'etag' | 'state' | 'message'>>;
+
+export type NewTask = Pick<TaskRow, 'kind' | 'farm_id' | 'farm_name' | 'area' | 'local_path' | 'cloud_path'>;
+
+export type ListName = 'upload' | 'download' | 'done';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS tasks (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL CHECK (kind IN ('upload','download')),
+  state INTEGER NOT NULL,
+  farm_id TEXT NOT NULL,
+  farm_name TEXT NOT NULL,
+  area TEXT NOT NULL DEFAULT 'drive',
+  local_path TEXT NOT NULL,
+  cloud_path TEXT NOT NULL,
+  prepared INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  ok_time INTEGER
+);
+CREATE INDEX IF NOT EXISTS tasks_active ON tasks (kind, ok_time, id);
+CREATE INDEX IF NOT EXISTS tasks_done ON tasks (ok_time DESC, id DESC) WHERE ok_time IS NOT NULL;
+CREATE TABLE IF NOT EXISTS files (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  task_id INTEGER NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
+  is_folder INTEGER NOT NULL DEFAULT 0,
+  local_file TEXT NOT NULL,
+  rel_path TEXT NOT NULL,
+  object_key TEXT NOT NULL,
+  res_id TEXT NOT NULL DEFAULT '',
+  size INTEGER NOT NULL DEFAULT 0,
+  mtime_ms INTEGER NOT NULL DEFAULT 0,
+  etag TEXT NOT NULL DEFAULT '',
+  state INTEGER NOT NULL,
+  done_bytes INTEGER NOT NULL DEFAULT 0,
+  message TEXT NOT NULL DEFAULT '',
+  upload_id TEXT NOT NULL DEFAULT '',
+  part_size INTEGER NOT NULL DEFAULT 0,
+  ok_time INTEGER
+);
+CREATE INDEX IF NOT EXISTS files_of_task ON files (task_id, is_folder, id);
+CREATE INDEX IF NOT EXISTS files_by_state ON files (state, id) WHERE is_folder = 0;
+CREATE TABLE IF NOT EXISTS parts (
+  file_id INTEGER NOT NULL REFERENCES files(id) ON DELETE CASCADE,
+  part_no INTEGER NOT NULL,
+  size INTEGER NOT NULL,
+  md5 TEXT NOT NULL,
+  PRIMARY KEY (file_id, part_no)
+) WITHOUT ROWID;
+`;
+
+/** LIKE pattern for a search text, with its own wildcards taken literally. */
+export function likePattern(search: string): string {
+  return '%' + search.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+export class Journal {
+  readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  createTask(task: NewTask, files: readonly NewFile[], now = Date.now()): number {
+    const wait = statesOf(task.kind).wait;
+    const insertTask = this.db.prepare(
+      `INSERT INTO tasks (kind, state, farm_id, farm_name, area, local_path, cloud_path, created_at)
+       VALUES (@kind, @state, @farm_id, @farm_name, @area, @local_path, @cloud_path, @created_at)`,
+    );
+    const insertFile = this.db.prepare(
+      `INSERT INTO files (task_id, is_folder, local_file, rel_path, object_key, res_id, size, mtime_ms, etag, state, message)
+       VALUES (@task_id, @is_folder, @local_file, @rel_path, @object_key, @res_id, @size, @mtime_ms, @etag, @state, @message)`,
+    );
+    return this.db.transaction(() => {
+      const id = Number(insertTask.run({ ...task, state: wait, created_at: now }).lastInsertRowid);
+      for (const f of files) {
+        insertFile.run({
+          mtime_ms: 0,
+          etag: '',
+          message: '',
+          ...f,
+          state: f.state ?? wait,
+          task_id: id,
+        });
+      }
+      this.refreshTask(id, now);
+      return id;
+    })();
+  }
+
+  task(id: number): TaskRow | undefined {
+    return this.db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
+  }
+
+  file(id: number): FileRow | undefined {
+    return this.db.prepare('SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined;
+  }
+
+  filesOf(taskId: number, folders = false): FileRow[] {
+    return this.db
+      .prepare('SELECT * FROM files WHERE task_id = ? AND is_folder = ? ORDER BY id')
+      .all(taskId, folders ? 1 : 0) as FileRow[];
+  }
+
+  /** Files in the given state, oldest task first: the scheduler's queue. */
+  filesInState(state: number, limit: number): FileRow[] {
+    return this.db
+      .prepare('SELECT * FROM files WHERE state = ? AND is_folder = 0 ORDER BY task_id, id LIMIT ?')
+      .all(state, limit) as FileRow[];
+  }
+
+  /** After a restart nothing is running: whatever ran is waiting again and resumes from its parts. */
+  requeueRunning(): number {
+    return this.db.transaction(() => {
+      const n =
+        this.db.prepare('UPDATE files SET state = 300 WHERE state = 301').run().changes +
+        this.db.prepare('UPDATE files SET state = 310 WHERE state = 311').run().changes;
+      for (const { id } of this.db.prepare('SELECT id FROM tasks WHERE ok_time IS NULL').all() as {
+        id: number;
+      }[])
+        this.refreshTask(id);
+      return n;
+    })();
+  }
+
+  /** Recomputes a task's state from its files; a task whose files are all done gets its oktime. */
+  refreshTask(taskId: number, now = Date.now()): TaskRow | undefined {
+    const task = this.task(taskId);
+    if (!task) return undefined;
+    const states = (
+      this.db.prepare('SELECT state FROM files WHERE task_id = ? AND is_folder = 0').all(taskId) as {
+        state: number;
+      }[]
+    ).map((r) => r.state);
+    const state = taskState(task.kind, states);
+    const finished = state === statesOf(task.kind).done && task.prepared === 1;
+    const okTime = finished ? (task.ok_time ?? Math.floor(now / 1000)) : null;
+    const shown =
+      finished || task.prepared === 1 || state !== statesOf(task.kind).done
+        ? state
+        : statesOf(task.kind).wait;
+    if (shown !== task.state || okTime !== task.ok_time) {
+      this.db.prepare('UPDATE tasks SET state = ?, ok_time = ? WHERE id = ?').run(shown, okTime, taskId);
+    }
+    return { ...task, state: shown, ok_time: okTime };
+  }
+
+  setPrepared(taskId: number): void {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE tasks SET prepared = 1 WHERE id = ?').run(taskId);
+      this.refreshTask(taskId);
+    })();
+  }
+
+  setFolderResId(fileId: number, resId: string): void {
+    this.db.prepare('UPDATE files SET res_id = ? WHERE id = ?').run(resId, fileId);
+  }
+
+  setFileState(fileId: number, state: number, message = ''): void {
+    this.db.transaction(() => {
+      const row = this.file(fileId);
+      if (!row) return;
+      const done = state === statesOf(this.task(row.task_id)?.kind ?? 'upload').done;
+      this.db
+        .prepare(
+          'UPDATE files SET state = ?, message = ?, ok_time = ?, done_bytes = CASE WHEN ? THEN size ELSE done_bytes END WHERE id = ?',
+        )
+        .run(state, message, done ? Math.floor(Date.now() / 1000) : null, done ? 1 : 0, fileId);
+      this.refreshTask(row.task_id);
+    })();
+  }
+
+  /** Moves the files of a task (or one file) in `from` states to `to`; returns the files changed. */
+  moveFiles(taskId: number, fileId: number | null, from: readonly number[], to: number): number[] {
+    return this.db.transaction(() => {
+      const rows = (
+        fileId === null
+          ? this.db.prepare('SELECT id, state FROM files WHERE task_id = ? AND is_folder = 0').all(taskId)
+          : this.db
+              .prepare('SELECT id, state FROM files WHERE task_id = ? AND id = ? AND is_folder = 0')
+              .all(taskId, fileId)
+      ) as { id: number; state: number }[];
+      const moved = rows.filter((r) => from.includes(r.state)).map((r) => r.id);
+      const update = this.db.prepare("UPDATE files SET state = ?, message = '' WHERE id = ?");
+      for (const id of moved) update.run(to, id);
+      this.refreshTask(taskId);
+      return moved;
+    })();
+  }
+
+  setUpload(fileId: number, uploadId: string, partSize: number): void {
+    this.db
+      .prepare('UPDATE files SET upload_id = ?, part_size = ? WHERE id = ?')
+      .run(uploadId, partSize, fileId);
+  }
+
+  /** Forgets every part of a file (a fresh start: the local file changed, or a refused upload id). */
+  resetFile(fileId: number, fields: { size?: number; mtime_ms?: number; etag?: string } = {}): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM parts WHERE file_id = ?').run(fileId);
+      this.db
+        .prepare(
+          `UPDATE files SET upload_id = '', part_size = 0, done_bytes = 0,
+             size = COALESCE(?, size), mtime_ms = COALESCE(?, mtime_ms), etag = COALESCE(?, etag) WHERE id = ?`,
+        )
+        .run(fields.size ?? null, fields.mtime_ms ?? null, fields.etag ?? null, fileId);
+    })();
+  }
+
+  parts(fileId: number): PartRow[] {
+    return this.db
+      .prepare('SELECT part_no, size, md5 FROM parts WHERE file_id = ? ORDER BY part_no')
+      .all(fileId) as PartRow[];
+  }
+
+  addPart(fileId: number, part: PartRow): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT OR REPLACE INTO parts (file_id, part_no, size, md5) VALUES (?, ?, ?, ?)')
+        .run(fileId, part.part_no, part.size, part.md5);
+      this.db
+        .prepare(
+          'UPDATE files SET done_bytes = (SELECT COALESCE(SUM(size), 0) FROM parts WHERE file_id = ?) WHERE id = ?',
+        )
+        .run(fileId, fileId);
+    })();
+  }
+
+  dropParts(fileId: number, partNos: readonly number[]): void {
+    this.db.transaction(() => {
+      const del = this.db.prepare('DELETE FROM parts WHERE file_id = ? AND part_no = ?');
+      for (const n of partNos) del.run(fileId, n);
+      this.db
+        .prepare(
+          'UPDATE files SET done_bytes = (SELECT COALESCE(SUM(size), 0) FROM parts WHERE file_id = ?) WHERE id = ?',
+        )
+        .run(fileId, fileId);
+    })();
+  }
+
+  deleteTask(taskId: number): void {
+    this.db.prepare('DELETE FROM tasks WHERE id = ?').run(taskId);
+  }
+
+  /** Removes one file row; a task left without files goes with it. */
+  deleteFile(taskId: number, fileId: number): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM files WHERE id = ? AND task_id = ?').run(fileId, taskId);
+      const left = this.db
+        .prepare('SELECT COUNT(*) AS n FROM files WHERE task_id = ? AND is_folder = 0')
+        .get(taskId) as {
+        n: number;
+      };
+      if (left.n === 0) this.deleteTask(taskId);
+      else this.refreshTask(taskId);
+    })();
+  }
+
+  /** One page of a list, with the per-task totals the rows show. */
+  page(
+    list: ListName,
+    page: number,
+    pageSize: number,
+    search: string,
+  ): { rows: TaskTotals[]; total: number } {
+    const where =
+      list === 'done'
+        ? 't.ok_time IS NOT NULL'
+        : `t.kind = '${list === 'upload' ? 'upload' : 'download'}' AND t.ok_time IS NULL`;
+    const order = list === 'done' ? 't.ok_time DESC, t.id DESC' : 't.id';
+    const filter = search
+      ? " AND (t.local_path LIKE @pat ESCAPE '\\' OR t.cloud_path LIKE @pat ESCAPE '\\')"
+      : '';
+    const params = { pat: search ? likePattern(search) : '', limit: pageSize, offset: page * pageSize };
+    const total = (
+      this.db.prepare(`SELECT COUNT(*) AS n FROM tasks t WHERE ${where}${filter}`).get(params) as {
+        n: number;
+      }
+    ).n;
+    const rows = this.db
+      .prepare(
+        `SELECT t.*,
+           (SELECT COALESCE(SUM(f.size), 0) FROM files f WHERE f.task_id = t.id AND f.is_folder = 0) AS total_size,
+           (SELECT COALESCE(SUM(f.done_bytes), 0) FROM files f WHERE f.task_id = t.id AND f.is_folder = 0) AS done_size,
+           (SELECT COUNT(*) FROM files f WHERE f.task_id = t.id AND f.is_folder = 0) AS total_number,
+           (SELECT COUNT(*) FROM files f WHERE f.task_id = t.id AND f.is_folder = 0 AND f.ok_time IS NOT NULL) AS done_number
+         FROM tasks t WHERE ${where}${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+      )
+      .all(params) as TaskTotals[];
+    return { rows, total };
+  }
+
+  /** Files done and files in all, over the tasks of the upload or the download list. */
+  totals(kind: Kind): { completeNumber: number; totalNumber: number } {
+    const r = this.db
+      .prepare(
+        `SELECT COUNT(*) AS total, COALESCE(SUM(f.ok_time IS NOT NULL), 0) AS done FROM files f JOIN tasks t ON t.id = f.task_id
+         WHERE t.kind = ? AND t.ok_time IS NULL AND f.is_folder = 0`,
+      )
+      .get(kind) as { total: number; done: number };
+    return { completeNumber: r.done, totalNumber: r.total };
+  }
+
+  firstMessage(taskId: number): string {
+    const r = this.db
+      .prepare("SELECT message FROM files WHERE task_id = ? AND message != '' ORDER BY id LIMIT 1")
+      .get(taskId) as { message: string } | undefined;
+    return r?.message ?? '';
+  }
+
+  unfinishedTasks(): TaskRow[] {
+    return this.db.prepare('SELECT * FROM tasks WHERE ok_time IS NULL ORDER BY id').all() as TaskRow[];
+  }
+}
+
+export interface TaskTotals extends TaskRow {
+  total_size: number;
+  done_size: number;
+  total_number: number;
+  done_number: number;
+}

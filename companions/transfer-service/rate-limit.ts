@@ -1,0 +1,55 @@
+// A shared byte budget per direction: every transfer of that direction draws from it, so the
+// limit set in the settings holds for the sum of all files. Rate 0 means no limit.
+import { Readable } from 'node:stream';
+
+const SLICE = 64 * 1024;
+
+export class RateLimit {
+  private available = 0;
+  private last = Date.now();
+
+  constructor(private readonly rate: () => number) {}
+
+  get limited(): boolean {
+    return this.rate() > 0;
+  }
+
+  /** Waits until `bytes` may pass. */
+  async take(bytes: number, signal?: AbortSignal): Promise<void> {
+    for (;;) {
+      const rate = this.rate();
+      if (rate <= 0) return;
+      const now = Date.now();
+      // At most one second of budget piles up while nothing is sent.
+      this.available = Math.min(rate, this.available + ((now - this.last) / 1000) * rate);
+      this.last = now;
+      if (this.available >= bytes || (this.available >= 0 && bytes > rate)) {
+        this.available -= bytes;
+        return;
+      }
+      if (signal?.aborted) throw signal.reason ?? new Error('aborted');
+      const wait = Math.max(5, ((bytes - this.available) / rate) * 1000);
+      await new Promise((r) => setTimeout(r, Math.min(wait, 200)));
+    }
+  }
+
+  /** A body that releases the buffer in slices as the budget allows. */
+  throttled(data: Buffer, signal?: AbortSignal): Readable {
+    let offset = 0;
+    const stream: Readable = new Readable({
+      read: () => {
+        if (offset >= data.length) {
+          stream.push(null);
+          return;
+        }
+        const slice = data.subarray(offset, Math.min(offset + SLICE, data.length));
+        offset += slice.length;
+        this.take(slice.length, signal).then(
+          () => stream.push(slice),
+          (err: unknown) => stream.destroy(err as Error),
+        );
+      },
+    });
+    return stream;
+  }
+}

@@ -1,0 +1,260 @@
+// Turning an upload or download request into a journaled task with one row per file: the local
+// folders of a drop are walked, the drive folders of a download are walked by resource id. Every
+// name becomes a path only through the path checks; a name that cannot be used safely becomes a
+// row in exception state with the reason, and nothing is written for it.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+import type { TransferSettings } from './config.js';
+import type { FarmAccess } from './farm-access.js';
+import type { Journal, NewFile } from './journal.js';
+import { UnsafePathError, cloudPrefix, safeJoin, unsafeName } from './path-safety.js';
+import { isKeyRefusal, type ListEntry, type S3Client } from './s3-client.js';
+import { DOWN } from './states.js';
+import { describe } from './transfer-context.js';
+
+export class RequestError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const UploadRequest = z.object({
+  localPath: z.string().min(1),
+  files: z.array(z.string()).min(1),
+  farmName: z.string().default(''),
+  farmId: z.union([z.string(), z.number()]).transform(String),
+  cloudPath: z.string().default(''),
+});
+
+export const DownloadRequest = z.object({
+  cloudPath: z.string().default(''),
+  localPath: z.string().default(''),
+  farm: z.string().default(''),
+  farmId: z.union([z.string(), z.number()]).transform(String),
+  files: z.array(z.string()).default([]),
+  orderIdFiles: z.record(z.string(), z.array(z.string())).default({}),
+  resId: z.union([z.string(), z.number()]).transform(String).default('0'),
+  isresult: z.boolean().default(false),
+});
+
+const MAX_FILES = 200_000;
+
+export async function planUpload(journal: Journal, input: z.infer<typeof UploadRequest>): Promise<number> {
+  if (!path.isAbsolute(input.localPath))
+    throw new RequestError(400, `the local folder "${input.localPath}" is not an absolute path`);
+  let prefix: string;
+  try {
+    prefix = cloudPrefix(input.cloudPath || input.localPath);
+  } catch (err) {
+    throw new RequestError(400, describe(err));
+  }
+  const rows: NewFile[] = [];
+  const walk = async (abs: string, rel: string[]): Promise<void> => {
+    let st;
+    try {
+      st = await fs.lstat(abs);
+    } catch (err) {
+      throw new RequestError(404, `reading ${abs}: ${describe(err)}`);
+    }
+    if (rows.length > MAX_FILES) throw new RequestError(400, `more than ${MAX_FILES} files in one upload`);
+    const relText = rel.join('/');
+    if (st.isSymbolicLink()) {
+      // Links could lead out of the dropped folder or round in a loop; they are not followed.
+      console.error(`kelvo_netdisk: upload skips the symbolic link ${abs}`);
+      return;
+    }
+    if (st.isDirectory()) {
+      rows.push({
+        is_folder: 1,
+        local_file: abs,
+        rel_path: relText,
+        object_key: `${prefix}${relText}/`,
+        res_id: '',
+        size: 0,
+      });
+      const names = (await fs.readdir(abs)).sort();
+      for (const name of names) await walk(path.join(abs, name), [...rel, name]);
+      return;
+    }
+    if (!st.isFile()) return;
+    rows.push({
+      is_folder: 0,
+      local_file: abs,
+      rel_path: relText,
+      object_key: prefix + relText,
+      res_id: '',
+      size: st.size,
+      mtime_ms: Math.trunc(st.mtimeMs),
+    });
+  };
+  for (const name of input.files) {
+    const why = unsafeName(name);
+    if (why) throw new RequestError(400, `the dropped item "${name}" is not a plain name: ${why}`);
+    await walk(path.join(input.localPath, name), [name]);
+  }
+  const shown = input.files.length === 1 ? path.join(input.localPath, input.files[0]) : input.localPath;
+  return journal.createTask(
+    {
+      kind: 'upload',
+      farm_id: input.farmId,
+      farm_name: input.farmName,
+      area: 'drive',
+      local_path: shown,
+      cloud_path: input.cloudPath || input.localPath,
+    },
+    rows,
+  );
+}
+
+/** Levels of the results download folder, in the rule's order; levels without a value are left out. */
+export function ruleLevels(
+  ruleText: string,
+  entry: Pick<ListEntry, 'job' | 'group' | 'num' | 'modtime'>,
+  orderId: string,
+): string[] {
+  let rule: Record<string, unknown>;
+  try {
+    const parsed: unknown = JSON.parse(ruleText);
+    rule = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    rule = {};
+  }
+  const values: Record<string, string> = {
+    jobName: entry.job,
+    taskName: entry.group,
+    projectName: entry.group,
+    submitDate: entry.modtime.slice(0, 10),
+    orderNumber: orderId || entry.num,
+    sceneName: '',
+  };
+  return Object.entries(rule)
+    .filter(([k, v]) => Number(v) === 1 && k in values)
+    .map(([k]) => values[k])
+    .filter((v) => v !== '');
+}
+
+async function listing(
+  farms: FarmAccess,
+  farmId: string,
+  result: boolean,
+  resId: string,
+): Promise<ListEntry[]> {
+  for (let attempt = 0; ; attempt++) {
+    const keys = await farms.keysFor(farmId);
+    const client: S3Client = farms.client(keys);
+    try {
+      return await client.listChildren(result ? `${keys.bucket}-result` : keys.bucket, resId);
+    } catch (err) {
+      if (!isKeyRefusal(err) || attempt >= 1) throw err;
+      farms.dropKeys(farmId, keys);
+    }
+  }
+}
+
+export async function planDownload(
+  journal: Journal,
+  farms: FarmAccess,
+  transfer: TransferSettings,
+  input: z.infer<typeof DownloadRequest>,
+): Promise<number> {
+  const result = input.isresult;
+  const base = result ? transfer.downloadDir || transfer.defaultDownloadDir : input.localPath;
+  if (!base || !path.isAbsolute(base))
+    throw new RequestError(400, `the local folder "${base}" is not an absolute path`);
+  const wanted = [
+    ...input.files.map((n) => ({ name: n, order: '' })),
+    ...Object.entries(input.orderIdFiles).flatMap(([order, names]) => names.map((n) => ({ name: n, order }))),
+  ];
+  if (wanted.length === 0) throw new RequestError(400, 'no files or folders were chosen');
+  let top: ListEntry[];
+  try {
+    top = await listing(farms, input.farmId, result, input.resId);
+  } catch (err) {
+    throw new RequestError(502, `listing the drive folder ${input.cloudPath || '/'}: ${describe(err)}`);
+  }
+  const rows: NewFile[] = [];
+  const fail = (rel: string, key: string, message: string) =>
+    rows.push({
+      is_folder: 0,
+      local_file: '',
+      rel_path: rel,
+      object_key: key,
+      res_id: '',
+      size: 0,
+      state: DOWN.error,
+      message,
+    });
+
+  const walk = async (entry: ListEntry, root: string, rel: string[]): Promise<void> => {
+    const relText = rel.join('/');
+    let local: string;
+    try {
+      local = safeJoin(root, rel);
+    } catch (err) {
+      if (err instanceof UnsafePathError)
+        return void fail(relText, entry.key, `${entry.key}: ${err.message}`);
+      throw err;
+    }
+    if (rows.length > MAX_FILES) throw new RequestError(400, `more than ${MAX_FILES} files in one download`);
+    if (!entry.folder) {
+      rows.push({
+        is_folder: 0,
+        local_file: local,
+        rel_path: relText,
+        object_key: entry.key,
+        res_id: entry.resId,
+        size: entry.size,
+        etag: entry.etag,
+      });
+      return;
+    }
+    rows.push({
+      is_folder: 1,
+      local_file: local,
+      rel_path: relText,
+      object_key: entry.key,
+      res_id: entry.resId,
+      size: 0,
+    });
+    let children: ListEntry[];
+    try {
+      children = await listing(farms, input.farmId, result, entry.resId);
+    } catch (err) {
+      return void fail(relText, entry.key, `listing ${entry.key}: ${describe(err)}`);
+    }
+    for (const child of children) await walk(child, root, [...rel, child.name]);
+  };
+
+  for (const { name, order } of wanted) {
+    const folder = name.endsWith('/');
+    const bare = folder ? name.slice(0, -1) : name;
+    const entry = top.find((e) => e.folder === folder && e.name === bare);
+    if (!entry) throw new RequestError(404, `"${name}" is not in the drive folder ${input.cloudPath || '/'}`);
+    let root = base;
+    if (result) {
+      try {
+        root = safeJoin(base, ruleLevels(transfer.downloadRule.pathRule, entry, order));
+      } catch (err) {
+        if (!(err instanceof UnsafePathError)) throw err;
+        fail(bare, entry.key, `${entry.key}: ${err.message}`);
+        continue;
+      }
+    }
+    await walk(entry, root, [entry.name]);
+  }
+  return journal.createTask(
+    {
+      kind: 'download',
+      farm_id: input.farmId,
+      farm_name: input.farm,
+      area: result ? 'result' : 'drive',
+      local_path: base,
+      cloud_path: input.cloudPath,
+    },
+    rows,
+  );
+}

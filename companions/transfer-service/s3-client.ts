@@ -1,0 +1,415 @@
+// A small S3 client for the farm stores: SigV4-signed requests over undici, the few operations the
+// transfers need (PUT, multipart, ranged GET, HEAD, listing by parent resource id) and folder
+// markers carrying their parent's resource id. Bodies are sent unsigned (UNSIGNED-PAYLOAD) with a
+// Content-MD5 where we have one, so a 1 GiB upload is not hashed twice.
+import { createHash, createHmac } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import { SignatureV4 } from '@smithy/signature-v4';
+import { XMLParser } from 'fast-xml-parser';
+import { Agent, ProxyAgent, request, type Dispatcher } from 'undici';
+
+const REGION = 'us-east-1';
+const UNSIGNED = 'UNSIGNED-PAYLOAD';
+export const PARENT_RES_ID_PARAM = 'parentResId';
+
+type SourceData = string | ArrayBuffer | ArrayBufferView;
+function bytesOf(data: SourceData): string | Buffer {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+}
+
+/** node:crypto behind the hash interface the signer expects (plain SHA-256, or HMAC with a key). */
+class NodeSha256 {
+  private hash: ReturnType<typeof createHash> | ReturnType<typeof createHmac>;
+  constructor(private readonly secret?: SourceData) {
+    this.hash = this.fresh();
+  }
+  private fresh() {
+    if (this.secret === undefined) return createHash('sha256');
+    const key = bytesOf(this.secret);
+    return createHmac('sha256', key);
+  }
+  reset(): void {
+    this.hash = this.fresh();
+  }
+  update(data: SourceData): void {
+    this.hash.update(bytesOf(data));
+  }
+  digest(): Promise<Uint8Array> {
+    return Promise.resolve(new Uint8Array(this.hash.digest()));
+  }
+}
+
+const parser = new XMLParser({
+  ignoreAttributes: true,
+  parseTagValue: false,
+  htmlEntities: true,
+  isArray: (name) => ['Contents', 'CommonPrefixes', 'Part'].includes(name),
+});
+
+type XmlNode = Record<string, unknown>;
+const text = (node: XmlNode | undefined, field: string): string => {
+  const v = node?.[field];
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+};
+
+/** A store's refusal or a failed exchange, with the store's error code. */
+export class StoreError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status = 0,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
+/** Whether a store error means the key is no good any more (a new farm sign-in may help). */
+export function isKeyRefusal(err: unknown): boolean {
+  return (
+    err instanceof StoreError &&
+    (err.code === 'InvalidAccessKeyId' || err.code === 'SignatureDoesNotMatch' || err.status === 403)
+  );
+}
+
+export function uriEncode(value: string, keepSlash = false): string {
+  const encoded = encodeURIComponent(value).replace(
+    /[!'()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
+  return keepSlash ? encoded.replace(/%2F/g, '/') : encoded;
+}
+
+export interface StoreKeys {
+  endPoint: string;
+  accessKey: string;
+  secretKey: string;
+}
+
+export interface ListEntry {
+  folder: boolean;
+  /** The display name: a folder's name without its "/", a file's name. */
+  name: string;
+  key: string;
+  resId: string;
+  size: number;
+  etag: string;
+  num: string;
+  job: string;
+  group: string;
+  modtime: string;
+}
+
+export interface PartInfo {
+  partNo: number;
+  etag: string;
+  size: number;
+}
+
+interface Reply {
+  status: number;
+  headers: Record<string, string>;
+  body: Dispatcher.ResponseData['body'];
+}
+
+const dispatchers = new Map<string, Dispatcher>();
+function dispatcherFor(proxy: string): Dispatcher {
+  let d = dispatchers.get(proxy);
+  if (!d) {
+    const opts = { connections: 64, keepAliveTimeout: 10_000, headersTimeout: 60_000, bodyTimeout: 60_000 };
+    d = proxy ? new ProxyAgent({ uri: proxy, ...opts }) : new Agent(opts);
+    dispatchers.set(proxy, d);
+  }
+  return d;
+}
+
+function headerMap(h: Record<string, string | string[] | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(h))
+    if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v[0] : v;
+  return out;
+}
+
+const unquote = (etag: string) => etag.replace(/^"|"$/g, '');
+
+export class S3Client {
+  private readonly signer: SignatureV4;
+  private readonly url: URL;
+  private readonly dispatcher: Dispatcher;
+
+  constructor(
+    readonly keys: StoreKeys,
+    proxy = '',
+  ) {
+    this.url = new URL(keys.endPoint);
+    this.signer = new SignatureV4({
+      credentials: { accessKeyId: keys.accessKey, secretAccessKey: keys.secretKey },
+      region: REGION,
+      service: 's3',
+      sha256: NodeSha256,
+      uriEscapePath: false,
+      applyChecksum: false,
+    });
+    // The store is on loopback in the demo; a proxy applies only to other addresses.
+    const local = ['127.0.0.1', 'localhost', '[::1]'].includes(this.url.hostname);
+    this.dispatcher = dispatcherFor(local ? '' : proxy);
+  }
+
+  private async send(input: {
+    method: string;
+    bucket: string;
+    key?: string;
+    query?: Record<string, string>;
+    headers?: Record<string, string>;
+    body?: Buffer | Readable;
+    length?: number;
+    signal?: AbortSignal;
+  }): Promise<Reply> {
+    const path = '/' + uriEncode(input.bucket) + (input.key ? '/' + uriEncode(input.key, true) : '');
+    const query = input.query ?? {};
+    const headers: Record<string, string> = {
+      host: this.url.host,
+      'x-amz-content-sha256': UNSIGNED,
+      ...input.headers,
+    };
+    const signed = await this.signer.sign({
+      method: input.method,
+      protocol: this.url.protocol,
+      hostname: this.url.hostname,
+      port: this.url.port ? Number(this.url.port) : undefined,
+      path,
+      query,
+      headers,
+    });
+    const search = Object.keys(query)
+      .sort()
+      .map((k) => `${uriEncode(k)}=${uriEncode(query[k])}`)
+      .join('&');
+    const target = `${this.url.origin}${path}${search ? '?' + search : ''}`;
+    const sendHeaders = { ...(signed.headers as Record<string, string>) };
+    if (input.length !== undefined) sendHeaders['content-length'] = String(input.length);
+    let res: Dispatcher.ResponseData;
+    try {
+      res = await request(target, {
+        method: input.method as Dispatcher.HttpMethod,
+        headers: sendHeaders,
+        body: input.body,
+        dispatcher: this.dispatcher,
+        signal: input.signal,
+      });
+    } catch (err) {
+      if (input.signal?.aborted) throw err;
+      const e = err as { code?: string; message?: string };
+      throw new StoreError(
+        e.code ?? 'NetworkError',
+        `${input.method} ${target}: ${e.message ?? String(err)}`,
+      );
+    }
+    const reply: Reply = { status: res.statusCode, headers: headerMap(res.headers), body: res.body };
+    if (reply.status >= 200 && reply.status <= 299) return reply;
+    const body = input.method === 'HEAD' ? '' : await res.body.text().catch(() => '');
+    let code = `HTTP${reply.status}`;
+    let message = `${input.method} ${target} answered ${reply.status}`;
+    if (body) {
+      try {
+        const doc = parser.parse(body) as { Error?: XmlNode };
+        if (doc.Error) {
+          code = text(doc.Error, 'Code') || code;
+          message = `${input.method} ${path}: ${text(doc.Error, 'Message') || message}`;
+        }
+      } catch (err) {
+        message += ` (error body unreadable: ${(err as Error).message})`;
+      }
+    } else if (reply.status === 403) code = 'AccessDenied';
+    else if (reply.status === 404) code = 'NoSuchKey';
+    throw new StoreError(code, message, reply.status);
+  }
+
+  private async xml(reply: Reply, what: string): Promise<XmlNode> {
+    const body = await reply.body.text();
+    try {
+      return parser.parse(body) as XmlNode;
+    } catch (err) {
+      throw new StoreError('MalformedReply', `${what}: reply is not XML (${(err as Error).message})`);
+    }
+  }
+
+  /** A folder marker one level below the parent resource; yields the folder's resource id. */
+  async putFolder(bucket: string, key: string, parentResId: string): Promise<string> {
+    const reply = await this.send({
+      method: 'PUT',
+      bucket,
+      key,
+      headers: { 'x-amz-meta-parentresid': parentResId },
+      body: Buffer.alloc(0),
+      length: 0,
+    });
+    await reply.body.dump();
+    return reply.headers['x-res-id'] ?? '';
+  }
+
+  async putObject(
+    bucket: string,
+    key: string,
+    body: Buffer | Readable,
+    length: number,
+    md5Base64: string | undefined,
+    signal?: AbortSignal,
+  ): Promise<string> {
+    const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
+    if (md5Base64) headers['content-md5'] = md5Base64;
+    const reply = await this.send({ method: 'PUT', bucket, key, headers, body, length, signal });
+    await reply.body.dump();
+    return unquote(reply.headers.etag ?? '');
+  }
+
+  async createMultipart(bucket: string, key: string): Promise<string> {
+    const reply = await this.send({ method: 'POST', bucket, key, query: { uploads: '' } });
+    const doc = await this.xml(reply, `create multipart upload of ${key}`);
+    const id = text(doc.InitiateMultipartUploadResult as XmlNode, 'UploadId');
+    if (!id) throw new StoreError('MalformedReply', `create multipart upload of ${key}: no UploadId`);
+    return id;
+  }
+
+  async uploadPart(
+    bucket: string,
+    key: string,
+    uploadId: string,
+    partNo: number,
+    body: Buffer | Readable,
+    length: number,
+    md5Base64: string | undefined,
+    signal?: AbortSignal,
+  ): Promise<string> {
+    const headers: Record<string, string> = {};
+    if (md5Base64) headers['content-md5'] = md5Base64;
+    const reply = await this.send({
+      method: 'PUT',
+      bucket,
+      key,
+      query: { partNumber: String(partNo), uploadId },
+      headers,
+      body,
+      length,
+      signal,
+    });
+    await reply.body.dump();
+    return unquote(reply.headers.etag ?? '');
+  }
+
+  async listParts(bucket: string, key: string, uploadId: string): Promise<PartInfo[]> {
+    const parts: PartInfo[] = [];
+    let marker = '0';
+    for (;;) {
+      const reply = await this.send({
+        method: 'GET',
+        bucket,
+        key,
+        query: { uploadId, 'part-number-marker': marker, 'max-parts': '1000' },
+      });
+      const doc = (await this.xml(reply, `list parts of ${key}`)).ListPartsResult as XmlNode | undefined;
+      for (const p of (doc?.Part as XmlNode[] | undefined) ?? []) {
+        parts.push({
+          partNo: Number(text(p, 'PartNumber')),
+          etag: unquote(text(p, 'ETag')),
+          size: Number(text(p, 'Size')),
+        });
+      }
+      if (text(doc, 'IsTruncated') !== 'true') return parts;
+      marker = text(doc, 'NextPartNumberMarker');
+    }
+  }
+
+  async completeMultipart(bucket: string, key: string, uploadId: string, parts: PartInfo[]): Promise<string> {
+    const xmlBody =
+      '<CompleteMultipartUpload>' +
+      parts.map((p) => `<Part><PartNumber>${p.partNo}</PartNumber><ETag>"${p.etag}"</ETag></Part>`).join('') +
+      '</CompleteMultipartUpload>';
+    const body = Buffer.from(xmlBody, 'utf8');
+    const reply = await this.send({
+      method: 'POST',
+      bucket,
+      key,
+      query: { uploadId },
+      body,
+      length: body.length,
+    });
+    const doc = await this.xml(reply, `complete multipart upload of ${key}`);
+    if (doc.Error)
+      throw new StoreError(
+        text(doc.Error as XmlNode, 'Code'),
+        `complete ${key}: ${text(doc.Error as XmlNode, 'Message')}`,
+      );
+    return unquote(text(doc.CompleteMultipartUploadResult as XmlNode, 'ETag'));
+  }
+
+  async abortMultipart(bucket: string, key: string, uploadId: string): Promise<void> {
+    const reply = await this.send({ method: 'DELETE', bucket, key, query: { uploadId } });
+    await reply.body.dump();
+  }
+
+  async head(bucket: string, key: string): Promise<{ size: number; etag: string }> {
+    const reply = await this.send({ method: 'HEAD', bucket, key });
+    await reply.body.dump();
+    return { size: Number(reply.headers['content-length'] ?? '0'), etag: unquote(reply.headers.etag ?? '') };
+  }
+
+  /** A ranged read; the caller consumes the body stream. */
+  async getRange(
+    bucket: string,
+    key: string,
+    start: number,
+    end: number,
+    signal?: AbortSignal,
+  ): Promise<{ etag: string; body: Reply['body'] }> {
+    const reply = await this.send({
+      method: 'GET',
+      bucket,
+      key,
+      headers: { range: `bytes=${start}-${end}` },
+      signal,
+    });
+    return { etag: unquote(reply.headers.etag ?? ''), body: reply.body };
+  }
+
+  /** Every child of a resource, following continuation. */
+  async listChildren(bucket: string, parentResId: string): Promise<ListEntry[]> {
+    const out: ListEntry[] = [];
+    let token: string | undefined;
+    for (;;) {
+      const query: Record<string, string> = {
+        'list-type': '2',
+        [PARENT_RES_ID_PARAM]: parentResId,
+        'max-keys': '1000',
+      };
+      if (token) query['continuation-token'] = token;
+      const reply = await this.send({ method: 'GET', bucket, query });
+      const doc = (await this.xml(reply, `listing of ${bucket} under ${parentResId}`)).ListBucketResult as
+        XmlNode | undefined;
+      if (!doc) throw new StoreError('MalformedReply', `listing of ${bucket}: no ListBucketResult`);
+      for (const n of (doc.CommonPrefixes as XmlNode[] | undefined) ?? []) out.push(entryOf(n, true));
+      for (const n of (doc.Contents as XmlNode[] | undefined) ?? []) out.push(entryOf(n, false));
+      if (text(doc, 'IsTruncated') !== 'true') return out;
+      token = text(doc, 'NextContinuationToken');
+      if (!token) return out;
+    }
+  }
+}
+
+function entryOf(n: XmlNode, folder: boolean): ListEntry {
+  const prefix = text(n, 'Prefix');
+  return {
+    folder,
+    name: folder ? prefix.replace(/\/$/, '') : text(n, 'Name'),
+    key: text(n, 'Key'),
+    resId: text(n, 'ResId'),
+    size: Number(text(n, 'Size') || '0'),
+    etag: unquote(text(n, 'ETag')),
+    num: text(n, 'Num'),
+    job: text(n, 'Job'),
+    group: text(n, 'Group'),
+    modtime: text(n, 'ModTime'),
+  };
+}

@@ -1,0 +1,263 @@
+// The scheduler: starts waiting files as the thread settings allow (`uploadThread` and
+// `downloadThread` files at once), prepares a task's folders before its files run, carries out
+// pause, start and delete, and keeps the live progress and speed of running files. The journal
+// is the truth; this holds only what runs now.
+import fs from 'node:fs/promises';
+import type { Config } from './config.js';
+import { tempNameOf, downloadFile } from './downloader.js';
+import { NoSessionError, type FarmAccess } from './farm-access.js';
+import type { FileRow, Journal, TaskRow } from './journal.js';
+import { cloudPrefix } from './path-safety.js';
+import { RateLimit } from './rate-limit.js';
+import { fileStateAfter, statesOf, type Action, type Kind } from './states.js';
+import { describe, withStore, type TransferContext } from './transfer-context.js';
+import { abortQuietly, uploadFile } from './uploader.js';
+
+interface Running {
+  kind: Kind;
+  taskId: number;
+  controller: AbortController;
+  done: Promise<void>;
+  /** Bytes moved in this run (not yet in the journal's done_bytes until a part completes). */
+  samples: { at: number; bytes: number }[];
+  moved: number;
+}
+
+const TICK_MS = 250;
+const SESSION_RETRY_MS = 2000;
+
+export class Scheduler {
+  private readonly running = new Map<number, Running>();
+  private readonly preparing = new Set<number>();
+  private readonly limits: Record<Kind, RateLimit>;
+  private timer: NodeJS.Timeout | undefined;
+  private waitSessionUntil = 0;
+  private stopped = false;
+
+  constructor(
+    private readonly journal: Journal,
+    private readonly farms: FarmAccess,
+    private readonly config: Config,
+    private readonly log: (line: string) => void,
+  ) {
+    this.limits = {
+      upload: new RateLimit(() => config.transfer.uploadSpeed),
+      download: new RateLimit(() => config.transfer.downloadSpeed),
+    };
+  }
+
+  start(): void {
+    const requeued = this.journal.requeueRunning();
+    if (requeued) this.log(`resuming ${requeued} file(s) that were running when the service stopped`);
+    this.timer = setInterval(() => this.tick(), TICK_MS);
+    this.tick();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    for (const r of this.running.values()) r.controller.abort(new Error('the service is stopping'));
+    await Promise.allSettled([...this.running.values()].map((r) => r.done));
+  }
+
+  /** Wakes the scheduler now (a new task, a start, a new session). */
+  kick(): void {
+    this.waitSessionUntil = 0;
+    setImmediate(() => this.tick());
+  }
+
+  private context(kind: Kind, controller: AbortController, run: Running | null): TransferContext {
+    return {
+      journal: this.journal,
+      farms: this.farms,
+      settings: () => this.config.transfer,
+      limit: this.limits[kind],
+      signal: controller.signal,
+      progress: (bytes) => {
+        if (!run) return;
+        run.moved += bytes;
+        run.samples.push({ at: Date.now(), bytes: run.moved });
+        if (run.samples.length > 40) run.samples.shift();
+      },
+      log: this.log,
+    };
+  }
+
+  private tick(): void {
+    if (this.stopped) return;
+    if (Date.now() < this.waitSessionUntil || !this.farms.session) return;
+    for (const kind of ['upload', 'download'] as const) {
+      const s = statesOf(kind);
+      const threads =
+        kind === 'upload' ? this.config.transfer.uploadThread : this.config.transfer.downloadThread;
+      let free = threads - [...this.running.values()].filter((r) => r.kind === kind).length;
+      if (free <= 0) continue;
+      for (const file of this.journal.filesInState(s.wait, free + this.running.size + 50)) {
+        if (free <= 0) break;
+        if (this.running.has(file.id)) continue;
+        const task = this.journal.task(file.task_id);
+        if (!task) continue;
+        if (!task.prepared) {
+          this.prepare(task);
+          continue;
+        }
+        this.launch(task, file);
+        free--;
+      }
+      // Tasks whose files are all done but whose folders were never made (empty folders only).
+      for (const task of this.journal.unfinishedTasks())
+        if (!task.prepared && task.kind === kind) this.prepare(task);
+    }
+  }
+
+  private launch(task: TaskRow, file: FileRow): void {
+    const s = statesOf(task.kind);
+    const controller = new AbortController();
+    const run: Running = {
+      kind: task.kind,
+      taskId: task.id,
+      controller,
+      done: Promise.resolve(),
+      samples: [],
+      moved: 0,
+    };
+    this.running.set(file.id, run);
+    this.journal.setFileState(file.id, s.run);
+    const ctx = this.context(task.kind, controller, run);
+    const job = { task, file: { ...file, state: s.run } };
+    run.done = (task.kind === 'upload' ? uploadFile(ctx, job) : downloadFile(ctx, job))
+      .then(
+        () => {
+          if (controller.signal.aborted) return;
+          this.journal.setFileState(file.id, s.done);
+        },
+        (err: unknown) => {
+          if (controller.signal.aborted) return; // paused, deleted or stopping: already recorded
+          if (err instanceof NoSessionError) {
+            this.journal.setFileState(file.id, s.wait);
+            this.waitSessionUntil = Date.now() + SESSION_RETRY_MS;
+            return;
+          }
+          const message = describe(err);
+          this.log(`${task.kind} task ${task.id} file ${file.id} (${file.local_file}): ${message}`);
+          this.journal.setFileState(file.id, s.error, message);
+        },
+      )
+      .catch((err: unknown) => this.log(`recording the end of file ${file.id}: ${describe(err)}`))
+      .finally(() => {
+        this.running.delete(file.id);
+        this.tick();
+      });
+  }
+
+  /** Makes the task's folders: markers under their parents for uploads, local folders for downloads. */
+  private prepare(task: TaskRow): void {
+    if (this.preparing.has(task.id)) return;
+    this.preparing.add(task.id);
+    const controller = new AbortController();
+    const ctx = this.context(task.kind, controller, null);
+    const work = async () => {
+      const folders = this.journal.filesOf(task.id, true);
+      if (task.kind === 'download') {
+        for (const f of folders) await fs.mkdir(f.local_file, { recursive: true });
+      } else {
+        const ids = new Map<string, string>([['', '0']]);
+        const ensure = async (key: string): Promise<string> => {
+          const known = ids.get(key);
+          if (known !== undefined) return known;
+          const parentKey = key.slice(0, key.slice(0, -1).lastIndexOf('/') + 1);
+          const parent = await ensure(parentKey);
+          const resId = await withStore(ctx, task, `creating the folder ${key}`, (c, b) =>
+            c.putFolder(b, key, parent),
+          );
+          ids.set(key, resId);
+          return resId;
+        };
+        const chain = [cloudPrefix(task.cloud_path)];
+        for (const key of [...chain, ...folders.map((f) => f.object_key)]) if (key) await ensure(key);
+      }
+      this.journal.setPrepared(task.id);
+    };
+    work()
+      .catch((err: unknown) => {
+        if (err instanceof NoSessionError) {
+          this.waitSessionUntil = Date.now() + SESSION_RETRY_MS;
+          return;
+        }
+        const message = `preparing the folders of task ${task.id}: ${describe(err)}`;
+        this.log(message);
+        const s = statesOf(task.kind);
+        for (const f of this.journal.filesOf(task.id))
+          if (f.state === s.wait) this.journal.setFileState(f.id, s.error, message);
+      })
+      .finally(() => {
+        this.preparing.delete(task.id);
+        this.tick();
+      });
+  }
+
+  /** Pause, start or delete a task, or one file of it. */
+  async act(kind: Kind, action: Action, taskId: number, fileId: number | null): Promise<string | null> {
+    const task = this.journal.task(taskId);
+    if (!task || task.kind !== kind) return `no ${kind} task ${taskId}`;
+    if (fileId !== null && !this.journal.file(fileId)) return `no file ${fileId} in task ${taskId}`;
+    const s = statesOf(kind);
+    if (action === 'pause') {
+      // Journal first: the abort that follows must find the file already paused.
+      const moved = this.journal.moveFiles(taskId, fileId, [s.wait, s.run], s.pause);
+      for (const id of moved) this.running.get(id)?.controller.abort(new Error('paused'));
+      return null;
+    }
+    if (action === 'start') {
+      const from = [s.pause, s.error, s.cancel].filter((x) => fileStateAfter(kind, x, 'start') !== null);
+      this.journal.moveFiles(taskId, fileId, from, s.wait);
+      this.kick();
+      return null;
+    }
+    const files =
+      fileId === null
+        ? this.journal.filesOf(taskId)
+        : this.journal.filesOf(taskId).filter((f) => f.id === fileId);
+    for (const f of files) this.running.get(f.id)?.controller.abort(new Error('deleted'));
+    await Promise.allSettled(files.map((f) => this.running.get(f.id)?.done));
+    for (const f of files) {
+      if (kind === 'download' && f.local_file && f.state !== s.done) {
+        const temp = tempNameOf(f.local_file, f.id);
+        await fs
+          .rm(temp, { force: true })
+          .catch((err: unknown) => this.log(`removing ${temp}: ${describe(err)}`));
+      }
+    }
+    const aborts = kind === 'upload' ? files.filter((f) => f.upload_id && f.state !== s.done) : [];
+    if (fileId === null) this.journal.deleteTask(taskId);
+    else this.journal.deleteFile(taskId, fileId);
+    if (aborts.length) {
+      const ctx = this.context(kind, new AbortController(), null);
+      void Promise.all(aborts.map((f) => abortQuietly(ctx, { task, file: f }, f.upload_id)));
+    }
+    return null;
+  }
+
+  /** Live bytes and speed of a running file: what the journal has plus what is under way. */
+  live(fileId: number): { speed: number } | undefined {
+    const run = this.running.get(fileId);
+    if (!run) return undefined;
+    const now = Date.now();
+    const recent = run.samples.filter((x) => now - x.at <= 3000);
+    if (recent.length < 2) return { speed: recent.length === 1 ? recent[0].bytes / 3 : 0 };
+    const first = recent[0];
+    const last = recent[recent.length - 1];
+    const span = Math.max(1, now - first.at) / 1000;
+    return { speed: (last.bytes - first.bytes) / span };
+  }
+
+  taskSpeed(taskId: number): number {
+    let sum = 0;
+    for (const [id, run] of this.running) if (run.taskId === taskId) sum += this.live(id)?.speed ?? 0;
+    return sum;
+  }
+
+  isRunning(fileId: number): boolean {
+    return this.running.has(fileId);
+  }
+}

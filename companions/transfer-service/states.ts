@@ -1,0 +1,41 @@
+// The state codes of transfer rows and how a task's state follows from its files' states. Kept
+// free of storage so the rules read (and test) in one place.
+
+export const UP = { wait: 300, run: 301, pause: 302, error: 303, cancel: 304, done: 305 } as const;
+export const DOWN = { wait: 310, run: 311, pause: 312, error: 313, done: 314, cancel: 315 } as const;
+
+export type Kind = 'upload' | 'download';
+export type StateSet = {
+  wait: number;
+  run: number;
+  pause: number;
+  error: number;
+  done: number;
+  cancel: number;
+};
+
+export function statesOf(kind: Kind): StateSet {
+  return kind === 'upload' ? UP : DOWN;
+}
+
+/**
+ * A task is running while any of its files runs, waiting while any waits, then paused, then in
+ * exception; it is finished only when every file is. A task without files (an empty folder) is
+ * finished once its folders exist.
+ */
+export function taskState(kind: Kind, fileStates: readonly number[]): number {
+  const s = statesOf(kind);
+  if (fileStates.every((x) => x === s.done)) return s.done;
+  for (const candidate of [s.run, s.wait, s.pause, s.error])
+    if (fileStates.includes(candidate)) return candidate;
+  return s.error;
+}
+
+export type Action = 'pause' | 'start' | 'delete';
+
+/** The state a file moves to on a pause or a start; null when the action leaves it as it is. */
+export function fileStateAfter(kind: Kind, state: number, action: 'pause' | 'start'): number | null {
+  const s = statesOf(kind);
+  if (action === 'pause') return state === s.wait || state === s.run ? s.pause : null;
+  return state === s.pause || state === s.error || state === s.cancel ? s.wait : null;
+}

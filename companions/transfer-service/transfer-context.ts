@@ -1,0 +1,100 @@
+// What an upload or a download of one file works with, and the store call wrapper that renews
+// refused keys once before giving up.
+import type { TransferSettings } from './config.js';
+import type { FarmAccess, FarmKeys } from './farm-access.js';
+import type { FileRow, Journal, TaskRow } from './journal.js';
+import type { RateLimit } from './rate-limit.js';
+import { isKeyRefusal, type S3Client } from './s3-client.js';
+
+export const MiB = 1024 * 1024;
+export const PART_SIZE = 8 * MiB;
+/** Files up to this size go in one PUT. */
+export const SINGLE_PUT_MAX = 8 * MiB;
+
+export interface TransferContext {
+  journal: Journal;
+  farms: FarmAccess;
+  settings: () => TransferSettings;
+  limit: RateLimit;
+  signal: AbortSignal;
+  /** Bytes that reached the store or the disk, for the live progress and speed. */
+  progress: (bytes: number) => void;
+  log: (line: string) => void;
+}
+
+/** A failure of one file, worded for the list: what was being done, to which file, and why. */
+export class TransferError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'TransferError';
+  }
+}
+
+export function describe(err: unknown): string {
+  if (err instanceof Error) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOSPC') return 'the disk is full';
+    if (code === 'ENOENT') return 'no such file or folder';
+    if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
+    return err.message;
+  }
+  return String(err);
+}
+
+export function bucketOf(task: TaskRow, keys: FarmKeys): string {
+  return task.area === 'result' ? `${keys.bucket}-result` : keys.bucket;
+}
+
+/** Runs a store operation with the farm's keys; a refused key is renewed by one new sign-in. */
+export async function withStore<T>(
+  ctx: TransferContext,
+  task: TaskRow,
+  what: string,
+  op: (client: S3Client, bucket: string) => Promise<T>,
+): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    const keys = await ctx.farms.keysFor(task.farm_id);
+    try {
+      return await op(ctx.farms.client(keys), bucketOf(task, keys));
+    } catch (err) {
+      if (!isKeyRefusal(err) || ctx.signal.aborted) throw err;
+      ctx.farms.dropKeys(task.farm_id, keys);
+      if (attempt >= 1) {
+        throw new TransferError(
+          `${what}: the farm store refused the key again after a new sign-in (${describe(err)})`,
+          {
+            cause: err,
+          },
+        );
+      }
+      ctx.log(
+        `${what}: the store refused the key (${describe(err)}); signing in to farm ${task.farm_id} again`,
+      );
+    }
+  }
+}
+
+export type FileJob = { task: TaskRow; file: FileRow };
+
+/** Runs `worker` over the items with at most `limit` in flight; the first failure stops the rest. */
+export async function pool<T>(
+  items: readonly T[],
+  limit: number,
+  signal: AbortSignal,
+  worker: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failure: unknown;
+  const run = async () => {
+    while (next < items.length && failure === undefined && !signal.aborted) {
+      const item = items[next++];
+      try {
+        await worker(item);
+      } catch (err) {
+        failure ??= err;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, run));
+  if (failure !== undefined) throw failure;
+}

@@ -1,0 +1,212 @@
+// Upload of one file: one PUT for small files, otherwise a multipart upload whose parts are
+// recorded in the journal as the store acknowledges them. A resumed upload reconciles the journal
+// with the store's ListParts before sending what is missing, then completes and checks the result
+// against the chosen check (ETag = MD5 for one PUT, MD5 of the part MD5s + "-N" for multipart).
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import type { PartRow } from './journal.js';
+import { StoreError, type PartInfo } from './s3-client.js';
+import {
+  MiB,
+  PART_SIZE,
+  SINGLE_PUT_MAX,
+  TransferError,
+  describe,
+  pool,
+  withStore,
+  type FileJob,
+  type TransferContext,
+} from './transfer-context.js';
+
+const md5 = (data: Buffer) => createHash('md5').update(data).digest();
+
+export function multipartEtag(partMd5Hex: readonly string[]): string {
+  const all = Buffer.concat(partMd5Hex.map((h) => Buffer.from(h, 'hex')));
+  return `${md5(all).toString('hex')}-${partMd5Hex.length}`;
+}
+
+export function partSizeFor(size: number): number {
+  // S3 allows 10,000 parts; keep well below and round to whole MiB.
+  return Math.max(PART_SIZE, Math.ceil(size / 9000 / MiB) * MiB);
+}
+
+async function readRange(
+  handle: fs.FileHandle,
+  start: number,
+  length: number,
+  file: string,
+): Promise<Buffer> {
+  const buf = Buffer.allocUnsafe(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await handle.read(buf, got, length - got, start + got);
+    if (bytesRead === 0)
+      throw new TransferError(`reading ${file}: the file became shorter while it was uploaded`);
+    got += bytesRead;
+  }
+  return buf;
+}
+
+async function openLocal(file: string): Promise<fs.FileHandle> {
+  try {
+    return await fs.open(file, 'r');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT')
+      throw new TransferError(`uploading ${file}: the local file no longer exists`, { cause: err });
+    throw new TransferError(`uploading ${file}: opening the local file failed (${describe(err)})`, {
+      cause: err,
+    });
+  }
+}
+
+export async function uploadFile(ctx: TransferContext, job: FileJob): Promise<void> {
+  const { task } = job;
+  let file = job.file;
+  const where = `${file.local_file} → ${file.object_key}`;
+  const handle = await openLocal(file.local_file);
+  try {
+    const st = await handle.stat();
+    if (st.size !== file.size || Math.trunc(st.mtimeMs) !== file.mtime_ms) {
+      // Changed since it was queued (or since the last try): what was sent no longer matches.
+      if (file.upload_id) await abortQuietly(ctx, job, file.upload_id);
+      ctx.journal.resetFile(file.id, { size: st.size, mtime_ms: Math.trunc(st.mtimeMs) });
+      file = ctx.journal.file(file.id) ?? file;
+    }
+    const check = ctx.settings().checkMethod;
+    if (file.size <= SINGLE_PUT_MAX) {
+      const data = await readRange(handle, 0, file.size, file.local_file);
+      const digest = md5(data);
+      const body = ctx.limit.limited ? ctx.limit.throttled(data, ctx.signal) : data;
+      const etag = await withStore(ctx, task, `uploading ${where}`, (c, b) =>
+        c.putObject(b, file.object_key, body, data.length, digest.toString('base64'), ctx.signal),
+      );
+      ctx.progress(data.length);
+      if (check === 'md5' && etag !== digest.toString('hex'))
+        throw new TransferError(
+          `uploading ${where}: the store's ETag ${etag} does not match the file's MD5 ${digest.toString('hex')}`,
+        );
+      await verify(ctx, job, file.size, check === 'md5' ? digest.toString('hex') : null, where);
+      return;
+    }
+    await multipart(ctx, job, handle, file, where);
+  } finally {
+    await handle.close().catch((err: unknown) => ctx.log(`closing ${file.local_file}: ${describe(err)}`));
+  }
+}
+
+async function multipart(
+  ctx: TransferContext,
+  job: FileJob,
+  handle: fs.FileHandle,
+  start: FileJob['file'],
+  where: string,
+): Promise<void> {
+  const { task } = job;
+  let file = start;
+  const partSize = file.part_size || partSizeFor(file.size);
+  const count = Math.ceil(file.size / partSize);
+  const lengthOf = (n: number) => Math.min(partSize, file.size - (n - 1) * partSize);
+
+  if (file.upload_id) {
+    // Resuming: trust a part only when the store holds it with the MD5 we recorded or can recompute.
+    let stored: PartInfo[] | null = null;
+    try {
+      stored = await withStore(ctx, task, `listing the parts of ${where}`, (c, b) =>
+        c.listParts(b, file.object_key, file.upload_id),
+      );
+    } catch (err) {
+      if (!(err instanceof StoreError && err.code === 'NoSuchUpload')) throw err;
+      ctx.log(`${where}: the store no longer knows upload ${file.upload_id}; starting it again`);
+      ctx.journal.resetFile(file.id);
+    }
+    if (stored) {
+      const byNo = new Map(stored.map((p) => [p.partNo, p]));
+      const recorded = ctx.journal.parts(file.id);
+      const stale = recorded.filter((p) => byNo.get(p.part_no)?.etag !== p.md5).map((p) => p.part_no);
+      if (stale.length) ctx.journal.dropParts(file.id, stale);
+      const known = new Set(recorded.map((p) => p.part_no));
+      for (const p of stored) {
+        if (known.has(p.partNo) || p.partNo < 1 || p.partNo > count || p.size !== lengthOf(p.partNo))
+          continue;
+        // Acknowledged by the store but not yet journaled when we stopped: keep it if it is ours.
+        const data = await readRange(handle, (p.partNo - 1) * partSize, p.size, file.local_file);
+        const hex = md5(data).toString('hex');
+        if (hex === p.etag) ctx.journal.addPart(file.id, { part_no: p.partNo, size: p.size, md5: hex });
+      }
+    }
+    file = ctx.journal.file(file.id) ?? file;
+  }
+  if (!file.upload_id) {
+    const uploadId = await withStore(ctx, task, `starting the upload of ${where}`, (c, b) =>
+      c.createMultipart(b, file.object_key),
+    );
+    ctx.journal.setUpload(file.id, uploadId, partSize);
+    file = ctx.journal.file(file.id) ?? file;
+  }
+  const uploadId = file.upload_id;
+  const done = new Set(ctx.journal.parts(file.id).map((p) => p.part_no));
+  const todo = Array.from({ length: count }, (_, i) => i + 1).filter((n) => !done.has(n));
+  const threads = Math.max(1, ctx.settings().numThreadsPart);
+  await pool(todo, threads, ctx.signal, async (partNo) => {
+    const length = lengthOf(partNo);
+    const data = await readRange(handle, (partNo - 1) * partSize, length, file.local_file);
+    const digest = md5(data);
+    const body = ctx.limit.limited ? ctx.limit.throttled(data, ctx.signal) : data;
+    const etag = await withStore(ctx, task, `uploading part ${partNo} of ${where}`, (c, b) =>
+      c.uploadPart(b, file.object_key, uploadId, partNo, body, length, digest.toString('base64'), ctx.signal),
+    );
+    if (etag !== digest.toString('hex'))
+      throw new TransferError(
+        `uploading part ${partNo} of ${where}: the store's ETag ${etag} is not the part's MD5`,
+      );
+    ctx.journal.addPart(file.id, { part_no: partNo, size: length, md5: etag });
+    ctx.progress(length);
+  });
+  if (ctx.signal.aborted) return;
+
+  const st = await handle.stat();
+  if (st.size !== file.size || Math.trunc(st.mtimeMs) !== file.mtime_ms)
+    throw new TransferError(`uploading ${where}: the local file changed while it was uploaded`);
+  const parts: PartRow[] = ctx.journal.parts(file.id);
+  if (parts.length !== count)
+    throw new TransferError(`uploading ${where}: ${parts.length} of ${count} parts are recorded`);
+  const expected = multipartEtag(parts.map((p) => p.md5));
+  const etag = await withStore(ctx, task, `completing the upload of ${where}`, (c, b) =>
+    c.completeMultipart(
+      b,
+      file.object_key,
+      uploadId,
+      parts.map((p) => ({ partNo: p.part_no, etag: p.md5, size: p.size })),
+    ),
+  );
+  const check = ctx.settings().checkMethod;
+  if (check === 'md5' && etag !== expected)
+    throw new TransferError(`completing ${where}: the store's ETag ${etag} is not the expected ${expected}`);
+  await verify(ctx, job, file.size, check === 'md5' ? expected : `-${count}`, where);
+}
+
+/** The stored object as the store now describes it must be the file we sent. */
+async function verify(
+  ctx: TransferContext,
+  job: FileJob,
+  size: number,
+  etag: string | null,
+  where: string,
+): Promise<void> {
+  const head = await withStore(ctx, job.task, `checking ${where}`, (c, b) => c.head(b, job.file.object_key));
+  if (head.size !== size)
+    throw new TransferError(`checking ${where}: the store holds ${head.size} bytes, the file has ${size}`);
+  if (etag !== null && !(etag.startsWith('-') ? head.etag.endsWith(etag) : head.etag === etag))
+    throw new TransferError(`checking ${where}: the store's ETag ${head.etag} does not match ${etag}`);
+}
+
+export async function abortQuietly(ctx: TransferContext, job: FileJob, uploadId: string): Promise<void> {
+  try {
+    await withStore(ctx, job.task, `aborting the upload of ${job.file.object_key}`, (c, b) =>
+      c.abortMultipart(b, job.file.object_key, uploadId),
+    );
+  } catch (err) {
+    ctx.log(`aborting multipart upload ${uploadId} of ${job.file.object_key}: ${describe(err)}`);
+  }
+}

@@ -1,0 +1,498 @@
+// The transfer service against the real demo stack: started as the host starts it, driven over
+// its HTTP API with a signed-in session. Uploads of a folder, downloads back, pause/start/delete,
+// the request checks, and the bad inputs that must end in an exception row and nothing else.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { S3Client } from '../../companions/transfer-service/s3-client.js';
+import {
+  Api,
+  allRows,
+  farmKeys,
+  md5,
+  signIn,
+  startService,
+  startStack,
+  stopService,
+  stopStack,
+  waitFor,
+  type DoneRow,
+  type Row,
+  type Service,
+  type Stack,
+} from './transfer-harness.test.js';
+
+let stack: Stack | undefined;
+let service: Service | undefined;
+let api: Api;
+let session: string;
+let work: string;
+let store: S3Client;
+let bucket: string;
+
+before(async () => {
+  stack = await startStack();
+  session = await signIn(stack);
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-e2e-'));
+  service = await startService(path.join(work, 'svc'), stack.cloud);
+  api = new Api(service.url, session);
+  const keys = await farmKeys(stack, session);
+  store = new S3Client(keys);
+  bucket = keys.bucket;
+});
+
+after(async () => {
+  await stopService(service);
+  await stopStack(stack);
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+function writeTree(root: string, files: Record<string, number | Buffer>): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
+  for (const [rel, spec] of Object.entries(files)) {
+    const abs = path.join(root, rel);
+    fs.mkdirSync(path.dirname(abs), { recursive: true });
+    const data = typeof spec === 'number' ? randomBytes(spec) : spec;
+    fs.writeFileSync(abs, data);
+    out.set(rel, data);
+  }
+  return out;
+}
+
+async function doneRow(id: number): Promise<DoneRow | undefined> {
+  return (await allRows<DoneRow>(api, '/netdisk/transferok')).find((r) => r.id === id);
+}
+
+async function activeRow(list: 'upload' | 'downloads', id: number): Promise<Row | undefined> {
+  return (await allRows<Row>(api, `/netdisk/${list}`)).find((r) => r.id === id);
+}
+
+async function upload(localPath: string, files: string[], cloudPath: string): Promise<number> {
+  const d = await api.ok<{ id: number }>('POST', '/netdisk/upload', {
+    localPath,
+    files,
+    farmName: 'Farm A',
+    farmId: '1',
+    cloudPath,
+  });
+  return d.id;
+}
+
+/** The resource id of a drive folder, walking from the root by name. */
+async function resIdOf(prefix: string): Promise<string> {
+  let id = '0';
+  for (const name of prefix.split('/').filter(Boolean)) {
+    const entry = (await store.listChildren(bucket, id)).find((e) => e.folder && e.name === name);
+    assert.ok(entry, `drive folder ${name} of ${prefix} exists`);
+    id = entry.resId;
+  }
+  return id;
+}
+
+describe('requests from outside the client are refused', () => {
+  const cases: { name: string; headers: Record<string, string>; status: number }[] = [
+    { name: 'no session', headers: { userSession: '' }, status: 401 },
+    { name: 'a made-up session', headers: { userSession: 'not-a-session' }, status: 401 },
+    { name: 'a browser page (Origin)', headers: { origin: 'http://evil.example' }, status: 403 },
+    { name: 'a cross-site fetch', headers: { 'sec-fetch-site': 'cross-site' }, status: 403 },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const { status, env } = await api.call(
+        'GET',
+        '/netdisk/upload?page=0&pageSize=10',
+        undefined,
+        c.headers,
+      );
+      assert.equal(status, c.status, env.msg);
+      assert.notEqual(env.code, 200);
+    });
+  }
+  test('a rebinding Host', async () => {
+    const { port } = new URL(service!.url);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/netdisk/upload?page=0&pageSize=10',
+          headers: { host: `evil.example:${port}`, userSession: session },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    assert.equal(status, 403);
+  });
+  test('the signed-in session reads the lists', async () => {
+    const d = await api.ok<{ lists: unknown[]; total: number; totalPage: number }>(
+      'GET',
+      '/netdisk/upload?page=0&pageSize=10',
+    );
+    assert.ok(Array.isArray(d.lists));
+  });
+});
+
+test('a dropped folder uploads as one task with a row per file, lands under cloudPath, and downloads back identical', async () => {
+  const src = path.join(work, 'src');
+  const tree = writeTree(src, {
+    'shots/a.bin': 1000,
+    'shots/b.bin': 20 * 1024 * 1024 + 17, // multipart
+    'shots/deep/c.txt': Buffer.from('hello'),
+    'empty.bin': 0,
+    'notes.txt': Buffer.from('top level'),
+  });
+  fs.mkdirSync(path.join(src, 'shots', 'nothing-here'));
+  const id = await upload(src, ['shots', 'empty.bin', 'notes.txt'], 'D/proj/');
+  const children = await api.ok<(Row & { parentId: number; filePath: string })[]>(
+    'GET',
+    `/netdisk/upload/${id}/files`,
+  );
+  assert.equal(children.length, 5);
+  assert.ok(children.every((c) => c.parentId === id && path.isAbsolute(c.filePath)));
+  assert.ok(children.every((c) => [300, 301, 305].includes(c.state)));
+
+  const done = await waitFor('upload finished', 60_000, () => doneRow(id));
+  assert.equal(done.state, 305);
+  assert.equal(done.type, 'upload');
+  assert.equal(done.fok, 5);
+  assert.equal(done.fTotal, 5);
+  assert.equal(
+    done.fsize,
+    [...tree.values()].reduce((s, b) => s + b.length, 0),
+  );
+  assert.equal(done.ftransferok, done.fsize);
+  assert.ok(done.oktime > Date.now() / 1000 - 120 && done.oktime <= Date.now() / 1000 + 1);
+  assert.equal(await activeRow('upload', id), undefined, 'no longer in the upload list');
+  const okFiles = await api.ok<{ filePath: string; state: number }[]>(
+    'GET',
+    `/netdisk/transferok/${id}/files`,
+  );
+  assert.deepEqual(okFiles.map((f) => f.filePath).sort(), [...tree.keys()].sort());
+
+  // In the store under D/proj/, by parent resource id, with the right bytes.
+  const proj = await resIdOf('D/proj/');
+  const top = await store.listChildren(bucket, proj);
+  assert.deepEqual(top.map((e) => `${e.name}${e.folder ? '/' : ''}`).sort(), [
+    'empty.bin',
+    'notes.txt',
+    'shots/',
+  ]);
+  const shots = await store.listChildren(bucket, top.find((e) => e.name === 'shots')!.resId);
+  assert.deepEqual(shots.map((e) => e.name).sort(), ['a.bin', 'b.bin', 'deep', 'nothing-here']);
+  const b = shots.find((e) => e.name === 'b.bin')!;
+  assert.match(b.etag, /-3$/, 'the 20 MiB file went up in parts');
+
+  // Download the folder and a file back, to a new local folder.
+  const dest = path.join(work, 'dest');
+  fs.mkdirSync(dest);
+  const dl = await api.ok<{ id: number }>('POST', '/netdisk/downloads', {
+    cloudPath: 'D/proj/',
+    localPath: dest,
+    farm: 'Farm A',
+    farmId: '1',
+    files: ['shots/', 'notes.txt', 'empty.bin'],
+    orderIdFiles: {},
+    resId: proj,
+    isresult: false,
+  });
+  const dlDone = await waitFor('download finished', 60_000, () => doneRow(dl.id));
+  assert.equal(dlDone.state, 314);
+  assert.equal(dlDone.fok, 5);
+  for (const [rel, data] of tree) assert.equal(md5(fs.readFileSync(path.join(dest, rel))), md5(data), rel);
+  assert.ok(fs.statSync(path.join(dest, 'shots', 'nothing-here')).isDirectory(), 'empty folders come along');
+  const leftovers = spawnSync('find', [dest, '-name', '.kelvo-download-*']).stdout.toString().trim();
+  assert.equal(leftovers, '', 'no temporary files stay');
+
+  const totals = await api.ok<{ completeNumber: number; totalNumber: number }>(
+    'GET',
+    '/netdisk/transdetail?type=upload',
+  );
+  assert.equal(typeof totals.completeNumber, 'number');
+});
+
+test('lists page from 0 and search by path', async () => {
+  const src = path.join(work, 'paging');
+  writeTree(
+    src,
+    Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`f${i}.txt`, Buffer.from(String(i))])),
+  );
+  const ids: number[] = [];
+  for (let i = 0; i < 5; i++) ids.push(await upload(src, [`f${i}.txt`], `P/needle_${i}/`));
+  for (const id of ids) await waitFor('done', 30_000, () => doneRow(id));
+  const page0 = await api.ok<{ lists: DoneRow[]; total: number; totalPage: number }>(
+    'GET',
+    '/netdisk/transferok?page=0&pageSize=2&search=needle_',
+  );
+  assert.equal(page0.total, 5);
+  assert.equal(page0.totalPage, 3);
+  assert.equal(page0.lists.length, 2);
+  const page2 = await api.ok<{ lists: DoneRow[] }>(
+    'GET',
+    '/netdisk/transferok?page=2&pageSize=2&search=needle_',
+  );
+  assert.equal(page2.lists.length, 1);
+  const one = await api.ok<{ lists: DoneRow[]; total: number }>(
+    'GET',
+    '/netdisk/transferok?page=0&pageSize=10&search=needle_3',
+  );
+  assert.equal(one.total, 1);
+  assert.equal(one.lists[0].cloudpath, 'P/needle_3/');
+  const wild = await api.ok<{ total: number }>('GET', '/netdisk/transferok?page=0&pageSize=10&search=%25');
+  assert.equal(wild.total, 0, '"%" is searched literally');
+});
+
+test('pause takes effect at once and start resumes; delete removes the task and aborts the upload', async () => {
+  const src = path.join(work, 'big');
+  const [data] = writeTree(src, { 'big.bin': 96 * 1024 * 1024 }).values();
+  await api.ok('PUT', '/config/common', {
+    transfer: { uploadSpeed: 20 * 1024 * 1024, downloadSpeed: 20 * 1024 * 1024 },
+  });
+  try {
+    const id = await upload(src, ['big.bin'], 'D/pause/');
+    await waitFor(
+      'some progress',
+      30_000,
+      async () => ((await activeRow('upload', id))?.completeSize ?? 0) > 0,
+    );
+    await api.ok('PUT', '/netdisk/upload/batch', { action: 'pause', ids: [id] });
+    const paused = await activeRow('upload', id);
+    assert.equal(paused?.state, 302);
+    await new Promise((r) => setTimeout(r, 1000));
+    const still = await activeRow('upload', id);
+    assert.equal(still?.completeSize, paused?.completeSize, 'nothing moves while paused');
+    assert.ok((still?.completeSize ?? 0) < data.length);
+
+    await api.ok('PUT', '/netdisk/upload/batch', { action: 'start', ids: [id] });
+    await waitFor('upload done after start', 60_000, () => doneRow(id));
+    const dl = await api.ok<{ id: number }>('POST', '/netdisk/downloads', {
+      cloudPath: 'D/pause/',
+      localPath: path.join(work, 'back'),
+      farm: 'Farm A',
+      farmId: '1',
+      files: ['big.bin'],
+      resId: await resIdOf('D/pause/'),
+      isresult: false,
+    });
+    fs.mkdirSync(path.join(work, 'back'), { recursive: true });
+    const children = await waitFor('download running', 30_000, async () => {
+      const c = await api.ok<Row[]>('GET', `/netdisk/download/${dl.id}/files`);
+      return c[0]?.completeSize > 0 ? c : undefined;
+    });
+    await api.ok('PUT', '/netdisk/downloads/subtask', { action: 'pause', id: dl.id, cid: children[0].id });
+    assert.equal((await activeRow('downloads', dl.id))?.state, 312);
+    await api.ok('PUT', '/netdisk/downloads/subtask', { action: 'start', id: dl.id, cid: children[0].id });
+    await waitFor('download done', 60_000, () => doneRow(dl.id));
+    assert.equal(md5(fs.readFileSync(path.join(work, 'back', 'big.bin'))), md5(data));
+
+    // Delete in the middle: the task goes, the multipart upload is aborted, no object appears.
+    const del = await upload(src, ['big.bin'], 'D/deleted/');
+    await waitFor(
+      'some progress',
+      30_000,
+      async () => ((await activeRow('upload', del))?.completeSize ?? 0) > 0,
+    );
+    await api.ok('PUT', '/netdisk/upload/batch', { action: 'delete', ids: [del] });
+    assert.equal(await activeRow('upload', del), undefined);
+    await new Promise((r) => setTimeout(r, 1500));
+    await assert.rejects(store.head(bucket, 'D/deleted/big.bin'));
+
+    const ddel = await api.ok<{ id: number }>('POST', '/netdisk/downloads', {
+      cloudPath: 'D/pause/',
+      localPath: path.join(work, 'back2'),
+      farm: 'Farm A',
+      farmId: '1',
+      files: ['big.bin'],
+      resId: await resIdOf('D/pause/'),
+      isresult: false,
+    });
+    await waitFor(
+      'download running',
+      30_000,
+      async () => ((await activeRow('downloads', ddel.id))?.completeSize ?? 0) > 0,
+    );
+    await api.ok('PUT', '/netdisk/downloads/batch', { action: 'delete', ids: [ddel.id] });
+    assert.equal(await activeRow('downloads', ddel.id), undefined);
+    assert.deepEqual(fs.readdirSync(path.join(work, 'back2')), [], 'the temporary file went with the task');
+  } finally {
+    await api.ok('PUT', '/config/common', { transfer: { uploadSpeed: 0, downloadSpeed: 0 } });
+  }
+});
+
+test('settings and task settings are kept in the configuration file; frames give the key frames', async () => {
+  const before = await api.ok<{ transfer: Record<string, unknown> }>('GET', '/config/common');
+  assert.equal(typeof before.transfer.uploadThread, 'number');
+  assert.ok(before.transfer.defaultDownloadDir);
+  const bad = await api.call('PUT', '/config/common', { transfer: { uploadThread: 500 } });
+  assert.notEqual(bad.env.code, 200);
+  await api.ok('PUT', '/config/common', { transfer: { uploadThread: 5 }, extra: { kept: true } });
+  const afterSave = await api.ok<{ transfer: { uploadThread: number }; extra: unknown }>(
+    'GET',
+    '/config/common',
+  );
+  assert.equal(afterSave.transfer.uploadThread, 5);
+  assert.deepEqual(afterSave.extra, { kept: true });
+  await api.ok('PUT', '/config/task?taskId=77&softwareType=2');
+  const file = JSON.parse(fs.readFileSync(path.join(work, 'svc', 'config.json'), 'utf8')) as {
+    task: unknown;
+    common: { transfer: { uploadThread: number } };
+  };
+  assert.deepEqual(file.task, { taskId: '77', softwareType: 2 });
+  assert.equal(file.common.transfer.uploadThread, 5);
+  await api.ok('PUT', '/config/common', { transfer: { uploadThread: 3 } });
+
+  const frames = await api.ok<{ keyFrames: string }>('POST', '/util/frames', { frames: '1-100:1' });
+  assert.equal(frames.keyFrames, '1,50,100');
+});
+
+describe('bad input ends in an exception row with a message, nothing else disturbed', () => {
+  test('a local file that vanishes mid-upload', async () => {
+    const src = path.join(work, 'vanish');
+    writeTree(src, { 'gone.bin': 64 * 1024 * 1024, 'stays.txt': Buffer.from('ok') });
+    await api.ok('PUT', '/config/common', { transfer: { uploadSpeed: 8 * 1024 * 1024 } });
+    try {
+      const id = await upload(src, ['gone.bin', 'stays.txt'], 'V/');
+      await waitFor(
+        'some progress',
+        30_000,
+        async () => ((await activeRow('upload', id))?.completeSize ?? 0) > 0,
+      );
+      fs.rmSync(path.join(src, 'gone.bin'));
+      // A pause and start makes the service open the file again, as a restart would.
+      await api.ok('PUT', '/netdisk/upload/batch', { action: 'pause', ids: [id] });
+      await api.ok('PUT', '/netdisk/upload/batch', { action: 'start', ids: [id] });
+      const row = await waitFor('exception', 30_000, async () => {
+        const r = await activeRow('upload', id);
+        return r?.state === 303 ? r : undefined;
+      });
+      assert.match(row.message, /gone\.bin.*no longer exists/);
+      const files = await api.ok<Row[]>('GET', `/netdisk/upload/${id}/files`);
+      assert.deepEqual(files.map((f) => f.state).sort(), [303, 305]);
+    } finally {
+      await api.ok('PUT', '/config/common', { transfer: { uploadSpeed: 0 } });
+    }
+  });
+
+  test('names from the store that would leave the target folder', async () => {
+    // The store keeps ".." and backslashes as ordinary characters of a name.
+    const dirId = await store.putFolder(bucket, 'E/', '0');
+    await store.putObject(bucket, 'E/ok.txt', Buffer.from('fine'), 4, undefined);
+    await store.putObject(bucket, 'E/..\\..\\evil.txt', Buffer.from('evil'), 4, undefined);
+    await store
+      .putObject(bucket, 'E/../escape.txt', Buffer.from('evil'), 4, undefined)
+      .catch(() => undefined);
+    const dest = path.join(work, 'safe-dest', 'inner');
+    fs.mkdirSync(dest, { recursive: true });
+    const entries = await store.listChildren(bucket, dirId);
+    const names = entries.map((e) => e.name + (e.folder ? '/' : ''));
+    const dl = await api.ok<{ id: number }>('POST', '/netdisk/downloads', {
+      cloudPath: 'E/',
+      localPath: dest,
+      farm: 'Farm A',
+      farmId: '1',
+      files: names,
+      resId: dirId,
+      isresult: false,
+    });
+    await waitFor('ok.txt downloaded', 30_000, async () => {
+      const files = await api.ok<Row[]>('GET', `/netdisk/download/${dl.id}/files`);
+      return files.some((f) => f.state === 314);
+    });
+    const files = await api.ok<Row[]>('GET', `/netdisk/download/${dl.id}/files`);
+    const bad = files.filter((f) => f.state === 313);
+    assert.ok(bad.length >= 1, JSON.stringify(files));
+    assert.ok(
+      bad.every((f) => /refused/.test(f.message)),
+      JSON.stringify(bad),
+    );
+    assert.equal((await activeRow('downloads', dl.id))?.state, 313);
+    const written = spawnSync('find', [path.join(work, 'safe-dest'), '-type', 'f'])
+      .stdout.toString()
+      .trim()
+      .split('\n');
+    assert.deepEqual(written, [path.join(dest, 'ok.txt')]);
+    assert.equal(fs.existsSync(path.join(work, 'evil.txt')), false);
+    assert.equal(fs.existsSync(path.join(work, 'safe-dest', 'escape.txt')), false);
+  });
+
+  test(
+    'a full disk during a download',
+    { skip: process.getuid?.() !== 0 ? 'needs root for tmpfs' : false },
+    async () => {
+      const src = path.join(work, 'disk');
+      const tree = writeTree(src, { 'large.bin': 12 * 1024 * 1024, 'small.txt': Buffer.from('small') });
+      const up = await upload(src, ['large.bin', 'small.txt'], 'F/');
+      await waitFor('up', 60_000, () => doneRow(up));
+      const mnt = path.join(work, 'tmpfs');
+      fs.mkdirSync(mnt);
+      const m = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', mnt]);
+      assert.equal(m.status, 0, m.stderr.toString());
+      try {
+        const dl = await api.ok<{ id: number }>('POST', '/netdisk/downloads', {
+          cloudPath: 'F/',
+          localPath: mnt,
+          farm: 'Farm A',
+          farmId: '1',
+          files: ['large.bin', 'small.txt'],
+          resId: await resIdOf('F/'),
+          isresult: false,
+        });
+        const row = await waitFor('exception', 60_000, async () => {
+          const r = await activeRow('downloads', dl.id);
+          const files = await api.ok<Row[]>('GET', `/netdisk/download/${dl.id}/files`);
+          return r?.state === 313 && files.every((f) => f.state === 313 || f.state === 314) ? r : undefined;
+        });
+        assert.match(row.message, /disk is full/);
+        assert.equal(fs.readFileSync(path.join(mnt, 'small.txt'), 'utf8'), tree.get('small.txt')!.toString());
+        assert.deepEqual(fs.readdirSync(mnt).sort(), ['small.txt'], 'the partial file was removed');
+      } finally {
+        spawnSync('umount', [mnt]);
+      }
+    },
+  );
+
+  test('a store that refuses the key, and a farm that refuses the new sign-in', async () => {
+    const src = path.join(work, 'refused');
+    writeTree(src, { 'r.bin': 40 * 1024 * 1024 });
+    await api.ok('PUT', '/config/common', { transfer: { uploadSpeed: 4 * 1024 * 1024 } });
+    const id = await upload(src, ['r.bin'], 'R/');
+    await waitFor(
+      'some progress',
+      30_000,
+      async () => ((await activeRow('upload', id))?.completeSize ?? 0) > 0,
+    );
+    // Disabling the account ends its session: the store refuses the key within its 5 s re-check,
+    // and the farm refuses the service's new sign-in.
+    const account = { main: 'zumbra_demo' };
+    await controlCall('/__control/account', { ...account, enabled: false });
+    await new Promise((r) => setTimeout(r, 9000));
+    await controlCall('/__control/account', { ...account, enabled: true });
+    session = await signIn(stack!);
+    api = new Api(service!.url, session);
+    const row = await activeRow('upload', id);
+    assert.equal(row?.state, 303, JSON.stringify(row));
+    assert.match(row.message, /refused/);
+    await api.ok('PUT', '/config/common', { transfer: { uploadSpeed: 0 } });
+    // Started again with the new session, it completes.
+    await api.ok('PUT', '/netdisk/upload/batch', { action: 'start', ids: [id] });
+    await waitFor('upload done after a new sign-in', 60_000, () => doneRow(id));
+  });
+});
+
+async function controlCall(p: string, body: unknown): Promise<void> {
+  const res = await fetch(stack!.cloud + p, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-control-token': stack!.controlToken },
+    body: JSON.stringify(body),
+  });
+  assert.equal(res.status, 200, await res.text());
+}
