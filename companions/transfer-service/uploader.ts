@@ -117,6 +117,15 @@ async function multipart(
       );
     } catch (err) {
       if (!(err instanceof StoreError && err.code === 'NoSuchUpload')) throw err;
+      // Completed just before we stopped, with the reply lost: the object is there and is ours.
+      const recorded = ctx.journal.parts(file.id);
+      if (recorded.length === count) {
+        const expected = multipartEtag(recorded.map((p) => p.md5));
+        const head = await withStore(ctx, task, `checking ${where}`, (c, b) =>
+          c.head(b, file.object_key),
+        ).catch(() => null);
+        if (head && head.size === file.size && head.etag === expected) return;
+      }
       ctx.log(`${where}: the store no longer knows upload ${file.upload_id}; starting it again`);
       ctx.journal.resetFile(file.id);
     }

@@ -1,0 +1,177 @@
+// Crash safety: a mixed set of uploads and downloads (over 50 files, some over 64 MiB) while the
+// service is killed with SIGKILL at random moments and restarted as the host restarts it (a new
+// -ginPort, the same data folder). At the end every file must have arrived complete and
+// byte-identical, and every task must be in the completed list exactly once.
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { S3Client } from '../../companions/transfer-service/s3-client.js';
+import {
+  Api,
+  allRows,
+  farmKeys,
+  signIn,
+  startService,
+  startStack,
+  stopService,
+  stopStack,
+  waitFor,
+  type DoneRow,
+  type Row,
+  type Service,
+  type Stack,
+} from './transfer-harness.test.js';
+
+const MiB = 1024 * 1024;
+let stack: Stack | undefined;
+let service: Service | undefined;
+let work = '';
+
+before(async () => {
+  stack = await startStack();
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-crash-'));
+});
+
+after(async () => {
+  await stopService(service, 'SIGKILL');
+  await stopStack(stack);
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+const digest = (b: Buffer) => createHash('md5').update(b).digest('hex');
+
+/** Writes files of the given sizes and returns their digests by relative path. */
+function makeFiles(root: string, sizes: number[], prefix: string): Map<string, string> {
+  const out = new Map<string, string>();
+  sizes.forEach((size, i) => {
+    const rel = `${prefix}${i % 3 === 0 ? 'sub/' : ''}f${String(i).padStart(3, '0')}.bin`;
+    const abs = path.join(root, rel);
+    fs.mkdirSync(path.dirname(abs), { recursive: true });
+    const data = randomBytes(size);
+    fs.writeFileSync(abs, data);
+    out.set(rel, digest(data));
+  });
+  return out;
+}
+
+async function fileDigest(file: string): Promise<string> {
+  const h = createHash('md5');
+  for await (const chunk of fs.createReadStream(file)) h.update(chunk as Buffer);
+  return h.digest('hex');
+}
+
+test('SIGKILL at random moments loses and duplicates nothing', { timeout: 300_000 }, async () => {
+  const session = await signIn(stack!);
+  const keys = await farmKeys(stack!, session);
+  const store = new S3Client(keys);
+  const data = path.join(work, 'svc');
+  const rand = (n: number) => Math.floor(Math.random() * n);
+
+  // Uploads: two dropped folders; downloads: a drive folder put there beforehand.
+  const upSizes = [70 * MiB, 66 * MiB, ...Array.from({ length: 28 }, () => 1 + rand(3 * MiB))];
+  const upA = makeFiles(path.join(work, 'up'), upSizes.slice(0, 15), 'A/');
+  const upB = makeFiles(path.join(work, 'up'), upSizes.slice(15), 'B/');
+  const downSrc = path.join(work, 'down-src');
+  const down = makeFiles(downSrc, [72 * MiB, ...Array.from({ length: 24 }, () => 1 + rand(2 * MiB))], 'C/');
+  const folderId = await store.putFolder(keys.bucket, 'Crash/', '0');
+  await store.putFolder(keys.bucket, 'Crash/C/', folderId);
+  for (const rel of down.keys()) {
+    const body = fs.readFileSync(path.join(downSrc, rel));
+    await store.putObject(keys.bucket, `Crash/${rel}`, body, body.length, undefined);
+  }
+  const totalFiles = upA.size + upB.size + down.size;
+  const totalBytes = [...upSizes, 72 * MiB].reduce((s, n) => s + n, 0);
+  assert.ok(totalFiles >= 50);
+
+  service = await startService(data, stack!.cloud);
+  const api = new Api(service.url, session);
+  const dest = path.join(work, 'dest');
+  fs.mkdirSync(dest);
+  const ids = {
+    a: (
+      await api.ok<{ id: number }>('POST', '/netdisk/upload', {
+        localPath: path.join(work, 'up'),
+        files: ['A'],
+        farmName: 'Farm A',
+        farmId: '1',
+        cloudPath: 'Crash/up/',
+      })
+    ).id,
+    b: (
+      await api.ok<{ id: number }>('POST', '/netdisk/upload', {
+        localPath: path.join(work, 'up'),
+        files: ['B'],
+        farmName: 'Farm A',
+        farmId: '1',
+        cloudPath: 'Crash/up/',
+      })
+    ).id,
+    c: (
+      await api.ok<{ id: number }>('POST', '/netdisk/downloads', {
+        cloudPath: 'Crash/',
+        localPath: dest,
+        farm: 'Farm A',
+        farmId: '1',
+        files: ['C/'],
+        orderIdFiles: {},
+        resId: folderId,
+        isresult: false,
+      })
+    ).id,
+  };
+  // A slower pace makes the kills land in the middle of parts rather than between files.
+  await api.ok('PUT', '/config/common', { transfer: { uploadSpeed: 60 * MiB, downloadSpeed: 80 * MiB } });
+
+  let kills = 0;
+  const allDone = async () => (await allRows<DoneRow>(api, '/netdisk/transferok')).length >= 3;
+  for (let round = 0; round < 12; round++) {
+    await new Promise((r) => setTimeout(r, 300 + rand(1700)));
+    // Poll as the lists do: it also hands the restarted service the session.
+    await allRows<Row>(api, '/netdisk/upload').catch(() => []);
+    if (await allDone().catch(() => false)) break;
+    await stopService(service, 'SIGKILL');
+    kills++;
+    // The host waits 3000 ms before it restarts; the service keeps its port, so the address holds.
+    await new Promise((r) => setTimeout(r, 300));
+    service = await startService(data);
+    assert.equal(service.url, api.url, 'the restarted service listens on its kept port');
+  }
+  await api.ok('PUT', '/config/common', { transfer: { uploadSpeed: 0, downloadSpeed: 0 } });
+  await waitFor('every task finished', 180_000, allDone);
+
+  const done = await allRows<DoneRow>(api, '/netdisk/transferok');
+  const ups = await allRows<Row>(api, '/netdisk/upload');
+  const downs = await allRows<Row>(api, '/netdisk/downloads');
+  assert.deepEqual(
+    done.map((r) => r.id).sort((x, y) => x - y),
+    Object.values(ids).sort((x, y) => x - y),
+    'each task once',
+  );
+  assert.equal(ups.length + downs.length, 0, 'nothing left in the upload and download lists');
+  assert.ok(done.every((r) => r.oktime > 0 && r.fok === r.fTotal && r.ftransferok === r.fsize));
+
+  let checked = 0;
+  for (const [rel, want] of [...upA, ...upB]) {
+    const key = `Crash/up/${rel}`;
+    const head = await store.head(keys.bucket, key);
+    const got = await store.getRange(keys.bucket, key, 0, head.size - 1);
+    const h = createHash('md5');
+    for await (const chunk of got.body) h.update(chunk as Buffer);
+    assert.equal(h.digest('hex'), want, key);
+    checked++;
+  }
+  for (const [rel, want] of down) {
+    assert.equal(await fileDigest(path.join(dest, rel)), want, rel);
+    checked++;
+  }
+  const temps = fs
+    .readdirSync(dest, { recursive: true })
+    .filter((n) => String(n).includes('.kelvo-download-'));
+  assert.deepEqual(temps, [], 'no temporary files are left');
+  console.log(
+    `crash test: ${kills} SIGKILLs, ${done.length} tasks completed once each, ${checked}/${totalFiles} files byte-identical, ${(totalBytes / MiB).toFixed(0)} MiB`,
+  );
+});
