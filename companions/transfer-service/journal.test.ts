@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { Journal, likePattern, type NewFile } from './journal.js';
+
+let dir: string;
+let journal: Journal;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-'));
+  journal = new Journal(path.join(dir, 'j.sqlite'));
+});
+afterEach(() => {
+  journal.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const file = (rel: string, size: number): NewFile => ({
+  is_folder: 0,
+  local_file: `/src/${rel}`,
+  rel_path: rel,
+  object_key: `D/${rel}`,
+  res_id: '',
+  size,
+});
+const task = (local: string, kind: 'upload' | 'download' = 'upload') => ({
+  kind,
+  farm_id: '1',
+  farm_name: 'Farm A',
+  area: 'drive',
+  local_path: local,
+  cloud_path: 'D/',
+});
+
+describe('journal', () => {
+  test('a task with its files, progress from parts, and oktime once every file is done', () => {
+    const id = journal.createTask(task('/src'), [file('a', 10), file('b', 20)]);
+    journal.setPrepared(id);
+    const [a, b] = journal.filesOf(id);
+    journal.addPart(a.id, { part_no: 1, size: 4, md5: 'x' });
+    journal.addPart(a.id, { part_no: 2, size: 6, md5: 'y' });
+    let page = journal.page('upload', 0, 10, '');
+    expect(page.total).toBe(1);
+    expect(page.rows[0]).toMatchObject({
+      done_size: 10,
+      total_size: 30,
+      done_number: 0,
+      total_number: 2,
+      state: 300,
+    });
+    journal.setFileState(a.id, 301);
+    expect(journal.task(id)?.state).toBe(301);
+    journal.setFileState(a.id, 305);
+    journal.setFileState(b.id, 305);
+    expect(journal.task(id)?.ok_time).toBeGreaterThan(0);
+    expect(journal.page('upload', 0, 10, '').total).toBe(0);
+    page = journal.page('done', 0, 10, '');
+    expect(page.rows[0]).toMatchObject({ id, state: 305, done_size: 30, done_number: 2 });
+  });
+
+  test('a restart puts running files back to waiting, parts kept', () => {
+    const id = journal.createTask(task('/src', 'download'), [file('a', 10)]);
+    const [a] = journal.filesOf(id);
+    journal.setFileState(a.id, 311);
+    journal.addPart(a.id, { part_no: 1, size: 5, md5: 'x' });
+    journal.close();
+    journal = new Journal(path.join(dir, 'j.sqlite'));
+    expect(journal.requeueRunning()).toBe(1);
+    expect(journal.file(a.id)).toMatchObject({ state: 310, done_bytes: 5 });
+    expect(journal.task(id)?.state).toBe(310);
+  });
+
+  test('paging counts from 0 and search takes its text literally', () => {
+    for (let i = 0; i < 7; i++)
+      journal.createTask(task(i === 3 ? '/src/100%_sure' : `/src/t${i}`), [file('a', 1)]);
+    expect(journal.page('upload', 0, 3, '').rows.map((r) => r.local_path)).toEqual([
+      '/src/t0',
+      '/src/t1',
+      '/src/t2',
+    ]);
+    expect(journal.page('upload', 2, 3, '').rows).toHaveLength(1);
+    expect(journal.page('upload', 0, 10, '%').total).toBe(1);
+    expect(journal.page('upload', 0, 10, '0%_').rows[0].local_path).toBe('/src/100%_sure');
+    expect(journal.page('upload', 0, 10, "'; DROP TABLE tasks; --").total).toBe(0);
+    expect(journal.page('download', 0, 10, '').total).toBe(0);
+    expect(likePattern('a_b%')).toBe('%a\\_b\\%%');
+  });
+
+  test('removing the last file of a task removes the task; totals count the list', () => {
+    const id = journal.createTask(task('/src'), [file('a', 1), file('b', 1)]);
+    const [a, b] = journal.filesOf(id);
+    journal.setFileState(a.id, 305);
+    expect(journal.totals('upload')).toEqual({ completeNumber: 1, totalNumber: 2 });
+    journal.deleteFile(id, a.id);
+    expect(journal.task(id)).toBeDefined();
+    journal.deleteFile(id, b.id);
+    expect(journal.task(id)).toBeUndefined();
+    expect(journal.totals('upload')).toEqual({ completeNumber: 0, totalNumber: 0 });
+  });
+
+  test('pause moves only waiting and running files', () => {
+    const id = journal.createTask(task('/src'), [file('a', 1), file('b', 1), file('c', 1)]);
+    const [a, b, c] = journal.filesOf(id);
+    journal.setFileState(a.id, 301);
+    journal.setFileState(c.id, 305);
+    expect(journal.moveFiles(id, null, [300, 301], 302).sort()).toEqual([a.id, b.id].sort());
+    expect(journal.file(c.id)?.state).toBe(305);
+    expect(journal.task(id)?.state).toBe(302);
+  });
+});
