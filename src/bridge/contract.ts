@@ -156,6 +156,16 @@ export const CALLS = {
   /** The page side of the update marker, started when a forced upgrade begins. */
   'marker.softupdating': { params: none, result: z.boolean() },
 
+  /** Starts the Zumbra client named by its client record, when it is installed. */
+  'client.startZumbra': {
+    params: none,
+    result: z.discriminatedUnion('kind', [
+      z.object({ kind: z.literal('started'), path: z.string() }),
+      z.object({ kind: z.literal('missing') }),
+      z.object({ kind: z.literal('unreadable'), reason: z.string() }),
+    ]),
+  },
+
   'log.write': {
     params: z.object({ level: z.enum(['info', 'error']), text: z.string().max(1_000_000) }),
     result: z.null(),

@@ -18,6 +18,7 @@ import {
 import type { Desktop } from '../desktop/desktop.js';
 import { writeFileAtomicSync } from './atomic-file.js';
 import { readCommandLine, logCommandLine, type CommandLine } from './cmdline.js';
+import { startZumbraClient } from './client-record.js';
 import { loadConfig } from './config-file.js';
 import { ExitNotices, undiciHostHttp } from './exit-notices.js';
 import { freePort } from './free-port.js';
@@ -211,6 +212,7 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
       return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : null;
     },
   });
+  theBridge.handle('client.startZumbra', () => startZumbraClient({ appData, spawner: realSpawner, log }));
   theBridge.handle('marker.checklogined', ({ loginKey }) => checklogined({ home, scheduler, log }, loginKey));
   const updateMarker = new UpdateMarker({ home, scheduler, log, userId: () => records.kelvoUserInfo.userId });
   disposers.push(() => updateMarker.dispose());

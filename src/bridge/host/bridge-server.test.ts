@@ -122,6 +122,15 @@ describe('bridge server', () => {
     peer.ws.close();
   });
 
+  it('answers a call of a method the contract does not know, so the caller does not wait', async () => {
+    const peer = await connect();
+    peer.ws.send(hello(bridge.secret));
+    await peer.next('welcome');
+    peer.ws.send(JSON.stringify({ type: 'call', id: 3, method: 'files.readAnything', params: {} }));
+    expect(await peer.next('result')).toMatchObject({ id: 3, ok: false, error: { code: 'EMALFORMED' } });
+    peer.ws.close();
+  });
+
   it('validates call parameters and reports handler failures to the caller', async () => {
     bridge.handle('window.setSize', () => {
       throw new Error('no such window');

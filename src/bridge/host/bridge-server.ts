@@ -222,11 +222,15 @@ export class BridgeServer {
     }
     const parsed = pageFrameSchema.safeParse(json);
     if (!parsed.success) {
-      return this.refuse(
-        conn,
-        `malformed frame: ${parsed.error.issues[0]?.message ?? 'invalid'}`,
-        !conn.windowId,
-      );
+      const why = `malformed frame: ${parsed.error.issues[0]?.message ?? 'invalid'}`;
+      const id = callIdOf(json);
+      // A call the contract does not know still gets its answer, so the caller does not wait for ever.
+      if (conn.windowId && id !== undefined) {
+        this.log.error(`bridge: refused a call from window ${conn.windowId}: ${why}`);
+        this.write(conn, { type: 'result', id, ok: false, error: { message: why, code: 'EMALFORMED' } });
+        return;
+      }
+      return this.refuse(conn, why, !conn.windowId);
     }
     const frame = parsed.data;
 
@@ -323,6 +327,12 @@ export class BridgeServer {
       if (err) this.log.error(`bridge: send to ${conn.windowId ?? 'anonymous'} failed: ${err.message}`);
     });
   }
+}
+
+function callIdOf(json: unknown): number | undefined {
+  if (typeof json !== 'object' || json === null) return undefined;
+  const { type, id } = json as { type?: unknown; id?: unknown };
+  return type === 'call' && typeof id === 'number' && Number.isInteger(id) && id >= 0 ? id : undefined;
 }
 
 function rawText(data: RawData): string {

@@ -22,7 +22,6 @@ export {
   bridgeChecklogined,
   type LoginMarkerCheck,
 } from './login-marker.js';
-export { provisionalHostCall } from './provisional-call.js';
 
 /** The page's error box: shown for 1500 ms. */
 export const messagePage: MessagePage = {
