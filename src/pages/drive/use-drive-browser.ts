@@ -1,5 +1,5 @@
 // The state and behaviour of one farm's drive browser. The component only lays it out.
-import { computed, ref, shallowRef, triggerRef, watch } from 'vue';
+import { computed, nextTick, ref, shallowRef, triggerRef, watch } from 'vue';
 import type { FarmStore } from '../../services/farm-store/farm-store.js';
 import { OBJECT_KINDS } from '../../services/farm-store/object-kinds.js';
 import type { ReplyRecord } from '../../services/cloud-api/reply.js';
@@ -91,6 +91,17 @@ export interface NewDialogState {
   ip: string;
 }
 
+/** Performance marks of the listing, read by the drive benchmark; nothing else depends on them. */
+function markTiming(name: string): void {
+  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(name);
+}
+
+/** Runs after the next frame has been drawn (two animation frames), where frames exist. */
+function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return;
+  requestAnimationFrame(() => requestAnimationFrame(fn));
+}
+
 function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -169,13 +180,16 @@ export function useDriveBrowser(deps: DriveDeps) {
     searchGeneration++;
     const inResults = results ?? isResult();
     loading.value = true;
+    markTiming('drive:list-start');
     const rows = await listFolder(resId ?? addressLastResId(address.value), inResults);
     // Only the reply for the latest refresh fills the table and the tree: the tree update places
     // the rows by the current address.
     if (mine !== generation) return;
+    markTiming('drive:listed');
     loading.value = false;
     indexTable.value = numberRows(inResults ? FilterFile(rows) : [...rows]);
     deps.frame.updateLeftTree(rows, api);
+    void nextTick().then(() => afterPaint(() => markTiming('drive:rendered')));
   }
 
   // Every address change lists the new folder; changes made in one step give one refresh.
