@@ -63,7 +63,10 @@ describe('installer instance marker', () => {
   it('refreshes "single" every second, overwriting a "second", and deletes the marker at quit', () => {
     const first = new InstallerMarker({ home, scheduler, log });
     expect(first.start()).toBe('single');
-    expect(fs.existsSync(first.file)).toBe(false);
+    // claimed at once, so a second instance within the first second gives way too
+    expect(read(INSTALLER_MARKER)).toBe('single');
+    touch(INSTALLER_MARKER);
+    expect(new InstallerMarker({ home, scheduler, log }).start()).toBe('second');
     scheduler.advance(1000);
     expect(read(INSTALLER_MARKER)).toBe('single');
     touch(INSTALLER_MARKER);

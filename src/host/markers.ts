@@ -99,6 +99,8 @@ export class InstallerMarker {
       }
       return 'second';
     }
+    // Claim the marker at once: a second instance started within this first second must see it.
+    this.tick();
     this.cancel = scheduler.every(TICK_MS, () => this.tick());
     return 'single';
   }

@@ -60,6 +60,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const proc = spawn(path.join(BIN, 'zumbra_netdisk'), opts.args ?? [], {
     env: hostEnv(home, opts.env),
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group, so that stop() can also end whatever the host left running.
+    detached: true,
   });
   const output: string[] = [];
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
@@ -125,12 +127,21 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     seamGet: (p) => seamFetch(p),
     seamPost: (p, body) => seamFetch(p, { method: 'POST', body: JSON.stringify(body) }),
     async stop() {
-      await browser?.close().catch(() => undefined);
+      // A killed host leaves nothing to close politely; do not wait long for the browser then.
+      if (browser)
+        await Promise.race([browser.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
       if (proc.exitCode === null && proc.signalCode === null) {
         proc.kill('SIGTERM');
         const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
         await exited;
         clearTimeout(timer);
+      }
+      // The local service and the browser are the host's children; a host that died without
+      // quitting leaves them behind.
+      try {
+        process.kill(-proc.pid!, 'SIGKILL');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
       }
     },
   };
