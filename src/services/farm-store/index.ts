@@ -31,3 +31,8 @@ export function farmStore(): FarmStore {
   });
   return page;
 }
+
+/** Forgets the page's farm store and its credentials (tests only: a page keeps them for its life). */
+export function resetPageFarmStore(): void {
+  page = undefined;
+}
