@@ -274,6 +274,14 @@ describe('sign-out', { timeout: 120_000 }, () => {
         assert.equal(globals.mode, 'normal');
       } finally {
         process.kill(next.pid, 'SIGTERM');
+        // The restarted host runs detached in its own process group, with its own children.
+        setTimeout(() => {
+          try {
+            process.kill(-next.pid, 'SIGKILL');
+          } catch (err) {
+            if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+          }
+        }, 5000).unref();
         await waitFor(
           'restarted host gone',
           () => {
