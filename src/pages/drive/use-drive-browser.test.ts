@@ -284,3 +284,45 @@ describe('drive browser', () => {
     expect(drive.address.value.map((c) => c.title)).toEqual(['Farm A', 'D', 'proj', 'sub', 'scene_dir']);
   });
 });
+
+describe('drive browser life', () => {
+  it('refreshes the store keys at creation and every 20 minutes; teardown stops the timer', async () => {
+    let refreshed = 0;
+    const repeats: { ms: number; stopped: boolean }[] = [];
+    const { drive } = setup(tree, {
+      refreshStoreKeys: async () => {
+        refreshed += 1;
+      },
+      setRepeat: (_fn, ms) => {
+        const entry = { ms, stopped: false };
+        repeats.push(entry);
+        return () => (entry.stopped = true);
+      },
+    });
+    drive.start();
+    expect(refreshed).toBe(1);
+    expect(repeats).toEqual([{ ms: 1_200_000, stopped: false }]);
+    drive.dispose();
+    expect(repeats[0].stopped).toBe(true);
+  });
+
+  it('Ctrl+A selects every row in list view and nothing in icon view; the view switch empties the selection', async () => {
+    const { drive } = setup(tree);
+    drive.api.initTable('Farm A');
+    drive.api.setAddress([
+      { title: 'D', id: '5', parentId: '0' },
+      { title: 'proj', id: '6', parentId: '5' },
+    ]);
+    await settle();
+    const key = (keyCode: number, k: string) =>
+      ({ keyCode, key: k, target: null, preventDefault: () => undefined }) as unknown as KeyboardEvent;
+    drive.onKeyDown(key(17, 'Control'));
+    drive.onKeyDown(key(65, 'a'));
+    expect(drive.selectionRow.value).toHaveLength(3);
+    drive.switchView();
+    expect(drive.selectionRow.value).toHaveLength(0);
+    drive.onKeyDown(key(65, 'a'));
+    expect(drive.selectionRow.value).toHaveLength(0);
+    drive.onKeyUp(key(17, 'Control'));
+  });
+});
