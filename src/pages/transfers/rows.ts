@@ -1,0 +1,165 @@
+// Transfer rows as the lists keep them: the service's fields, read defensively, plus what the
+// lists add (expansion mark, cached children, progress shown, state text, button state).
+import { isRecord } from '../../services/cloud-api/reply.js';
+import { upStateOf, type ActiveKind, type UpState } from './state-buttons.js';
+
+export type RowId = string | number;
+/** "0" collapsed, "1" expanded with its child rows in the cache. */
+export type ExpandMark = '0' | '1';
+
+export interface RowBase {
+  /** Unique among the rows shown: the id for a top-level row, parent id and id for a child row. */
+  key: string;
+  id: RowId;
+  /** Set on child rows only: the id of their top-level row. */
+  parentId?: RowId;
+  state: number;
+  localPath: string;
+  default: ExpandMark;
+  children: this[];
+  progressT: number;
+  /** Completed child rows: the local folder of their top-level row. */
+  parentLocalPath?: string;
+}
+
+export interface ActiveRow extends RowBase {
+  speed: string;
+  farm: string;
+  cloudPath: string;
+  completeSize: number;
+  totalSize: number;
+  completeNumber: number;
+  totalNumber: number;
+  stateText: string;
+  upState: UpState;
+}
+
+export interface DoneRow extends RowBase {
+  farm: string;
+  cloudpath: string;
+  ftransferok: number;
+  fsize: number;
+  fok: number;
+  fTotal: number;
+  oktime: number;
+  /** The state's text. */
+  type: string;
+}
+
+export type Translate = (key: string) => string;
+
+const num = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const rowId = (v: unknown): RowId | undefined =>
+  (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v)) ? v : undefined;
+const percent = (v: unknown): number => Math.min(100, Math.max(0, num(v)));
+
+export const stateKey = (code: number) => `transferList.${code}`;
+
+export function rowKey(id: RowId, parentId?: RowId): string {
+  return parentId === undefined ? String(id) : `${String(parentId)}/${String(id)}`;
+}
+
+interface Ids {
+  id: RowId;
+  parentId?: RowId;
+}
+
+/** The ids of a raw row, or undefined when it has no usable id (a child row also needs its parent). */
+function idsOf(raw: Record<string, unknown>, child: boolean): Ids | undefined {
+  const id = rowId(raw.id);
+  if (id === undefined) return undefined;
+  if (!child) return { id };
+  const parentId = rowId(raw.parentId);
+  return parentId === undefined ? undefined : { id, parentId };
+}
+
+/** An upload or download row, top-level or child; undefined when the service sent no usable row. */
+export function prepareActiveRow(
+  kind: ActiveKind,
+  raw: unknown,
+  t: Translate,
+  child: boolean,
+): ActiveRow | undefined {
+  if (!isRecord(raw)) return undefined;
+  const ids = idsOf(raw, child);
+  if (!ids) return undefined;
+  const progress = isRecord(raw.progress) ? raw.progress : {};
+  const state = num(raw.state);
+  return {
+    key: rowKey(ids.id, ids.parentId),
+    ...ids,
+    state,
+    localPath: text(child ? raw.filePath : raw.localPath),
+    farm: text(raw.farm),
+    cloudPath: text(raw.cloudPath),
+    completeSize: num(raw.completeSize),
+    totalSize: num(raw.totalSize),
+    completeNumber: num(raw.completeNumber),
+    totalNumber: num(raw.totalNumber),
+    speed: text(progress.speed),
+    progressT: percent(progress.progress),
+    stateText: t(stateKey(state)),
+    upState: upStateOf(kind, state),
+    default: '0',
+    children: [],
+  };
+}
+
+/** The share done of a completed transfer, in whole percent of the ratio rounded to two decimals. */
+export function completedProgress(done: number, total: number): number {
+  if (!total || !Number.isFinite(done / total)) return 0;
+  return Math.round((Math.round((done / total) * 100) / 100) * 100);
+}
+
+/** A completed row. Child rows come with other field names and are turned into the same shape. */
+export function prepareDoneRow(raw: unknown, t: Translate, parentLocalPath?: string): DoneRow | undefined {
+  if (!isRecord(raw)) return undefined;
+  const child = parentLocalPath !== undefined;
+  const ids = idsOf(raw, child);
+  if (!ids) return undefined;
+  const state = num(raw.state);
+  const ftransferok = num(child ? raw.completeSize : raw.ftransferok);
+  const fsize = num(child ? raw.totalSize : raw.fsize);
+  return {
+    key: rowKey(ids.id, ids.parentId),
+    ...ids,
+    state,
+    localPath: text(child ? raw.filePath : raw.localPath),
+    farm: child ? '' : text(raw.farm),
+    cloudpath: child ? '' : text(raw.cloudpath),
+    ftransferok,
+    fsize,
+    fok: child ? 0 : num(raw.fok),
+    fTotal: child ? 0 : num(raw.fTotal),
+    oktime: num(raw.oktime),
+    type: t(stateKey(state)),
+    progressT: completedProgress(ftransferok, fsize),
+    ...(child ? { parentLocalPath } : {}),
+    default: '0',
+    children: [],
+  };
+}
+
+/** "farm/" when the row names a farm, then the drive path. */
+export function drivePath(farm: string, cloudPath: string): string {
+  return (farm ? `${farm}/` : '') + cloudPath;
+}
+
+/**
+ * The folder the completed list opens for a row: a top-level row's own path; for a child row the
+ * folder that holds its file, below the top-level row's folder. The child's path uses "/"; the
+ * result uses the separator of the parent's path, so Windows paths keep their backslashes.
+ */
+export function completedFolder(row: DoneRow): string {
+  if (row.parentId === undefined) return row.localPath;
+  const parent = row.parentLocalPath ?? '';
+  const sep = parent.includes('\\') || /^[A-Za-z]:/.test(parent) ? '\\' : '/';
+  const parts = row.localPath.split('/');
+  parts.pop();
+  const base = parent.endsWith(sep) ? parent.slice(0, -1) : parent;
+  return `${base}${sep}${parts.join(sep)}`;
+}

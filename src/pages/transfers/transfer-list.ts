@@ -1,0 +1,234 @@
+// The state and behaviour one transfer list shares with the others: the page of rows as last
+// received, the child-row cache, paging, expand and collapse, commands, selection and the poll
+// cycle. Only what a list fetches and how it prepares rows differs (list-sources.ts).
+import { ref, shallowRef } from 'vue';
+import { isRecord, type ReplyRecord } from '../../services/cloud-api/reply.js';
+import { ChildRowCache, refreshChildRows, withCachedChildren } from './child-rows.js';
+import { FIRST_PAGE_SIZE, pageAfterReply, pageQuery } from './paging.js';
+import { PollTimer, runCycle, type CycleOrder } from './poll-cycle.js';
+import type { RowBase, RowId } from './rows.js';
+import { clickSelect, type HeldKeys } from './selection.js';
+import type { Command } from './state-buttons.js';
+import { totalsOf, type Totals } from './totals-line.js';
+
+export interface Envelope {
+  code: number;
+  msg: string;
+  data: unknown;
+}
+
+/** The service's envelope under the reply's `data` member. */
+export function envelopeOf(reply: ReplyRecord): Envelope {
+  const env = isRecord(reply.data) ? reply.data : {};
+  return {
+    code: Number(env.code),
+    msg: typeof env.msg === 'string' ? env.msg : '',
+    data: env.data,
+  };
+}
+
+export interface ListSource<R extends RowBase> {
+  order: CycleOrder;
+  intervalMs: number;
+  fetchPage(query: { page: number; pageSize: number }): Promise<ReplyRecord>;
+  fetchChildren(id: RowId): Promise<ReplyRecord>;
+  /** A top-level row, or with `parentLocalPath` a child row; undefined for an unusable row. */
+  prepare(raw: unknown, parentLocalPath?: string): R | undefined;
+  fetchTotals?: () => Promise<ReplyRecord>;
+  command?: (row: R, action: Command) => Promise<unknown>;
+}
+
+export interface ListDeps {
+  /** Shows an error notice (a failed expand). */
+  showError(text: string): void;
+  /** Where failures that show nothing are written. */
+  logError(text: string): void;
+}
+
+export type TransferList<R extends RowBase> = ReturnType<typeof createTransferList<R>>;
+
+export function createTransferList<R extends RowBase>(source: ListSource<R>, deps: ListDeps) {
+  const tableData = shallowRef<R[]>([]);
+  const currentPage = ref(1);
+  const pageSize = ref(FIRST_PAGE_SIZE);
+  const tableOnetotal = ref(0);
+  const totals = shallowRef<Totals | undefined>(undefined);
+  const selection = shallowRef<string[]>([]);
+  const SublistData = new ChildRowCache<R>();
+  let alive = true;
+  // Page replies can come back out of order (a command's refresh beside a cycle, a page change);
+  // the newest request's reply is the one to show.
+  let issued = 0;
+  let applied = 0;
+
+  const guard = (what: string, p: Promise<unknown>) =>
+    void p.catch((err: unknown) => deps.logError(`${what} failed: ${(err as Error).message}`));
+
+  function prepareAll(raws: unknown[], parentLocalPath?: string): R[] {
+    const rows: R[] = [];
+    for (const raw of raws) {
+      const row = source.prepare(raw, parentLocalPath);
+      if (row) rows.push(row);
+      else deps.logError(`transfer row without a usable id left out: ${JSON.stringify(raw)}`);
+    }
+    return rows;
+  }
+
+  function parentPathOf(id: RowId): string {
+    const cached = SublistData.rowsOf(id)?.[0]?.parentLocalPath;
+    return cached ?? tableData.value.find((r) => String(r.id) === String(id))?.localPath ?? '';
+  }
+
+  async function readChildren(id: RowId, parentLocalPath: string): Promise<{ rows?: R[]; msg: string }> {
+    const env = envelopeOf(await source.fetchChildren(id));
+    if (env.code !== 200 || !Array.isArray(env.data)) return { msg: env.msg };
+    return { rows: prepareAll(env.data, parentLocalPath), msg: env.msg };
+  }
+
+  async function fetchPage(): Promise<void> {
+    if (!alive) return;
+    const seq = ++issued;
+    const reply = await source.fetchPage(pageQuery(currentPage.value, pageSize.value));
+    if (!alive || seq < applied) return;
+    const env = envelopeOf(reply);
+    const data = env.data;
+    if (!isRecord(data) || !Array.isArray(data.lists)) {
+      deps.logError(`page reply unreadable (code ${env.code}: ${env.msg}); the table stays as it was`);
+      return;
+    }
+    applied = seq;
+    tableData.value = withCachedChildren(prepareAll(data.lists), SublistData);
+    const total = Number(data.total);
+    tableOnetotal.value = Number.isFinite(total) ? total : 0;
+    const next = pageAfterReply(currentPage.value, data.totalPage);
+    if (next !== currentPage.value) {
+      currentPage.value = next;
+      await fetchPage();
+    }
+  }
+
+  async function fetchTotals(): Promise<void> {
+    if (!alive || !source.fetchTotals) return;
+    const reply = await source.fetchTotals();
+    const next = totalsOf(envelopeOf(reply));
+    if (alive && next) totals.value = next;
+  }
+
+  const poll = new PollTimer(
+    () =>
+      runCycle(
+        {
+          refreshChildren: () =>
+            refreshChildRows(
+              SublistData,
+              async (id) => (await readChildren(id, parentPathOf(id))).rows,
+              deps.logError,
+              () => alive,
+            ),
+          fetchPage,
+          prune: () => SublistData.prune(tableData.value),
+          fetchTotals: source.fetchTotals ? fetchTotals : undefined,
+        },
+        source.order,
+        deps.logError,
+      ),
+    source.intervalMs,
+  );
+
+  function replaceRow(row: R): void {
+    tableData.value = tableData.value.map((r) => (r.key === row.key ? row : r));
+  }
+
+  function deselect(key: string): void {
+    if (selection.value.includes(key)) selection.value = selection.value.filter((k) => k !== key);
+  }
+
+  /** Double click: a collapsed top-level row fetches and shows its child rows, an expanded one folds. */
+  async function toggleExpand(row: R): Promise<void> {
+    if (!alive || row.parentId !== undefined) return;
+    deselect(row.key);
+    if (row.default === '1') {
+      SublistData.remove(row.id);
+      replaceRow({ ...row, default: '0', children: [] });
+      return;
+    }
+    let result: { rows?: R[]; msg: string };
+    try {
+      result = await readChildren(row.id, row.localPath);
+    } catch (err) {
+      deps.logError(`child rows of ${String(row.id)} not fetched: ${(err as Error).message}`);
+      if (alive) deps.showError((err as Error).message);
+      return;
+    }
+    if (!alive) return;
+    if (!result.rows) {
+      deps.showError(result.msg);
+      return;
+    }
+    SublistData.add(row.id, result.rows);
+    const current = tableData.value.find((r) => r.key === row.key) ?? row;
+    replaceRow({ ...current, children: result.rows, default: '1' });
+  }
+
+  /** Sends a command for one row, then refreshes at once whatever the reply said. */
+  async function command(row: R, action: Command): Promise<void> {
+    if (!alive || !source.command) return;
+    try {
+      await source.command(row, action);
+    } catch (err) {
+      deps.logError(`${action} of transfer ${row.key} failed: ${(err as Error).message}`);
+    }
+    if (alive) await poll.runNow();
+  }
+
+  return {
+    tableData,
+    currentPage,
+    pageSize,
+    tableOnetotal,
+    totals,
+    selection,
+    SublistData,
+    fetchPage,
+    toggleExpand,
+    command,
+    /** One poll cycle now (tests, and what a command does after its reply). */
+    pollNow: () => poll.runNow(),
+    start(): void {
+      guard('first page', fetchPage());
+      if (source.fetchTotals) guard('first totals', fetchTotals());
+      poll.start();
+    },
+    dispose(): void {
+      alive = false;
+      poll.stop();
+      SublistData.clear();
+    },
+    changePage(page: number): void {
+      currentPage.value = page;
+      guard('page change', fetchPage());
+    },
+    changeSize(size: number): void {
+      pageSize.value = size;
+      currentPage.value = 1;
+      guard('page size change', fetchPage());
+    },
+    click(row: R, keys: HeldKeys): void {
+      selection.value = clickSelect(
+        selection.value,
+        tableData.value.map((r) => r.key),
+        row.key,
+        keys,
+      );
+    },
+    selectAll(): void {
+      selection.value = tableData.value.map((r) => r.key);
+    },
+    selectOnly(row: R): void {
+      selection.value = [row.key];
+    },
+    clearSelection(): void {
+      if (selection.value.length > 0) selection.value = [];
+    },
+  };
+}
