@@ -4,7 +4,8 @@
 // a cloud that does not answer in time.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -209,11 +210,24 @@ describe('login window sign-in', { timeout: 300_000 }, () => {
     }
 
     h = await launch({ home });
+    let secrets: string[] = [];
     try {
       await waitFor('main window by auto-login', () => mainWindowOpen(h), 30_000);
       assert.equal((await userInfo(h)).userName, 'zumbra_demo');
+      const info = (await waitFor('session in the user record', async () => {
+        const u = (await userInfo(h)) as UserInfo & Record<string, unknown>;
+        return u.sessionValue ? u : undefined;
+      })) as Record<string, unknown>;
+      secrets = [info.sessionValue, info.xAuthToken, info.sign].map(String);
     } finally {
       await stopHost();
+    }
+    // Two sign-ins, remembered forms and an auto-login went through the log: no secret did.
+    const log = readFileSync(path.join(home, '.local', 'state', 'zumbra_netdisk', 'kelvo netdisk.log'), 'utf8');
+    assert.match(log, /oauth\/authorize/);
+    const digest = createHash('md5').update('Demo@2024').digest('hex');
+    for (const secret of [...secrets, digest, 'Demo@2024']) {
+      assert.ok(secret.length >= 8 && !log.includes(secret), `the log holds a secret (${secret.slice(0, 4)}…)`);
     }
 
     await control(stack, 'DELETE', '/__control/calls');
