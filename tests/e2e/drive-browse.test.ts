@@ -269,6 +269,36 @@ describe('main window and cloud drive', { timeout: 240_000 }, () => {
     assert.equal(body.farmName, 'Zumbra Farm 1');
   });
 
+  it('the icon view shows tiles; the results area offers no menu on empty space and refuses drops', async () => {
+    await page.click('[data-test="drive-browser"]:visible [data-test="crumb-Zumbra Farm 1"]');
+    await rowsAre(page, ['A', 'Image', 'HDRI collection', 'Studio textures'], 'root again');
+    await page.click('[data-test="drive-browser"]:visible [data-test="view-icons"]');
+    await page.waitForSelector('[data-test="drive-browser"]:visible [data-test="tile-Image"]');
+    await page.dblclick('[data-test="drive-browser"]:visible [data-test="tile-Image"]');
+    await waitFor(
+      'in the results area',
+      async () => (await crumbs(page)).join('/') === 'Zumbra Farm 1/Image',
+    );
+    await page.click('[data-test="drive-browser"]:visible [data-test="drive-icons"]', {
+      button: 'right',
+      position: { x: 300, y: 300 },
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await page.$('[data-test="right-menu"]'), null);
+    await page.evaluate(() => {
+      const area = document.querySelector('[data-test="drive-area"]')!;
+      area.dispatchEvent(
+        new DragEvent('drop', { dataTransfer: new DataTransfer(), bubbles: true, cancelable: true }),
+      );
+    });
+    await page.waitForSelector('.el-message:has-text("禁止拖入上传")', { timeout: 5000 });
+    await page.click('[data-test="drive-browser"]:visible [data-test="view-list"]');
+    await page.click('[data-test="drive-browser"]:visible [data-test="crumb-Zumbra Farm 1"]');
+    await rowsAre(page, ['A', 'Image', 'HDRI collection', 'Studio textures'], 'root in list view');
+    await page.dblclick(row('A'));
+    await rowsAre(page, ['proj'], 'A again');
+  });
+
   it('properties and delete of a folder through the right-click menu', async () => {
     await page.click('[data-test="drive-browser"]:visible [data-test="crumb-A"]');
     await rowsAre(page, ['proj'], 'back in A');
