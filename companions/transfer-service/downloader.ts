@@ -6,7 +6,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { partSizeFor } from './uploader.js';
+import type { PartRow } from './journal.js';
+import { multipartEtag, partSizeFor } from './uploader.js';
 import {
   MiB,
   PART_SIZE,
@@ -150,6 +151,27 @@ export async function downloadFile(ctx: TransferContext, job: FileJob): Promise<
       );
       ctx.journal.dropParts(file.id, bad);
     }
+    // Ranges written since the last fsync wait for the next one, which then records them all: the
+    // journal never names a range that is not on disk, and parallel ranges share their fsyncs.
+    const pending: PartRow[] = [];
+    let flushing: Promise<void> | null = null;
+    const durable = async (part: PartRow): Promise<void> => {
+      pending.push(part);
+      while (pending.includes(part)) {
+        if (!flushing) {
+          const batch = pending.splice(0);
+          flushing = handle
+            .datasync()
+            .then(() => {
+              for (const p of batch) ctx.journal.addPart(file.id, p);
+            })
+            .finally(() => {
+              flushing = null;
+            });
+        }
+        await flushing;
+      }
+    };
     const count = Math.ceil(size / PART_SIZE);
     const have = new Set(ctx.journal.parts(file.id).map((p) => p.part_no));
     const todo = Array.from({ length: count }, (_, i) => i + 1).filter((n) => !have.has(n));
@@ -183,18 +205,15 @@ export async function downloadFile(ctx: TransferContext, job: FileJob): Promise<
       );
       try {
         await writeAll(handle, data, start);
-        await handle.datasync();
+        await durable({ part_no: partNo, size: length, md5: createHash('md5').update(data).digest('hex') });
       } catch (err) {
         throw new TransferError(
           `downloading ${where}: writing the temporary file failed (${describe(err)})`,
-          { cause: err },
+          {
+            cause: err,
+          },
         );
       }
-      ctx.journal.addPart(file.id, {
-        part_no: partNo,
-        size: length,
-        md5: createHash('md5').update(data).digest('hex'),
-      });
       ctx.progress(length);
     });
     if (ctx.signal.aborted) return;
@@ -209,8 +228,17 @@ export async function downloadFile(ctx: TransferContext, job: FileJob): Promise<
       const parts = m?.[1] ? Number(m[1]) : null;
       const sizes = parts === null ? [] : candidatePartSizes(size, parts);
       if (m && (parts === null || sizes.length > 0)) {
-        const digests = await fileDigests(handle, size, sizes);
-        const matches = parts === null ? digests[0] === etag : digests.slice(1).includes(etag);
+        // Our ranges are the store's parts when it was uploaded in PART_SIZE parts: no second read.
+        const ranges = ctx.journal.parts(file.id);
+        const fromRanges =
+          parts !== null && sizes.includes(PART_SIZE) && ranges.length === parts
+            ? multipartEtag(ranges.map((p) => p.md5))
+            : '';
+        const matches =
+          fromRanges === etag ||
+          (await fileDigests(handle, size, sizes).then((d) =>
+            parts === null ? d[0] === etag : d.slice(1).includes(etag),
+          ));
         if (!matches && parts !== null) {
           // The uploader's part size is not known for certain; a miss is not proof of damage.
           ctx.log(`${where}: no likely part size reproduces ETag ${etag}; checked the size only`);

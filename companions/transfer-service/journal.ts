@@ -216,6 +216,19 @@ export class Journal {
     this.db.prepare('UPDATE files SET res_id = ? WHERE id = ?').run(resId, fileId);
   }
 
+  /**
+   * Marks a file running without waiting for the disk: after a crash a running file is requeued
+   * anyway, so this one change need not be durable (the next durable commit carries it).
+   */
+  setRunning(fileId: number, state: number): void {
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      this.setFileState(fileId, state);
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
+  }
+
   setFileState(fileId: number, state: number, message = ''): void {
     this.db.transaction(() => {
       const row = this.file(fileId);

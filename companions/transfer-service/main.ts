@@ -94,6 +94,9 @@ async function main(): Promise<void> {
     process.exit(code);
   };
 
+  // Pollers come every 2 s; keep their connections rather than racing a close at 5 s.
+  server.keepAliveTimeout = 60_000;
+  server.headersTimeout = 65_000;
   port = await listenOnKeptPort(server, storedPort(folder));
   writeJsonAtomic(path.join(folder, 'state.json'), { port, ginPort: args.ginPort ?? null });
   scheduler.start();

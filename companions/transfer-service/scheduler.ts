@@ -122,7 +122,7 @@ export class Scheduler {
       moved: 0,
     };
     this.running.set(file.id, run);
-    this.journal.setFileState(file.id, s.run);
+    this.journal.setRunning(file.id, s.run);
     const ctx = this.context(task.kind, controller, run);
     const job = { task, file: { ...file, state: s.run } };
     run.done = (task.kind === 'upload' ? uploadFile(ctx, job) : downloadFile(ctx, job))

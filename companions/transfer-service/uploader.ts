@@ -86,7 +86,9 @@ export async function uploadFile(ctx: TransferContext, job: FileJob): Promise<vo
         throw new TransferError(
           `uploading ${where}: the store's ETag ${etag} does not match the file's MD5 ${digest.toString('hex')}`,
         );
-      await verify(ctx, job, file.size, check === 'md5' ? digest.toString('hex') : null, where);
+      // With the MD5 check the store's reply to a PUT that carried Content-MD5 is its own word on
+      // the content; the simple check asks the store for the size instead.
+      if (check !== 'md5') await verify(ctx, job, file.size, null, where);
       return;
     }
     await multipart(ctx, job, handle, file, where);

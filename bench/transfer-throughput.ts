@@ -1,0 +1,256 @@
+// Throughput of the transfer service against the farm store, beside rclone against the same store
+// in the same run: one 1 GiB file and 1,000 files of 64 KiB, each uploaded and downloaded.
+//
+//   npx tsc -p tsconfig.node.json && node dist/bench/transfer-throughput.js
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const DEMO = {
+  key: 'zmNd7k2q',
+  clientId: '6f1d3c9a2b7e4f08a5c1d2e3f4a5b6c7',
+  user: 'zumbra_demo',
+  password: 'Demo@2024',
+};
+const MiB = 1024 * 1024;
+const md5 = (t: string) => createHash('md5').update(t).digest('hex');
+
+function readyLine<T>(proc: ChildProcess, prefix: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    createInterface({ input: proc.stdout! }).on('line', (line) => {
+      const at = line.indexOf(prefix);
+      if (at >= 0) resolve(JSON.parse(line.slice(at + prefix.length).trim()) as T);
+    });
+    proc.once('exit', (code) => reject(new Error(`exited ${code} before ${prefix}`)));
+  });
+}
+
+async function cloudCall(cloud: string, p: string, body: unknown) {
+  const res = await fetch(cloud + p, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', sign: md5(DEMO.key), appname: 'netdisk' },
+    body: JSON.stringify(body),
+  });
+  return {
+    json: (await res.json()) as { data: { data: { code: string } } },
+    token: res.headers.get('x-auth-token') ?? '',
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function writeRandom(file: string, size: number): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const fd = fs.openSync(file, 'w');
+  const block = randomBytes(Math.min(size, 16 * MiB));
+  for (let off = 0; off < size; off += block.length)
+    fs.writeSync(fd, block, 0, Math.min(block.length, size - off));
+  fs.closeSync(fd);
+}
+
+async function main(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-'));
+  const stackProc = spawn(
+    process.execPath,
+    [path.join(REPO, 'dist/companions/stack/main.js'), '--data', path.join(work, 'stack')],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  let service: ChildProcess | undefined;
+  try {
+    const stack = await readyLine<{ cloud: string; farms: Record<string, string> }>(
+      stackProc,
+      'STACK_READY ',
+    );
+    const auth = await cloudCall(stack.cloud, '/infra-account-center/oauth/authorize', {
+      clientId: DEMO.clientId,
+      password: md5(DEMO.password),
+      authorizeType: 3,
+      authorizeKey: DEMO.user,
+    });
+    const session = (
+      await cloudCall(stack.cloud, '/kelvo-console/login/user/auth', {
+        clientId: DEMO.clientId,
+        code: auth.json.data.data.code,
+      })
+    ).token;
+    const login = (await (
+      await fetch(stack.farms['1'] + '/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ userSession: session, product: 'netdisk' }),
+      })
+    ).json()) as { access_key: string; secret_key: string; bucketName: string };
+
+    service = spawn(
+      path.join(REPO, 'bin/kelvo_netdisk'),
+      [`-ginPort=${await freePort()}`, '--data', path.join(work, 'svc'), '--cloud', stack.cloud],
+      {
+        stdio: ['ignore', 'pipe', process.env.KELVO_BENCH_LOG ? 'inherit' : 'ignore'],
+      },
+    );
+    const { local } = await readyLine<{ local: string }>(service, 'KELVO_HOST=');
+    const call = async (method: string, p: string, body?: unknown) => {
+      const res = await fetch(local + p, {
+        method,
+        headers: { 'content-type': 'application/json', userSession: session, userType: 'netdisk' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const j = (await res.json()) as { data: { code: number; msg: string; data: Record<string, unknown> } };
+      if (j.data.code !== 200) throw new Error(`${method} ${p}: ${j.data.msg}`);
+      return j.data.data;
+    };
+    await call('PUT', '/config/common', {
+      transfer: { uploadThread: 16, downloadThread: 16, numThreadsPart: 8, uploadSpeed: 0, downloadSpeed: 0 },
+    });
+    const waitDone = async (id: number) => {
+      for (;;) {
+        const d = (await call('GET', '/netdisk/transferok?page=0&pageSize=50')) as {
+          lists: { id: number }[];
+        };
+        if (d.lists.some((r) => r.id === id)) return;
+        const open = [
+          ...(
+            (await call('GET', '/netdisk/upload?page=0&pageSize=50')) as {
+              lists: { id: number; state: number; message: string }[];
+            }
+          ).lists,
+          ...(
+            (await call('GET', '/netdisk/downloads?page=0&pageSize=50')) as {
+              lists: { id: number; state: number; message: string }[];
+            }
+          ).lists,
+        ].find((r) => r.id === id);
+        if (open && (open.state === 303 || open.state === 313))
+          throw new Error(`task ${id} failed: ${open.message}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    const resIdOf = async (name: string, parent: string) => {
+      // The drive folder's id through rclone would need the extension; ask the service's own client instead.
+      const { S3Client } = await import('../companions/transfer-service/s3-client.js');
+      const c = new S3Client({
+        endPoint: stack.farms['1'],
+        accessKey: login.access_key,
+        secretKey: login.secret_key,
+      });
+      const e = (await c.listChildren(login.bucketName, parent)).find((x) => x.folder && x.name === name);
+      if (!e) throw new Error(`no drive folder ${name}`);
+      return e.resId;
+    };
+
+    writeRandom(path.join(work, 'big', 'one.bin'), 1024 * MiB);
+    for (let i = 0; i < 1000; i++)
+      writeRandom(path.join(work, 'small', 'many', `f${String(i).padStart(4, '0')}.bin`), 64 * 1024);
+    const cases = [
+      { name: '1 GiB file', bytes: 1024 * MiB, dir: 'big', item: 'one.bin' },
+      { name: '1000 x 64 KiB', bytes: 1000 * 64 * 1024, dir: 'small', item: 'many' },
+    ];
+    const results: string[] = [];
+    const rcloneEnv = {
+      ...process.env,
+      AWS_CA_BUNDLE: undefined,
+      RCLONE_CONFIG_FARM_TYPE: 's3',
+      RCLONE_CONFIG_FARM_PROVIDER: 'Other',
+      RCLONE_CONFIG_FARM_ACCESS_KEY_ID: login.access_key,
+      RCLONE_CONFIG_FARM_SECRET_ACCESS_KEY: login.secret_key,
+      RCLONE_CONFIG_FARM_ENDPOINT: stack.farms['1'],
+      RCLONE_CONFIG_FARM_FORCE_PATH_STYLE: 'true',
+      RCLONE_CONFIG_FARM_REGION: 'us-east-1',
+    };
+    delete rcloneEnv.AWS_CA_BUNDLE;
+    const rclone = (args: string[]) => {
+      const t = Date.now();
+      const r = spawnSync('/usr/bin/rclone', [...args, '--s3-no-check-bucket', '-q'], {
+        env: rcloneEnv,
+        encoding: 'utf8',
+      });
+      if (r.status !== 0) throw new Error(`rclone ${args.join(' ')}: ${r.stderr}`);
+      return (Date.now() - t) / 1000;
+    };
+    const mbps = (bytes: number, s: number) => bytes / 1e6 / s;
+
+    for (const c of cases) {
+      const big = c.dir === 'big';
+      // The service: a drop of the item, then the same item downloaded to a new folder.
+      let t = Date.now();
+      const up = (await call('POST', '/netdisk/upload', {
+        localPath: path.join(work, c.dir),
+        files: [c.item],
+        farmName: 'A',
+        farmId: '1',
+        cloudPath: `svc/${c.dir}/`,
+      })) as { id: number };
+      await waitDone(up.id);
+      const svcUp = (Date.now() - t) / 1000;
+      const dest = path.join(work, `svc-back-${c.dir}`);
+      fs.mkdirSync(dest);
+      const parent = await resIdOf(c.dir, await resIdOf('svc', '0'));
+      t = Date.now();
+      const down = (await call('POST', '/netdisk/downloads', {
+        cloudPath: `svc/${c.dir}/`,
+        localPath: dest,
+        farm: 'A',
+        farmId: '1',
+        files: [big ? c.item : `${c.item}/`],
+        orderIdFiles: {},
+        resId: parent,
+        isresult: false,
+      })) as { id: number };
+      await waitDone(down.id);
+      const svcDown = (Date.now() - t) / 1000;
+
+      // rclone with its best settings for the case.
+      const tuning = big
+        ? [
+            '--s3-chunk-size=64M',
+            '--s3-upload-concurrency=8',
+            '--multi-thread-streams=8',
+            '--multi-thread-cutoff=64M',
+            '--transfers=4',
+          ]
+        : ['--transfers=64', '--checkers=64', '--s3-upload-concurrency=1'];
+      const rcUp = rclone([
+        'copy',
+        path.join(work, c.dir, big ? '' : c.item),
+        `farm:${login.bucketName}/rc/${c.dir}`,
+        ...tuning,
+      ]);
+      const rcDown = rclone([
+        'copy',
+        `farm:${login.bucketName}/rc/${c.dir}`,
+        path.join(work, `rc-back-${c.dir}`),
+        ...tuning,
+      ]);
+      const line = (what: string, s: number, r: number) =>
+        `${c.name.padEnd(14)} ${what.padEnd(9)} service ${mbps(c.bytes, s).toFixed(1).padStart(7)} MB/s   rclone ${mbps(c.bytes, r).toFixed(1).padStart(7)} MB/s   ratio ${(r / s).toFixed(2)}`;
+      results.push(line('upload', svcUp, rcUp), line('download', svcDown, rcDown));
+      console.log(results.slice(-2).join('\n'));
+    }
+    console.log('\ntransfer throughput (ratio = service speed / rclone speed)\n' + results.join('\n'));
+  } finally {
+    service?.kill('SIGTERM');
+    stackProc.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 1000));
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
