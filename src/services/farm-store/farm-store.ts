@@ -103,14 +103,12 @@ export function createFarmStore(deps: FarmStoreDeps): FarmStore {
           // Without credentials there is nothing to list: the listing simply ends.
           if (store.storeHost(key).endPoint === '') return;
           try {
-            yield* store
-              .storeClient(key)
-              .listObjectsV2(bucket, {
-                prefix: '',
-                recursive: false,
-                startAfter: '',
-                parentResId: String(parentResId),
-              });
+            yield* store.storeClient(key).listObjectsV2(bucket, {
+              prefix: '',
+              recursive: false,
+              startAfter: '',
+              parentResId: String(parentResId),
+            });
           } catch (err) {
             trace('listObjectsV2', key, bucket, parentResId, isResult, describe(err));
             store.checkAccessKey(err, key);
