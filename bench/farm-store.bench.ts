@@ -1,9 +1,15 @@
-// Farm store throughput beside the two limits a transfer on this machine cannot beat, measured in
-// the same run: a trivial loopback HTTP server (discards PUT bodies, serves zeros) and dd writing
-// the same amount with fsync. Run: node dist/bench/farm-store.bench.js [--quick]
+// Farm store throughput beside the limits a transfer on this machine cannot beat, measured in the
+// same run: a trivial loopback HTTP server (discards PUT bodies, serves zeros) and dd writing the
+// same amount with fsync. For many small PUTs dd is no like-for-like limit (one fsync for all the
+// bytes, where the store acknowledges every object on its own), so those rows are also measured
+// against plain durable writes of the same objects: one file each (write, fsync, rename, directory
+// fsync) and one SQLite row each (WAL, synchronous=FULL, one commit per object).
+// Run: node dist/bench/farm-store.bench.js [--quick]
+import Database from 'better-sqlite3';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createHash, createHmac } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -90,6 +96,14 @@ function startChild(args: string[], readyWord: string): Promise<{ url: string; c
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
+// One signer for the run, as an S3 client keeps one: it caches the day's signing key.
+const signer = new SignatureV4({
+  service: 's3',
+  region: 'us-east-1',
+  credentials: CREDS,
+  sha256: NodeSha256,
+  uriEscapePath: false,
+});
 
 interface Call {
   method: 'PUT' | 'GET' | 'POST';
@@ -111,13 +125,6 @@ async function call(
   const length = c.body !== undefined ? Buffer.byteLength(c.body) : (c.send ?? 0);
   if (length > 0 || c.method === 'PUT') headers['content-length'] = String(length);
   if (signed) {
-    const signer = new SignatureV4({
-      service: 's3',
-      region: 'us-east-1',
-      credentials: CREDS,
-      sha256: NodeSha256,
-      uriEscapePath: false,
-    });
     const request = await signer.sign({
       method: c.method,
       protocol: 'http:',
@@ -197,12 +204,66 @@ function dd(file: string, bs: string, count: number): number {
   return seconds;
 }
 
+/** `count` objects of `size` bytes, each its own durable file, `ways` at a time. */
+async function durableFiles(dir: string, count: number, size: number, ways: number): Promise<number> {
+  const tmp = path.join(dir, 'tmp');
+  const final = path.join(dir, 'final');
+  mkdirSync(tmp, { recursive: true });
+  mkdirSync(final, { recursive: true });
+  const body = Buffer.alloc(size, 0);
+  const seconds = await timed(() =>
+    inParallel(count, ways, async () => {
+      const id = randomBytes(16).toString('hex');
+      const file = await fsp.open(path.join(tmp, id), 'wx', 0o600);
+      try {
+        await file.write(body);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await fsp.rename(path.join(tmp, id), path.join(final, id));
+      const dirHandle = await fsp.open(final, 'r');
+      try {
+        await dirHandle.sync();
+      } finally {
+        await dirHandle.close();
+      }
+    }),
+  );
+  rmSync(dir, { recursive: true, force: true });
+  return seconds;
+}
+
+/**
+ * `count` objects of `size` bytes as SQLite rows, one commit each. better-sqlite3 commits
+ * synchronously, so concurrency would not change this figure: it is one writer's pace.
+ */
+function durableRows(dir: string, count: number, size: number): number {
+  mkdirSync(dir, { recursive: true });
+  const db = new Database(path.join(dir, 'rows.sqlite'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE objects (id TEXT PRIMARY KEY, data BLOB NOT NULL)');
+    const insert = db.prepare('INSERT INTO objects (id, data) VALUES (?, ?)');
+    const body = Buffer.alloc(size, 0);
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < count; i += 1) insert.run(randomBytes(16).toString('hex'), body);
+    return Number(process.hrtime.bigint() - start) / 1e9;
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 interface Row {
   name: string;
   bytes: number;
   store: number;
   loopback: number;
   disk: number;
+  /** Seconds for the same objects written durably one by one (small PUTs only). */
+  durable?: { files: number; rows: number };
 }
 
 async function main(): Promise<void> {
@@ -337,6 +398,10 @@ async function main(): Promise<void> {
           ),
         ),
         disk: ddSmall,
+        durable: {
+          files: await durableFiles(path.join(data, `files${ways}`), SMALL_COUNT, SMALL, ways),
+          rows: durableRows(path.join(data, `rows${ways}`), SMALL_COUNT, SMALL),
+        },
       });
     }
     for (const ways of [1, WAYS]) {
@@ -368,17 +433,37 @@ async function main(): Promise<void> {
     const store = mbs(r.bytes, r.store);
     const loop = mbs(r.bytes, r.loopback);
     const disk = mbs(r.bytes, r.disk);
-    const limit = Math.min(loop, disk);
+    const files = r.durable === undefined ? undefined : mbs(r.bytes, r.durable.files);
+    const sqlite = r.durable === undefined ? undefined : mbs(r.bytes, r.durable.rows);
+    // The disk limit of acknowledged small writes is the faster of the two plain ways to make
+    // each one durable; dd's single fsync would flatter nothing and judge nothing real.
+    const diskLimit = files === undefined || sqlite === undefined ? disk : Math.max(files, sqlite);
+    const diskName =
+      files === undefined || sqlite === undefined ? 'dd' : files >= sqlite ? 'files' : 'sqlite';
+    const limit = Math.min(loop, diskLimit);
     return {
       operation: r.name,
       'store MB/s': store.toFixed(0),
       'loopback MB/s': loop.toFixed(0),
       'dd fsync MB/s': disk.toFixed(0),
+      'files MB/s': files?.toFixed(0) ?? '',
+      'sqlite MB/s': sqlite?.toFixed(0) ?? '',
+      'judged vs': loop <= diskLimit ? 'loopback' : diskName,
       'limit/store': `${(limit / store).toFixed(2)}x`,
     };
   });
   console.log(`farm store vs. this machine's limits (MB = 10^6 bytes; goal: limit/store <= 1.5x)`);
   console.table(table);
+  console.log(
+    [
+      'limit = the slower of loopback and the disk reference. The disk reference is dd conv=fsync of the',
+      'same bytes, except for small PUTs: there every object is acknowledged on its own, which dd (one',
+      'fsync for all of them) does not do, so they are judged against the faster of two plain durable',
+      `writers of the same ${SMALL_COUNT} objects: "files" (write + fsync + rename + dir fsync, as many`,
+      'at a time as the row has streams) and "sqlite" (one row per object, WAL, synchronous=FULL, one',
+      'commit each). dd is still shown for comparison.',
+    ].join('\n'),
+  );
 }
 
 if (process.argv.includes('--sink')) {

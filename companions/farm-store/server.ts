@@ -20,7 +20,15 @@ import {
   verifyRequest,
   type VerifiedAuth,
 } from './sigv4.js';
-import { FOLDER, parseBlobs, ROOT_RES_ID, type BlobWritten, type NodeRow, type Store } from './store.js';
+import {
+  FOLDER,
+  INLINE_MAX_BYTES,
+  parseBlobs,
+  ROOT_RES_ID,
+  type BlobWritten,
+  type NodeRow,
+  type Store,
+} from './store.js';
 
 /** The extra ListObjectsV2 query parameter that lists one resource's children. */
 export const PARENT_RES_ID_PARAM = 'parentResId';
@@ -279,11 +287,36 @@ async function readSmallBody(ctx: Ctx, limit: number): Promise<Buffer> {
   return data;
 }
 
-async function writeBody(store: Store, ctx: Ctx): Promise<BlobWritten> {
-  const body = openBody(ctx);
+async function writeBody(store: Store, ctx: Ctx, body = openBody(ctx)): Promise<BlobWritten> {
   return store.writeBlob(body.stream, body.wantSha256, (w) =>
     checkBody(ctx, body, w.size, w.md5, w.sha256Hex),
   );
+}
+
+/**
+ * Reads a body that declared at most INLINE_MAX_BYTES whole, with the checks of any upload. More
+ * than declared (possible with aws-chunked) is refused like a short body.
+ */
+async function readInlineBody(
+  ctx: Ctx,
+  body: Body,
+  declared: number,
+): Promise<{ data: Buffer; md5: Buffer }> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body.stream) {
+    const buf = chunk as Buffer;
+    size += buf.length;
+    if (size > declared) {
+      throw new S3Error('IncompleteBody', 'You did not provide the number of bytes specified.', 400);
+    }
+    chunks.push(buf);
+  }
+  const data = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
+  const md5 = createHash('md5').update(data).digest();
+  const sha = body.wantSha256 ? createHash('sha256').update(data).digest('hex') : undefined;
+  checkBody(ctx, body, size, md5, sha);
+  return { data, md5 };
 }
 
 // ---------------------------------------------------------------- routing
@@ -647,19 +680,38 @@ async function putObject(store: Store, ctx: Ctx): Promise<void> {
     ctx.res.setHeader('x-res-id', String(node.res_id));
     return sendEmpty(ctx.res, 200);
   }
-  const blob = await writeBody(store, ctx);
+  const fields = {
+    contentType: ctx.req.headers['content-type'] ?? '',
+    meta,
+    mtime,
+    ...fieldsFromMeta(ctx.bucket, meta),
+  };
+  const body = openBody(ctx);
+  if (body.declared !== undefined && body.declared <= INLINE_MAX_BYTES) {
+    const { data, md5 } = await readInlineBody(ctx, body, body.declared);
+    const inline = await store.commit(() =>
+      store.putFile(
+        ctx.bucket,
+        ctx.key,
+        { ...fields, size: data.length, etag: md5.toString('hex'), blobs: [] },
+        data,
+      ),
+    );
+    store.discardBlobs(inline.oldBlobs);
+    ctx.res.setHeader('etag', etagOf(inline.node));
+    ctx.res.setHeader('x-res-id', String(inline.node.res_id));
+    return sendEmpty(ctx.res, 200);
+  }
+  const blob = await writeBody(store, ctx, body);
   let result;
   try {
     result = await store.commit(
       () =>
         store.putFile(ctx.bucket, ctx.key, {
+          ...fields,
           size: blob.size,
           etag: blob.md5.toString('hex'),
           blobs: [[blob.id, blob.size]],
-          contentType: ctx.req.headers['content-type'] ?? '',
-          meta,
-          mtime,
-          ...fieldsFromMeta(ctx.bucket, meta),
         }),
       [blob.dir],
     );
@@ -729,6 +781,14 @@ async function getObject(store: Store, ctx: Ctx, withBody: boolean): Promise<voi
     return;
   }
   const blobs = parseBlobs(node.blobs);
+  if (blobs.length === 0) {
+    const data = store.inlineData(node.res_id);
+    if (data === undefined || data.length !== node.size) {
+      throw new Error(`the index holds no data of the right size for ${ctx.bucket}/${ctx.key}`);
+    }
+    res.end(data.subarray(start, end + 1));
+    return;
+  }
   const pieces: { path: string; start: number; end: number }[] = [];
   let offset = 0;
   for (const [id, size] of blobs) {

@@ -1,12 +1,15 @@
-// The store's storage: object data in files named by generated ids below <data>/blobs, and the
-// index (buckets, folders and files with their resource ids, multipart uploads) in SQLite.
+// The store's storage: the index (buckets, folders and files with their resource ids, multipart
+// uploads) in SQLite; the data of small objects inline in the same database, that of larger ones
+// and of multipart parts in files named by generated ids below <data>/blobs.
 //
-// Durability: a body is written to <data>/tmp, fsynced and renamed into blobs/; the index change
-// is committed afterwards in one transaction, and only then is the request acknowledged. A body
-// whose index change never committed is an orphan and is removed at the next start, so a crash
-// mid-upload never leaves a partial object visible. Index changes of requests that finish at the
-// same moment share one transaction (group commit), which keeps many small writes from queueing
-// behind one fsync each.
+// Durability: a small body is held in memory until it is complete and checked, then stored with
+// its index row in one transaction, so a small write costs one WAL fsync instead of three (data
+// file, its directory, the log). A larger body is written to <data>/tmp, fsynced and renamed into
+// blobs/; the index change is committed afterwards, and only then is the request acknowledged. A
+// body whose index change never committed is either gone with the process (inline) or an orphan
+// file removed at the next start, so a crash mid-upload never leaves a partial object visible.
+// Index changes of requests waiting at the same moment share one transaction (group commit), so
+// concurrent small writes share one fsync too.
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync } from 'node:fs';
@@ -23,6 +26,12 @@ const fsyncFd = promisify(fsyncCb);
 const closeFd = promisify(closeCb);
 const fdatasyncFd = promisify(fdatasyncCb);
 const EARLY_FLUSH_BYTES = 16 * 1024 * 1024;
+/**
+ * Bodies up to this size live in the index database instead of a file of their own. Reading them
+ * whole into memory is cheap at this size, and a WAL commit of this much costs about what the
+ * index row alone does.
+ */
+export const INLINE_MAX_BYTES = 256 * 1024;
 
 export const ROOT_RES_ID = 0;
 export const MAX_SINGLE_PUT = 5 * 1024 ** 3;
@@ -41,7 +50,7 @@ export interface NodeRow {
   marker: number;
   size: number;
   etag: string;
-  /** JSON list of [blob id, size] in order; several for multipart objects. */
+  /** JSON list of [blob id, size] in order; several for multipart objects; empty for inline data. */
   blobs: string;
   content_type: string;
   meta: string;
@@ -126,6 +135,12 @@ CREATE TABLE IF NOT EXISTS nodes (
 CREATE UNIQUE INDEX IF NOT EXISTS nodes_by_key ON nodes (bucket, key);
 CREATE UNIQUE INDEX IF NOT EXISTS nodes_by_parent ON nodes (bucket, parent, kind, name);
 CREATE INDEX IF NOT EXISTS nodes_objects_by_key ON nodes (bucket, key) WHERE marker = 1;
+-- Data of small files, apart from nodes so that listings never page through it. Resource ids are
+-- never reused (AUTOINCREMENT), so a row can only ever belong to its own file.
+CREATE TABLE IF NOT EXISTS inline_data (
+  res_id INTEGER PRIMARY KEY,
+  data BLOB NOT NULL
+);
 CREATE TABLE IF NOT EXISTS uploads (
   upload_id TEXT PRIMARY KEY,
   bucket TEXT NOT NULL,
@@ -214,6 +229,13 @@ export class Store {
         'SELECT res_id FROM nodes WHERE bucket = ? AND parent = ? LIMIT 1',
       ),
       deleteNode: db.prepare('DELETE FROM nodes WHERE res_id = ?'),
+      inlineData: db.prepare<[number], { data: Buffer }>('SELECT data FROM inline_data WHERE res_id = ?'),
+      putInline: db.prepare('INSERT OR REPLACE INTO inline_data (res_id, data) VALUES (?, ?)'),
+      deleteInline: db.prepare('DELETE FROM inline_data WHERE res_id = ?'),
+      deleteSubtreeInline: db.prepare(
+        `DELETE FROM inline_data WHERE res_id IN
+           (SELECT res_id FROM nodes WHERE bucket = ? AND key >= ? AND key < ? AND kind = 1)`,
+      ),
       subtreeBlobs: db.prepare<[string, string, string], { blobs: string }>(
         'SELECT blobs FROM nodes WHERE bucket = ? AND key >= ? AND key < ? AND kind = 1',
       ),
@@ -447,6 +469,11 @@ export class Store {
     return this.stmt.children.all(bucket, parent, after?.[0] ?? -1, after?.[1] ?? '', limit);
   }
 
+  /** The data of a file stored inline (its blobs list is empty). */
+  inlineData(resId: number): Buffer | undefined {
+    return this.stmt.inlineData.get(resId)?.data;
+  }
+
   /** Objects (files and folder markers) in key order from a position. */
   objects(bucket: string, from: string, inclusive: boolean, limit: number): NodeRow[] {
     return (inclusive ? this.stmt.objectsFrom : this.stmt.objectsAfter).all(bucket, from, limit);
@@ -470,8 +497,19 @@ export class Store {
     return parent;
   }
 
-  /** Creates or replaces a file; returns the data files the replaced version used. */
-  putFile(bucket: string, key: string, fields: FileFields): { node: NodeRow; oldBlobs: string[] } {
+  /**
+   * Creates or replaces a file, with its data either in `fields.blobs` or given here as `inline`;
+   * returns the data files the replaced version used.
+   */
+  putFile(
+    bucket: string,
+    key: string,
+    fields: FileFields,
+    inline?: Buffer,
+  ): { node: NodeRow; oldBlobs: string[] } {
+    if (inline !== undefined && (fields.blobs.length > 0 || inline.length !== fields.size)) {
+      throw new Error(`file ${key} was given both data files and inline data, or a wrong size`);
+    }
     const parent = this.ensureFolders(bucket, ancestorFolderKeys(key), fields.mtime);
     const existing = this.stmt.byKey.get(bucket, key);
     const params = {
@@ -496,9 +534,11 @@ export class Store {
       oldBlobs = parseBlobs(existing.blobs).map(([id]) => id);
       resId = existing.res_id;
       this.stmt.updateFile.run({ ...params, resId });
+      if (inline === undefined) this.stmt.deleteInline.run(resId);
     } else {
       resId = Number(this.stmt.insertFile.run(params).lastInsertRowid);
     }
+    if (inline !== undefined) this.stmt.putInline.run(resId, inline);
     const node = this.stmt.byId.get(bucket, resId);
     if (node === undefined) throw new Error(`file ${key} vanished while it was written`);
     return { node, oldBlobs };
@@ -572,6 +612,7 @@ export class Store {
     }
     const file = this.stmt.byKey.get(bucket, key);
     if (file !== undefined) {
+      this.stmt.deleteInline.run(file.res_id);
       this.stmt.deleteNode.run(file.res_id);
       return parseBlobs(file.blobs).map(([id]) => id);
     }
@@ -582,6 +623,7 @@ export class Store {
     const blobs = this.stmt.subtreeBlobs
       .all(bucket, folderKey, end)
       .flatMap((row) => parseBlobs(row.blobs).map(([id]) => id));
+    this.stmt.deleteSubtreeInline.run(bucket, folderKey, end);
     this.stmt.deleteSubtree.run(bucket, folderKey, end);
     return blobs;
   }

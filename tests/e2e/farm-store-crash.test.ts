@@ -1,6 +1,7 @@
 // Killing the store (SIGKILL) in the middle of uploads must leave no partial object, the previous
-// version of an overwritten object intact, the finished parts of a multipart upload usable, no
-// leftover data files and a consistent index after the restart.
+// version of an overwritten object intact, every acknowledged write readable, the finished parts of
+// a multipart upload usable, no leftover data files and a consistent index after the restart. Small
+// objects (kept inline in the index) and large ones (kept in data files) are both covered.
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
 import Database from 'better-sqlite3';
@@ -110,9 +111,24 @@ async function stalledPut(
   req.on('error', () => undefined); // the store is killed under it
   const chunk = Buffer.alloc(1024 * 1024, 0x41);
   for (let done = 0; done < sent; done += chunk.length) {
-    if (!req.write(chunk)) await new Promise((resolve) => req.once('drain', resolve));
+    const piece = chunk.subarray(0, Math.min(chunk.length, sent - done));
+    if (!req.write(piece)) await new Promise((resolve) => req.once('drain', resolve));
   }
   return req;
+}
+
+/** Distinct bytes per object, so a mix-up between objects shows. */
+function part(size: number, seed: number): Buffer {
+  const out = Buffer.alloc(size);
+  for (let i = 0; i < size; i += 1) out[i] = (i * 31 + seed * 7) & 0xff;
+  return out;
+}
+
+async function getBytes(base: string, objectPath: string): Promise<{ status: number; body: Buffer }> {
+  const res = await fetch(new URL(objectPath, base), {
+    headers: await signedHeaders(base, 'GET', objectPath, {}, 0),
+  });
+  return { status: res.status, body: Buffer.from(await res.arrayBuffer()) };
 }
 
 function filesBelow(dir: string): string[] {
@@ -141,27 +157,55 @@ test(
     assert.equal((await request(base, 'PUT', '/crash')).status, 200);
     const v1 = Buffer.from('version one of the scene');
     assert.equal((await request(base, 'PUT', '/crash/D/scene.max', { body: v1 })).status, 200);
+    // A large object replaced by a small one: its data file must go, the small version stay.
+    const shrunk = Buffer.from('now small');
+    assert.equal(
+      (await request(base, 'PUT', '/crash/D/shrunk.bin', { body: part(1 << 20, 0x53) })).status,
+      200,
+    );
+    assert.equal((await request(base, 'PUT', '/crash/D/shrunk.bin', { body: shrunk })).status, 200);
+    // A small object replaced by a large one: the large version is what must survive.
+    const grown = part(2 << 20, 0x47);
+    assert.equal(
+      (await request(base, 'PUT', '/crash/D/grown.bin', { body: Buffer.from('tiny') })).status,
+      200,
+    );
+    assert.equal((await request(base, 'PUT', '/crash/D/grown.bin', { body: grown })).status, 200);
     const created = await request(base, 'POST', '/crash/D/big.bin', { query: { uploads: '' } });
     const uploadId = /<UploadId>([^<]+)<\/UploadId>/.exec(created.text)?.[1] ?? '';
     assert.ok(uploadId !== '', created.text);
-    const part1 = Buffer.alloc(5 * 1024 * 1024, 0x31);
+    const part1 = part(5 * 1024 * 1024, 0x31);
     const put1 = await request(base, 'PUT', '/crash/D/big.bin', {
       query: { partNumber: '1', uploadId },
       body: part1,
     });
     assert.equal(put1.status, 200);
 
-    // Three uploads in flight: an overwrite, a new object and a second part.
+    // Small writes acknowledged just before the crash, many of them sharing commits.
+    const acked = Array.from({ length: 40 }, (_, i) => part(1000 + i * 997, i));
+    const ackedPuts = await Promise.all(
+      acked.map((body, i) => request(base, 'PUT', `/crash/acked/${i}.bin`, { body })),
+    );
+    assert.deepEqual(
+      ackedPuts.map((r) => r.status),
+      acked.map(() => 200),
+    );
+
+    // Uploads in flight: large and small overwrites, large and small new objects, a second part.
     const inFlight = [
       await stalledPut(base, '/crash/D/scene.max', {}, 256 << 20, 16 << 20),
       await stalledPut(base, '/crash/D/new.bin', {}, 256 << 20, 16 << 20),
       await stalledPut(base, '/crash/D/big.bin', { partNumber: '2', uploadId }, 64 << 20, 16 << 20),
+      await stalledPut(base, '/crash/D/shrunk.bin', {}, 200_000, 100_000),
+      await stalledPut(base, '/crash/D/new-small.bin', {}, 200_000, 100_000),
     ];
     const tmp = path.join(data, 'tmp');
     await waitFor(
       () => readdirSync(tmp).filter((name) => statSync(path.join(tmp, name)).size > 0).length === 3,
       'three partial bodies on disk',
     );
+    // The small bodies leave no trace on disk; give them the time to arrive all the same.
+    await new Promise((resolve) => setTimeout(resolve, 200));
     first.child.kill('SIGKILL');
     await new Promise((resolve) => first.child.once('exit', resolve));
     for (const req of inFlight) req.destroy();
@@ -176,16 +220,28 @@ test(
       assert.equal(get.status, 200);
       assert.equal(await get.text(), v1.toString(), 'the previous version survives');
       assert.equal((await request(base, 'HEAD', '/crash/D/new.bin')).status, 404);
+      assert.equal((await request(base, 'HEAD', '/crash/D/new-small.bin')).status, 404);
+      const survivors: [string, Buffer][] = [
+        ['/crash/D/shrunk.bin', shrunk],
+        ['/crash/D/grown.bin', grown],
+        ...acked.map((body, i): [string, Buffer] => [`/crash/acked/${i}.bin`, body]),
+      ];
+      for (const [objectPath, body] of survivors) {
+        const got = await getBytes(base, objectPath);
+        assert.equal(got.status, 200, objectPath);
+        assert.ok(got.body.equals(body), `${objectPath} holds what was acknowledged`);
+      }
 
-      const list = await request(base, 'GET', '/crash', { query: { 'list-type': '2' } });
+      const list = await request(base, 'GET', '/crash', { query: { 'list-type': '2', prefix: 'D/' } });
       const keys = [...list.text.matchAll(/<Key>([^<]+)<\/Key>/g)].map((m) => m[1]);
-      assert.deepEqual(keys, ['D/scene.max']);
+      assert.deepEqual(keys, ['D/grown.bin', 'D/scene.max', 'D/shrunk.bin']);
       const parts = await request(base, 'GET', '/crash/D/big.bin', { query: { uploadId } });
       assert.deepEqual(
         [...parts.text.matchAll(/<PartNumber>(\d+)<\/PartNumber>/g)].map((m) => m[1]),
         ['1'],
       );
-      // Only the data of the two things that exist remains: the object and the finished part.
+      // Only the data files of what exists remain: the large object and the finished part (the
+      // small objects live in the index).
       assert.equal(filesBelow(path.join(data, 'blobs')).length, 2);
 
       const etag = /<ETag>([^<]+)<\/ETag>/.exec(parts.text)?.[1] ?? '';
@@ -205,11 +261,26 @@ test(
     const db = new Database(path.join(data, 'index.sqlite'), { readonly: true });
     try {
       assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-      const rows = db.prepare('SELECT key FROM nodes ORDER BY key').all() as { key: string }[];
+      const rows = db.prepare("SELECT key FROM nodes WHERE key LIKE 'D/%' ORDER BY key").all() as {
+        key: string;
+      }[];
       assert.deepEqual(
         rows.map((r) => r.key),
-        ['D/', 'D/big.bin', 'D/scene.max'],
+        ['D/', 'D/big.bin', 'D/grown.bin', 'D/scene.max', 'D/shrunk.bin'],
       );
+      // Every file has its data in exactly one place, and no inline data belongs to nothing.
+      const misplaced = db
+        .prepare(
+          `SELECT n.key FROM nodes n LEFT JOIN inline_data i ON i.res_id = n.res_id
+           WHERE n.kind = 1 AND ((n.blobs = '[]') != (i.res_id IS NOT NULL)
+             OR (i.res_id IS NOT NULL AND length(i.data) != n.size))`,
+        )
+        .all();
+      assert.deepEqual(misplaced, []);
+      const stray = db
+        .prepare('SELECT res_id FROM inline_data WHERE res_id NOT IN (SELECT res_id FROM nodes)')
+        .all();
+      assert.deepEqual(stray, []);
     } finally {
       db.close();
     }
