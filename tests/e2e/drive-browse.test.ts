@@ -314,4 +314,22 @@ describe('main window and cloud drive', { timeout: 240_000 }, () => {
     await page.click('.el-message-box__btns .el-button--primary');
     await page.waitForSelector('[data-test="drive-empty"]', { timeout: 10_000 });
   });
+
+  it('the settings button opens the settings window as a child of the main window', async () => {
+    await page.click('[data-test="btn-settings"]');
+    interface Win {
+      id: string;
+      route: string;
+      parent: string | null;
+      content: { width: number; height: number } | null;
+    }
+    const { windows } = await waitFor('the settings window', async () => {
+      const list = await host.seamGet<{ windows: Win[] }>('/windows');
+      return list.windows.some((w) => w.route === 'setUpWin') ? list : undefined;
+    });
+    const settings = windows.find((w) => w.route === 'setUpWin')!;
+    const main = windows.find((w) => w.route === 'myIndex')!;
+    assert.equal(settings.parent, main.id);
+    assert.deepEqual(settings.content, { width: 712, height: 676 });
+  });
 });
