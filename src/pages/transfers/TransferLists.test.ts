@@ -1,0 +1,289 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpRequest, HttpResponse } from '../../bridge/contract.js';
+import { DEFAULT_CONFIG } from '../../common/config.js';
+import { resetPageProxy } from '../../services/http/page-http.js';
+import { resetPageLocal } from '../../services/local-api/index.js';
+import { createPageCatalogue } from '../../shell/i18n/index.js';
+import { setPlatformBridge } from '../../shell/platform.js';
+import { fakeBridge, type FakeBridge } from '../../shell/utils/testing/fake-bridge.js';
+import CompletedList from './CompletedList.vue';
+import DownloadList from './DownloadList.vue';
+import UploadList from './UploadList.vue';
+
+const json = (body: unknown): HttpResponse => ({
+  status: 200,
+  statusText: '',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify(body),
+  bodyEncoding: 'text',
+});
+const ok = (data: unknown) => json({ data: { code: 200, msg: 'ok', data } });
+const page = (lists: unknown[]) => ok({ lists, total: lists.length, totalPage: 1 });
+
+const uploads = [
+  {
+    id: 1,
+    state: 304,
+    progress: { progress: 25, speed: '' },
+    localPath: '/up/a',
+    farm: 'F1',
+    cloudPath: '/x',
+    completeSize: 512,
+    totalSize: 2097152,
+    completeNumber: 1,
+    totalNumber: 4,
+  },
+  {
+    id: 2,
+    state: 305,
+    progress: { progress: 100, speed: '' },
+    localPath: '/up/b',
+    farm: '',
+    cloudPath: '/y',
+    completeSize: 0,
+    totalSize: 102,
+    completeNumber: 0,
+    totalNumber: 1,
+  },
+];
+const downloads = [
+  {
+    id: 7,
+    state: 311,
+    progress: { progress: 40, speed: '2MB/s' },
+    localPath: '',
+    farm: 'F1',
+    cloudPath: '/r',
+    completeSize: 0,
+    totalSize: 10,
+    completeNumber: 0,
+    totalNumber: 2,
+  },
+];
+const completed = [
+  {
+    id: 9,
+    state: 314,
+    localPath: 'D:\\dl',
+    farm: 'F1',
+    cloudpath: '/r',
+    ftransferok: 1,
+    fsize: 3,
+    fok: 1,
+    fTotal: 1,
+    oktime: 0,
+  },
+  {
+    id: 10,
+    state: 305,
+    localPath: '/up/b',
+    farm: '',
+    cloudpath: '/y',
+    ftransferok: 3,
+    fsize: 3,
+    fok: 1,
+    fTotal: 1,
+    oktime: 1700000000,
+  },
+];
+
+/** The local service as the page sees it through the host: every request is recorded. */
+function service(req: HttpRequest): HttpResponse {
+  const url = new URL(req.url);
+  const p = url.pathname;
+  if (p === '/netdisk/upload') return page(uploads);
+  if (p === '/netdisk/downloads') return page(downloads);
+  if (p === '/netdisk/transferok') return page(completed);
+  if (p === '/netdisk/transdetail') return ok({ completeNumber: 3, totalNumber: 10 });
+  if (p === '/netdisk/download/7/files')
+    return ok([{ id: 70, parentId: 7, state: 311, filePath: '/dl/r/a.png', progress: { progress: 5 } }]);
+  if (p === '/netdisk/transferok/9/files')
+    return ok([
+      { id: 90, parentId: 9, state: 314, completeSize: 1, totalSize: 1, filePath: 'renders/shot/f001.png' },
+    ]);
+  if (req.method === 'PUT') return ok(null);
+  return json({ data: { code: 404, msg: `no such endpoint ${p}`, data: null } });
+}
+
+let bridge: FakeBridge;
+let wrapper: VueWrapper | undefined;
+const requests = () =>
+  bridge.calls
+    .filter((c) => c.method === 'http.request')
+    .map((c) => {
+      const req = c.params as HttpRequest;
+      const url = new URL(req.url);
+      return `${req.method} ${url.pathname}${url.search}${req.body ? ' ' + req.body : ''}`;
+    });
+const settle = async () => {
+  for (let i = 0; i < 10; i++) {
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+};
+
+async function show(component: unknown) {
+  bridge = fakeBridge(
+    {
+      config: DEFAULT_CONFIG,
+      kelvoService: { urlSxd: 'http://127.0.0.1:7001' },
+      kelvoUserInfo: { sessionValue: 's1', userId: 'u1', appname: 'netdisk' },
+      kelvoAllUserInfo: { lang: 'cn' },
+      noProxys: ['127.0.0.1'],
+    },
+    {
+      'http.request': (req: HttpRequest) => service(req),
+      'shell.pathExists': () => true,
+      'shell.showInFileManager': () => null,
+      'log.write': () => null,
+    },
+  );
+  setPlatformBridge(bridge);
+  wrapper = mount(component as never, {
+    global: { plugins: [ElementPlus, createPageCatalogue('en')] },
+    attachTo: document.body,
+  });
+  await settle();
+  return wrapper;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  resetPageLocal();
+  resetPageProxy();
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+const has = (w: VueWrapper, test: string) => w.find(`[data-test="${test}"]`).exists();
+
+describe('upload list', () => {
+  it('shows sizes, counts, state texts, buttons by state and the totals line', async () => {
+    const w = await show(UploadList);
+    expect(w.get('[data-test="size-1"]').text()).toBe('0.50KB/2MB');
+    expect(w.get('[data-test="size-2"]').text()).toBe('102B');
+    expect(w.get('[data-test="count-1"]').text()).toBe('1/4');
+    expect(w.get('[data-test="state-1"]').text()).toBe('Upload cancel');
+    expect(['pause-1', 'start-1', 'delete-1', 'open-1'].map((b) => has(w, b))).toEqual([
+      false,
+      true,
+      true,
+      true,
+    ]);
+    expect(['pause-2', 'start-2', 'delete-2', 'open-2'].map((b) => has(w, b))).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ]);
+    expect(w.get('[data-test="totals-line"]').text()).toBe(
+      'Total: number of files uploaded: 3, number of files to be uploaded: 7, total files: 10',
+    );
+  });
+
+  it('start sends the batch command and refreshes at once; unmounting stops the poll', async () => {
+    const w = await show(UploadList);
+    bridge.calls.length = 0;
+    await w.get('[data-test="start-1"]').trigger('click');
+    await settle();
+    expect(requests()).toEqual([
+      'PUT /netdisk/upload/batch {"action":"start","ids":[1]}',
+      'GET /netdisk/upload?page=0&pageSize=20',
+      'GET /netdisk/transdetail?type=upload',
+    ]);
+    bridge.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(requests()).toHaveLength(2);
+    w.unmount();
+    wrapper = undefined;
+    bridge.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(requests()).toEqual([]);
+  });
+
+  it('selects with Ctrl and Ctrl+A from the window keys', async () => {
+    const w = await show(UploadList);
+    const rows = () => w.findAll('tbody tr');
+    const selected = () => rows().map((r) => r.classes().includes('is-selected'));
+    await rows()[1].get('td').trigger('click');
+    expect(selected()).toEqual([false, true]);
+    window.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 17 }));
+    await rows()[0].get('td').trigger('click');
+    expect(selected()).toEqual([true, true]);
+    await rows()[0].get('td').trigger('click');
+    expect(selected()).toEqual([false, true]);
+    window.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 65 }));
+    await flushPromises();
+    expect(selected()).toEqual([true, true]);
+    window.dispatchEvent(new KeyboardEvent('keyup', { keyCode: 17 }));
+  });
+});
+
+describe('download list', () => {
+  it('expands from the singular path; the child row pauses through the subtask path', async () => {
+    const w = await show(DownloadList);
+    expect(has(w, 'open-7')).toBe(false);
+    expect(has(w, 'start-7')).toBe(false);
+    expect(has(w, 'pause-7')).toBe(true);
+    bridge.calls.length = 0;
+    await w.get('tbody tr').trigger('dblclick');
+    await settle();
+    expect(requests()).toEqual(['GET /netdisk/download/7/files']);
+    expect(w.get('[data-test="expand-7"]').attributes('data-expanded')).toBe('1');
+    expect(w.get('[data-test="local-path-7/70"]').text()).toBe('/dl/r/a.png');
+    expect(has(w, 'open-7/70')).toBe(false);
+    bridge.calls.length = 0;
+    await w.get('[data-test="pause-7/70"]').trigger('click');
+    await settle();
+    expect(requests()[0]).toBe('PUT /netdisk/downloads/subtask {"action":"pause","id":7,"cid":70}');
+    expect(requests()[1]).toBe('GET /netdisk/download/7/files');
+  });
+});
+
+describe('completed list', () => {
+  it('shows progress, finishing time and the menu on finished downloads only', async () => {
+    const w = await show(CompletedList);
+    expect(w.get('[data-test="oktime-9"]').text()).toBe('-');
+    expect(w.get('[data-test="oktime-10"]').text()).toMatch(/^2023-11-1\d \d\d:\d\d:20$/);
+    expect(w.get('[data-test="progress-9"]').text()).toContain('33%');
+    const rows = () => w.findAll('tbody tr');
+    await rows()[1].trigger('contextmenu', { clientX: 100, clientY: 300 });
+    expect(has(w, 'completed-menu')).toBe(false);
+    await rows()[0].trigger('contextmenu', { clientX: 100, clientY: 300 });
+    const menu = w.get('[data-test="completed-menu"]');
+    expect(menu.attributes('style')).toContain('left: 115px');
+    expect(menu.attributes('style')).toContain('top: 215px');
+    expect(rows()[0].classes()).toContain('is-selected');
+  });
+
+  it('opens the folder of a child file below its row and closes the menu', async () => {
+    const w = await show(CompletedList);
+    await w.get('tbody tr').trigger('dblclick');
+    await settle();
+    const child = w.findAll('tbody tr')[1];
+    expect(child.text()).toContain('renders/shot/f001.png');
+    await child.trigger('contextmenu', { clientX: 10, clientY: 100 });
+    await w.get('[data-test="menu-open-local-dir"]').trigger('click');
+    await settle();
+    const opened = bridge.calls.filter((c) => c.method === 'shell.showInFileManager').map((c) => c.params);
+    expect(opened).toEqual([{ path: 'D:\\dl\\renders\\shot' }]);
+    expect(has(w, 'completed-menu')).toBe(false);
+    expect(w.findAll('tbody tr.is-selected')).toHaveLength(0);
+  });
+
+  it('polls every 5000 ms without totals', async () => {
+    await show(CompletedList);
+    bridge.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(requests()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(requests()).toEqual(['GET /netdisk/transferok?page=0&pageSize=20']);
+  });
+});
