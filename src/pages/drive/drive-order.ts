@@ -1,14 +1,13 @@
 // Orders: the ordering rule of tree and asset-library nodes, and the column sorts of the list view.
+import { objArrSort } from '../../shell/utils/obj-arr-sort.js';
 import type { DriveRow } from './drive-row.js';
 
 /**
- * Keyed by label, a later node replacing an earlier one with the same label; the labels sorted by
- * code units. Nodes with equal labels collapse into the last of them.
+ * The shared ordering by label: a later node replaces an earlier one with the same label, the
+ * labels sorted by code units; nodes with equal labels collapse into the last of them.
  */
 export function orderNodes<T extends { label: string }>(nodes: readonly T[]): T[] {
-  const byLabel = new Map<string, T>();
-  for (const node of nodes) byLabel.set(node.label, node);
-  return [...byLabel.keys()].sort(compareCodeUnits).map((label) => byLabel.get(label) as T);
+  return objArrSort(nodes as unknown as Record<string, unknown>[], 'label') as unknown as T[];
 }
 
 export function compareCodeUnits(a: string, b: string): number {
