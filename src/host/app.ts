@@ -18,6 +18,7 @@ import {
 import type { Desktop } from '../desktop/desktop.js';
 import { writeFileAtomicSync } from './atomic-file.js';
 import { readCommandLine, logCommandLine, type CommandLine } from './cmdline.js';
+import { chooseBrowserProfile } from './browser-profile.js';
 import { startZumbraClient } from './client-record.js';
 import { loadConfig } from './config-file.js';
 import { ExitNotices, undiciHostHttp } from './exit-notices.js';
@@ -168,8 +169,10 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
     disposers.push(stopDisplay);
   }
   const headless = testMode && process.env.ZUMBRA_HEADED !== '1';
+  const profile = chooseBrowserProfile(path.join(appData, 'zumbra_netdisk', 'browser'), process.pid, log);
+  disposers.push(() => profile.release());
   const theDesktop: Desktop = await createChromiumDesktop({
-    userDataDir: path.join(appData, 'zumbra_netdisk', 'browser'),
+    userDataDir: profile.dir,
     headless,
     chromiumPath: process.env.ZUMBRA_CHROMIUM,
     testMode,

@@ -1,7 +1,7 @@
 // Starts the real host (bin/zumbra_netdisk) for a test, in its own home and data folders, with
 // the host's test seam switched on, and connects Playwright to its Chromium over CDP.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -18,6 +18,8 @@ export interface SeamInfo {
 
 export interface HostOptions {
   args?: string[];
+  /** An installed copy of the program (see `makeInstall`) instead of the checkout. */
+  installDir?: string;
   env?: Record<string, string>;
   /** Reuse the folders of an earlier run (a restart on the same computer). */
   home?: string;
@@ -57,7 +59,8 @@ export function hostEnv(home: string, extra: Record<string, string> = {}): NodeJ
 
 export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const home = opts.home ?? tempHome();
-  const proc = spawn(path.join(BIN, 'zumbra_netdisk'), opts.args ?? [], {
+  const bin = opts.installDir ? path.join(opts.installDir, 'bin') : BIN;
+  const proc = spawn(path.join(bin, 'zumbra_netdisk'), opts.args ?? [], {
     env: hostEnv(home, opts.env),
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group, so that stop() can also end whatever the host left running.
@@ -110,20 +113,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       }
       return browser;
     },
-    async page(route, timeoutMs = 15_000) {
-      const b = await host.browser();
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        for (const ctx of b.contexts()) {
-          for (const p of ctx.pages()) if (p.url().includes(`#/${route}`)) return p;
-        }
-        if (Date.now() > deadline) {
-          const urls = b.contexts().flatMap((c) => c.pages().map((p) => p.url()));
-          throw new Error(`no window shows #/${route}; pages: ${urls.join(', ')}`);
-        }
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    },
+    page: (route, timeoutMs) => findPage(host, route, timeoutMs),
     seamGet: (p) => seamFetch(p),
     seamPost: (p, body) => seamFetch(p, { method: 'POST', body: JSON.stringify(body) }),
     async stop() {
@@ -146,6 +136,110 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     },
   };
   return host;
+}
+
+/**
+ * A copy of the built program in a folder of its own, as an installation would lay it out, so a
+ * test can put files next to the executable (ZM.ini) without touching the checkout.
+ */
+export function makeInstall(files: Record<string, string> = {}): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zumbra-install-'));
+  cpSync(path.join(REPO, 'bin'), path.join(dir, 'bin'), { recursive: true });
+  cpSync(path.join(REPO, 'dist'), path.join(dir, 'dist'), { recursive: true });
+  cpSync(path.join(REPO, 'src', 'static'), path.join(dir, 'src', 'static'), { recursive: true });
+  cpSync(path.join(REPO, 'package.json'), path.join(dir, 'package.json'));
+  symlinkSync(path.join(REPO, 'node_modules'), path.join(dir, 'node_modules'));
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, 'bin', name), text);
+  return dir;
+}
+
+export interface SeamFile {
+  url: string;
+  token: string;
+  pid: number;
+}
+
+/** The host that `host` restarted into (detached from the test): found through its seam file. */
+export async function followRestart(host: RunningHost, timeoutMs = 30_000): Promise<RunningHost> {
+  const file = path.join(host.home, '.zumbra-test-seam.json');
+  const info = await waitFor(
+    'the restarted host',
+    () => {
+      const seam = JSON.parse(readFileSync(file, 'utf8')) as SeamFile;
+      return seam.pid !== host.proc.pid ? seam : undefined;
+    },
+    timeoutMs,
+  );
+  return attachHost(host.home, info);
+}
+
+function attachHost(home: string, seam: SeamFile): RunningHost {
+  let browser: Browser | undefined;
+  const alive = () => {
+    try {
+      process.kill(seam.pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const seamFetch = async <T>(p: string, init?: RequestInit): Promise<T> => {
+    const res = await fetch(seam.url + p, {
+      ...init,
+      headers: { 'x-test-token': seam.token, 'content-type': 'application/json' },
+    });
+    if (!res.ok) throw new Error(`seam ${p}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as T;
+  };
+  const exited = (async () => {
+    await waitFor('restarted host gone', () => !alive(), 24 * 3600 * 1000);
+    return 0;
+  })();
+  const host: RunningHost = {
+    proc: { pid: seam.pid } as ChildProcess,
+    home,
+    seam,
+    output: [],
+    exited,
+    async browser() {
+      if (!browser) {
+        const { endpoint } = await seamFetch<{ endpoint: string | null }>('/debug');
+        if (!endpoint) throw new Error('the host exposes no DevTools endpoint');
+        browser = await chromium.connectOverCDP(endpoint);
+      }
+      return browser;
+    },
+    page: (route, timeoutMs) => findPage(host, route, timeoutMs),
+    seamGet: (p) => seamFetch(p),
+    seamPost: (p, body) => seamFetch(p, { method: 'POST', body: JSON.stringify(body) }),
+    async stop() {
+      if (browser)
+        await Promise.race([browser.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
+      if (alive()) process.kill(seam.pid, 'SIGTERM');
+      await waitFor('restarted host gone', () => !alive(), 10_000).catch(() => undefined);
+      try {
+        process.kill(-seam.pid, 'SIGKILL');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+      }
+    },
+  };
+  return host;
+}
+
+async function findPage(host: RunningHost, route: string, timeoutMs = 15_000): Promise<Page> {
+  const b = await host.browser();
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    for (const ctx of b.contexts()) {
+      for (const p of ctx.pages()) if (p.url().includes(`#/${route}`)) return p;
+    }
+    if (Date.now() > deadline) {
+      const urls = b.contexts().flatMap((c) => c.pages().map((p) => p.url()));
+      throw new Error(`no window shows #/${route}; pages: ${urls.join(', ')}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 export function removeHome(home: string): void {
