@@ -164,7 +164,10 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
   theBridge.setGlobal('overseas', overseas.get());
 
   const scripted = new ScriptedDialogs();
-  if (platform === 'linux' && !process.env.DISPLAY && !testMode) {
+  // Without a display (a server, a container) the client still runs for real, under Xvfb, and
+  // shows itself through screenshots of its windows.
+  const virtualDisplay = platform === 'linux' && !process.env.DISPLAY && !testMode;
+  if (virtualDisplay) {
     const stopDisplay = await ensureDisplay((level, text) => log[level](text));
     disposers.push(stopDisplay);
   }
@@ -184,7 +187,7 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
     log.error('the browser went away; quitting');
     void quit();
   });
-  if (!testMode && platform === 'linux' && process.env.ZUMBRA_SCREENSHOTS !== '0' && isVirtualDisplay()) {
+  if (virtualDisplay) {
     const folder = path.join(appData, 'zumbra_netdisk', 'screenshots');
     fs.mkdirSync(folder, { recursive: true });
     const stop = startScreenshotWriter(theDesktop, folder, 2000, (level, text) => log[level](text));
@@ -410,8 +413,4 @@ function registerHostMessages(d: HostMessageDeps): void {
     });
     d.tray.showSignedIn();
   });
-}
-
-function isVirtualDisplay(): boolean {
-  return process.env.ZUMBRA_VIRTUAL_DISPLAY === '1';
 }
