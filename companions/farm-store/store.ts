@@ -19,6 +19,7 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
+import { OffThreadHasher } from './hash-pool.js';
 import { S3Error } from './s3-error.js';
 
 const openFd = promisify(openCb);
@@ -317,8 +318,7 @@ export class Store {
   ): Promise<BlobWritten> {
     const id = randomBytes(16).toString('hex');
     const tmpPath = path.join(this.tmpDir, id);
-    const md5 = createHash('md5');
-    const sha = wantSha256 ? createHash('sha256') : undefined;
+    const hasher = new OffThreadHasher(wantSha256);
     let size = 0;
     const fd = await openFd(tmpPath, 'wx', 0o600);
     let closed = false;
@@ -334,7 +334,7 @@ export class Store {
         .finally(() => (flushing = undefined));
     };
     try {
-      const hasher = new Transform({
+      const counter = new Transform({
         transform(chunk: Buffer, _enc, done) {
           size += chunk.length;
           flushEarly();
@@ -344,15 +344,14 @@ export class Store {
             );
             return;
           }
-          md5.update(chunk);
-          sha?.update(chunk);
-          done(null, chunk);
+          hasher.update(chunk).then(() => done(null, chunk), done);
         },
       });
       const out = createWriteStream('', { fd, autoClose: false, highWaterMark: 1 << 20 });
-      await pipeline(source, hasher, out);
+      await pipeline(source, counter, out);
       const dir = path.join(this.blobDir, id.slice(0, 2));
-      const written: BlobWritten = { id, size, md5: md5.digest(), sha256Hex: sha?.digest('hex'), dir };
+      const digests = await hasher.digest();
+      const written: BlobWritten = { id, size, md5: digests.md5, sha256Hex: digests.sha256Hex, dir };
       check(written);
       await flushing;
       await fsyncFd(fd);
@@ -365,6 +364,7 @@ export class Store {
       await fsp.rename(tmpPath, path.join(dir, id));
       return written;
     } catch (error) {
+      hasher.drop();
       if (!closed) {
         await closeFd(fd).catch((e: unknown) => console.error(`farm-store: closing ${tmpPath} failed:`, e));
       }
