@@ -223,11 +223,17 @@ describe('login window sign-in', { timeout: 300_000 }, () => {
       await stopHost();
     }
     // Two sign-ins, remembered forms and an auto-login went through the log: no secret did.
-    const log = readFileSync(path.join(home, '.local', 'state', 'zumbra_netdisk', 'kelvo netdisk.log'), 'utf8');
+    const log = readFileSync(
+      path.join(home, '.local', 'state', 'zumbra_netdisk', 'kelvo netdisk.log'),
+      'utf8',
+    );
     assert.match(log, /oauth\/authorize/);
     const digest = createHash('md5').update('Demo@2024').digest('hex');
     for (const secret of [...secrets, digest, 'Demo@2024']) {
-      assert.ok(secret.length >= 8 && !log.includes(secret), `the log holds a secret (${secret.slice(0, 4)}…)`);
+      assert.ok(
+        secret.length >= 8 && !log.includes(secret),
+        `the log holds a secret (${secret.slice(0, 4)}…)`,
+      );
     }
 
     await control(stack, 'DELETE', '/__control/calls');
