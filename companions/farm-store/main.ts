@@ -66,7 +66,7 @@ async function serve(argv: string[]): Promise<void> {
           throw new Error(`the cloud named an invalid bucket ${JSON.stringify(name)}`);
       }
       if (names.every((name) => store.hasBucket(name))) return;
-      await store.commit(() => names.forEach((name) => store.createBucket(name)));
+      await store.commit({ op: 'createBuckets', names });
     },
   );
   const adminKeys = [...(values['admin-key'] ?? [])];
@@ -87,8 +87,11 @@ async function serve(argv: string[]): Promise<void> {
   const stop = () => {
     server.close();
     server.closeAllConnections();
-    store.close();
-    process.exit(0);
+    // Pending changes are either committed by the writer before it closes or never acknowledged.
+    store
+      .close()
+      .catch((error: unknown) => console.error('farm-store: closing the index failed:', error))
+      .finally(() => process.exit(0));
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
@@ -131,24 +134,30 @@ async function seedResult(argv: string[]): Promise<void> {
   const store = new Store(data);
   try {
     const blob = await store.writeBlob(source, false, () => undefined);
-    const { node, oldBlobs } = await store.commit(() => {
-      store.createBucket(bucket);
-      return store.putFile(bucket, key, {
-        size: blob.size,
-        etag: blob.md5.toString('hex'),
-        blobs: [[blob.id, blob.size]],
-        contentType: '',
-        meta,
-        mtime: Date.now(),
-        ...fieldsFromMeta(bucket, meta),
-      });
-    }, [blob.dir]);
+    const { node, oldBlobs } = await store.commit(
+      {
+        op: 'putFile',
+        bucket,
+        key,
+        createBucket: true,
+        fields: {
+          size: blob.size,
+          etag: blob.md5.toString('hex'),
+          blobs: [[blob.id, blob.size]],
+          contentType: '',
+          meta,
+          mtime: Date.now(),
+          ...fieldsFromMeta(bucket, meta),
+        },
+      },
+      [blob.dir],
+    );
     store.discardBlobs(oldBlobs);
     process.stdout.write(`${JSON.stringify({ bucket, key, resId: String(node.res_id), size: node.size })}\n`);
   } finally {
     // Let the discards finish before the index closes.
     await new Promise((resolve) => setTimeout(resolve, 50));
-    store.close();
+    await store.close();
   }
 }
 

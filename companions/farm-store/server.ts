@@ -302,17 +302,18 @@ async function readInlineBody(
   body: Body,
   declared: number,
 ): Promise<{ data: Buffer; md5: Buffer }> {
-  const chunks: Buffer[] = [];
+  // A buffer of its own (not a slice of the socket's) can be handed to the writer thread as is.
+  const whole = Buffer.allocUnsafeSlow(declared);
   let size = 0;
   for await (const chunk of body.stream) {
     const buf = chunk as Buffer;
-    size += buf.length;
-    if (size > declared) {
+    if (size + buf.length > declared) {
       throw new S3Error('IncompleteBody', 'You did not provide the number of bytes specified.', 400);
     }
-    chunks.push(buf);
+    buf.copy(whole, size);
+    size += buf.length;
   }
-  const data = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
+  const data = size === declared ? whole : whole.subarray(0, size);
   const md5 = createHash('md5').update(data).digest();
   const sha = body.wantSha256 ? createHash('sha256').update(data).digest('hex') : undefined;
   checkBody(ctx, body, size, md5, sha);
@@ -347,7 +348,7 @@ async function dispatch(store: Store, ctx: Ctx): Promise<void> {
     if (method === 'HEAD') return sendEmpty(ctx.res, 200);
     if (method === 'DELETE') {
       if (!ctx.grant.admin) throw new S3Error('AccessDenied', 'Access Denied.', 403);
-      await store.commit(() => store.deleteBucket(ctx.bucket));
+      await store.commit({ op: 'deleteBucket', name: ctx.bucket });
       return sendEmpty(ctx.res, 204);
     }
     if (method === 'POST' && q.has('delete')) return deleteObjects(store, ctx);
@@ -418,7 +419,7 @@ async function createBucket(store: Store, ctx: Ctx): Promise<void> {
   }
   if (!store.hasBucket(ctx.bucket)) {
     if (!ctx.grant.admin) throw new S3Error('AccessDenied', 'Access Denied.', 403);
-    await store.commit(() => store.createBucket(ctx.bucket));
+    await store.commit({ op: 'createBuckets', names: [ctx.bucket] });
   }
   ctx.res.setHeader('location', `/${ctx.bucket}`);
   sendEmpty(ctx.res, 200);
@@ -675,7 +676,13 @@ async function putObject(store: Store, ctx: Ctx): Promise<void> {
       }
       parent = Number(parentText);
     }
-    const node = await store.commit(() => store.putFolder(ctx.bucket, ctx.key, parent, mtime));
+    const node = await store.commit({
+      op: 'putFolder',
+      bucket: ctx.bucket,
+      key: ctx.key,
+      parentResId: parent,
+      mtime,
+    });
     ctx.res.setHeader('etag', etagOf(node));
     ctx.res.setHeader('x-res-id', String(node.res_id));
     return sendEmpty(ctx.res, 200);
@@ -689,14 +696,13 @@ async function putObject(store: Store, ctx: Ctx): Promise<void> {
   const body = openBody(ctx);
   if (body.declared !== undefined && body.declared <= INLINE_MAX_BYTES) {
     const { data, md5 } = await readInlineBody(ctx, body, body.declared);
-    const inline = await store.commit(() =>
-      store.putFile(
-        ctx.bucket,
-        ctx.key,
-        { ...fields, size: data.length, etag: md5.toString('hex'), blobs: [] },
-        data,
-      ),
-    );
+    const inline = await store.commit({
+      op: 'putFile',
+      bucket: ctx.bucket,
+      key: ctx.key,
+      fields: { ...fields, size: data.length, etag: md5.toString('hex'), blobs: [] },
+      inline: data,
+    });
     store.discardBlobs(inline.oldBlobs);
     ctx.res.setHeader('etag', etagOf(inline.node));
     ctx.res.setHeader('x-res-id', String(inline.node.res_id));
@@ -706,13 +712,12 @@ async function putObject(store: Store, ctx: Ctx): Promise<void> {
   let result;
   try {
     result = await store.commit(
-      () =>
-        store.putFile(ctx.bucket, ctx.key, {
-          ...fields,
-          size: blob.size,
-          etag: blob.md5.toString('hex'),
-          blobs: [[blob.id, blob.size]],
-        }),
+      {
+        op: 'putFile',
+        bucket: ctx.bucket,
+        key: ctx.key,
+        fields: { ...fields, size: blob.size, etag: blob.md5.toString('hex'), blobs: [[blob.id, blob.size]] },
+      },
       [blob.dir],
     );
   } catch (error) {
@@ -822,7 +827,7 @@ async function getObject(store: Store, ctx: Ctx, withBody: boolean): Promise<voi
 }
 
 async function deleteObject(store: Store, ctx: Ctx): Promise<void> {
-  const blobs = await store.commit(() => store.deleteKey(ctx.bucket, ctx.key));
+  const blobs = await store.commit({ op: 'deleteKeys', bucket: ctx.bucket, keys: [ctx.key] });
   store.discardBlobs(blobs);
   sendEmpty(ctx.res, 204);
 }
@@ -844,7 +849,7 @@ async function deleteObjects(store: Store, ctx: Ctx): Promise<void> {
   if (keys.length === 0 || keys.length > 1000 || keys.some((k) => k === '')) {
     throw new S3Error('MalformedXML', 'The XML you provided did not name 1 to 1000 keys.', 400);
   }
-  const blobs = await store.commit(() => keys.flatMap((key) => store.deleteKey(ctx.bucket, key)));
+  const blobs = await store.commit({ op: 'deleteKeys', bucket: ctx.bucket, keys });
   store.discardBlobs(blobs);
   const quiet = doc.Delete?.Quiet === 'true';
   const deleted = quiet ? '' : keys.map((k) => `<Deleted>${el('Key', k)}</Deleted>`).join('');
@@ -857,9 +862,13 @@ async function createUpload(store: Store, ctx: Ctx): Promise<void> {
   if (ctx.key.endsWith('/')) throw new S3Error('InvalidArgument', 'A folder key takes no content.', 400);
   await readSmallBody(ctx, MAX_XML_BODY);
   const meta = userMeta(ctx.req);
-  const uploadId = await store.commit(() =>
-    store.createUpload(ctx.bucket, ctx.key, ctx.req.headers['content-type'] ?? '', meta),
-  );
+  const uploadId = await store.commit({
+    op: 'createUpload',
+    bucket: ctx.bucket,
+    key: ctx.key,
+    contentType: ctx.req.headers['content-type'] ?? '',
+    meta,
+  });
   sendXml(
     ctx.res,
     `<InitiateMultipartUploadResult xmlns="${S3_NAMESPACE}">${el('Bucket', ctx.bucket)}${el('Key', ctx.key)}` +
@@ -886,7 +895,7 @@ async function uploadPart(store: Store, ctx: Ctx): Promise<void> {
   let replaced: string | undefined;
   try {
     replaced = await store.commit(
-      () => store.putPart(upload.upload_id, partNo, blob.size, etag, blob.id),
+      { op: 'putPart', uploadId: upload.upload_id, partNo, size: blob.size, etag, blob: blob.id },
       [blob.dir],
     );
   } catch (error) {
@@ -919,12 +928,12 @@ async function completeUpload(store: Store, ctx: Ctx): Promise<void> {
     throw new S3Error('MalformedXML', 'A part has no valid PartNumber.', 400);
   }
   const meta = JSON.parse(upload.meta) as Record<string, string>;
-  const { node, discard } = await store.commit(() =>
-    store.completeUpload(upload.upload_id, listed, {
-      mtime: Date.now(),
-      ...fieldsFromMeta(ctx.bucket, meta),
-    }),
-  );
+  const { node, discard } = await store.commit({
+    op: 'completeUpload',
+    uploadId: upload.upload_id,
+    listed,
+    fields: { mtime: Date.now(), ...fieldsFromMeta(ctx.bucket, meta) },
+  });
   store.discardBlobs(discard);
   ctx.res.setHeader('x-res-id', String(node.res_id));
   sendXml(
@@ -936,7 +945,7 @@ async function completeUpload(store: Store, ctx: Ctx): Promise<void> {
 
 async function abortUpload(store: Store, ctx: Ctx): Promise<void> {
   const upload = uploadOf(store, ctx);
-  const blobs = await store.commit(() => store.abortUpload(upload.upload_id));
+  const blobs = await store.commit({ op: 'abortUpload', uploadId: upload.upload_id });
   store.discardBlobs(blobs);
   sendEmpty(ctx.res, 204);
 }

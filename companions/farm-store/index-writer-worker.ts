@@ -1,0 +1,136 @@
+// The writer thread: owns the index's only writing connection. Changes that arrive while a commit
+// runs wait in the message queue and go into the next transaction together (group commit), so the
+// thread parsing requests never waits for SQLite or its fsync, and parallel writers share one.
+import Database from 'better-sqlite3';
+import { closeSync, fsyncSync, openSync } from 'node:fs';
+import { parentPort, workerData } from 'node:worker_threads';
+import { IndexWriter, type WriteOp } from './index-writer.js';
+import { S3Error } from './s3-error.js';
+
+export interface WriterInit {
+  dbPath: string;
+}
+
+export type WriterRequest = { kind: 'write'; id: number; op: WriteOp; dirs: string[] } | { kind: 'close' };
+
+export type WriterReply =
+  | { kind: 'done'; id: number; value: unknown }
+  | { kind: 'failed'; id: number; error: WriterError }
+  | { kind: 'fatal'; message: string };
+
+export interface WriterError {
+  message: string;
+  s3Code?: string;
+  status?: number;
+  stack?: string;
+}
+
+/** Checkpoint once the log holds about this many bytes even while writes keep coming. */
+const CHECKPOINT_BYTES = 128 * 1024 * 1024;
+/** A rough log size of one change besides its inline data: a few index pages. */
+const CHANGE_BYTES = 16 * 1024;
+/** Idle time after which the log is folded into the database. */
+const CHECKPOINT_IDLE_MS = 100;
+
+const port = parentPort;
+if (port === null) throw new Error('index-writer-worker runs as a worker thread');
+const init = workerData as WriterInit;
+
+const db = new Database(init.dbPath);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.pragma('busy_timeout = 5000');
+// Checkpoints run between batches (see below) rather than inside whichever commit crosses
+// SQLite's threshold, where they would hold up the requests of that batch.
+db.pragma('wal_autocheckpoint = 0');
+const writer = new IndexWriter(db);
+
+let queue: Extract<WriterRequest, { kind: 'write' }>[] = [];
+let scheduled = false;
+let closing = false;
+let loggedSinceCheckpoint = 0;
+let idleTimer: NodeJS.Timeout | undefined;
+
+function describe(error: unknown): WriterError {
+  if (error instanceof S3Error) return { message: error.message, s3Code: error.code, status: error.status };
+  if (error instanceof Error) return { message: error.message, stack: error.stack };
+  return { message: String(error) };
+}
+
+function fsyncDir(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function checkpoint(): void {
+  idleTimer = undefined;
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+    loggedSinceCheckpoint = 0;
+  } catch (error) {
+    // Leaves a longer log, not lost data; the next attempt comes with the next idle moment.
+    console.error('farm-store: index checkpoint failed:', error);
+  }
+}
+
+const batchTx = db.transaction((batch: typeof queue, outcomes: WriterReply[]) => {
+  for (const request of batch) {
+    try {
+      // A nested transaction is a savepoint: one failing change leaves the others intact.
+      const value = db.transaction(() => writer.apply(request.op))();
+      outcomes.push({ kind: 'done', id: request.id, value });
+    } catch (error) {
+      outcomes.push({ kind: 'failed', id: request.id, error: describe(error) });
+    }
+  }
+});
+
+function flush(): void {
+  scheduled = false;
+  const batch = queue;
+  queue = [];
+  if (batch.length === 0) return;
+  const outcomes: WriterReply[] = [];
+  try {
+    const dirs = new Set(batch.flatMap((r) => r.dirs));
+    for (const dir of dirs) fsyncDir(dir);
+    batchTx(batch, outcomes);
+  } catch (error) {
+    console.error('farm-store: index commit failed:', error);
+    outcomes.length = 0;
+    for (const request of batch) outcomes.push({ kind: 'failed', id: request.id, error: describe(error) });
+  }
+  for (const outcome of outcomes) port?.postMessage(outcome);
+  for (const request of batch) {
+    loggedSinceCheckpoint +=
+      CHANGE_BYTES + (request.op.op === 'putFile' ? (request.op.inline?.byteLength ?? 0) : 0);
+  }
+  if (idleTimer !== undefined) clearTimeout(idleTimer);
+  if (loggedSinceCheckpoint >= CHECKPOINT_BYTES) checkpoint();
+  else idleTimer = setTimeout(checkpoint, CHECKPOINT_IDLE_MS);
+  if (closing) finish();
+}
+
+function finish(): void {
+  if (idleTimer !== undefined) clearTimeout(idleTimer);
+  checkpoint();
+  db.close();
+  port?.close();
+}
+
+port.on('message', (request: WriterRequest) => {
+  if (request.kind === 'close') {
+    closing = true;
+    if (!scheduled) finish();
+    return;
+  }
+  queue.push(request);
+  if (!scheduled) {
+    scheduled = true;
+    setImmediate(flush);
+  }
+});
