@@ -96,12 +96,22 @@ async function main(): Promise<void> {
       })
     ).json()) as { access_key: string; secret_key: string; bucketName: string };
 
+    // KELVO_BENCH_SERVICE_NODE_ARGS="--cpu-prof --cpu-prof-dir=DIR" runs the service under node with
+    // those flags (to profile it alone); otherwise it starts through its launcher as the host does.
+    const serviceArgs = [
+      `-ginPort=${await freePort()}`,
+      '--data',
+      path.join(work, 'svc'),
+      '--cloud',
+      stack.cloud,
+    ];
+    const nodeArgs = process.env.KELVO_BENCH_SERVICE_NODE_ARGS?.split(' ').filter(Boolean);
     service = spawn(
-      path.join(REPO, 'bin/kelvo_netdisk'),
-      [`-ginPort=${await freePort()}`, '--data', path.join(work, 'svc'), '--cloud', stack.cloud],
-      {
-        stdio: ['ignore', 'pipe', process.env.KELVO_BENCH_LOG ? 'inherit' : 'ignore'],
-      },
+      nodeArgs ? process.execPath : path.join(REPO, 'bin/kelvo_netdisk'),
+      nodeArgs
+        ? [...nodeArgs, path.join(REPO, 'dist/companions/transfer-service/main.js'), ...serviceArgs]
+        : serviceArgs,
+      { stdio: ['ignore', 'pipe', process.env.KELVO_BENCH_LOG ? 'inherit' : 'ignore'] },
     );
     const { local } = await readyLine<{ local: string }>(service, 'KELVO_HOST=');
     const call = async (method: string, p: string, body?: unknown) => {
@@ -156,10 +166,12 @@ async function main(): Promise<void> {
     writeRandom(path.join(work, 'big', 'one.bin'), 1024 * MiB);
     for (let i = 0; i < 1000; i++)
       writeRandom(path.join(work, 'small', 'many', `f${String(i).padStart(4, '0')}.bin`), 64 * 1024);
+    // KELVO_BENCH_CASES=big or =small runs one case only.
+    const only = process.env.KELVO_BENCH_CASES ?? '';
     const cases = [
       { name: '1 GiB file', bytes: 1024 * MiB, dir: 'big', item: 'one.bin' },
       { name: '1000 x 64 KiB', bytes: 1000 * 64 * 1024, dir: 'small', item: 'many' },
-    ];
+    ].filter((c) => !only || only === c.dir);
     const results: string[] = [];
     const rcloneEnv = {
       ...process.env,

@@ -32,6 +32,47 @@ async function fsyncDir(dir: string): Promise<void> {
   }
 }
 
+/**
+ * Folder fsyncs shared between files renamed into the same folder: a caller waits for the first
+ * fsync that starts after its rename, so many files finishing together cost one or two.
+ */
+const dirSyncs = new Map<string, { running: Promise<void> | null; next: Promise<void> | null }>();
+export function syncDir(dir: string): Promise<void> {
+  let e = dirSyncs.get(dir);
+  if (!e) {
+    e = { running: null, next: null };
+    dirSyncs.set(dir, e);
+  }
+  const entry = e;
+  const begin = (): Promise<void> => {
+    entry.running = fsyncDir(dir).finally(() => {
+      entry.running = null;
+      if (!entry.next) dirSyncs.delete(dir);
+    });
+    return entry.running;
+  };
+  if (entry.next) return entry.next;
+  if (!entry.running) return begin();
+  // The running fsync may have started before our rename; its failure reaches its own callers.
+  entry.next = entry.running
+    .catch(() => undefined)
+    .then(() => {
+      entry.next = null;
+      return begin();
+    });
+  return entry.next;
+}
+
+/** The object is not what the journal expected (it changed in the store since it was listed). */
+class ObjectChanged extends Error {
+  constructor(
+    readonly size: number,
+    readonly etag: string,
+  ) {
+    super('the object changed in the store');
+  }
+}
+
 async function readAt(handle: fs.FileHandle, start: number, length: number): Promise<Buffer | null> {
   const buf = Buffer.allocUnsafe(length);
   let got = 0;
@@ -98,6 +139,24 @@ async function writeAll(handle: fs.FileHandle, data: Buffer, position: number): 
 }
 
 export async function downloadFile(ctx: TransferContext, job: FileJob): Promise<void> {
+  const { file } = job;
+  // The listing gave the object's size and ETag; every range's reply is checked against them, so
+  // a HEAD first would only cost a round trip per file. Without a known ETag (or when the object
+  // turns out to have changed) the HEAD comes first.
+  const trusted = file.etag !== '' && file.size > 0;
+  try {
+    await downloadOnce(ctx, job, trusted);
+  } catch (err) {
+    if (!(err instanceof ObjectChanged)) throw err;
+    ctx.log(
+      `${file.object_key}: the object changed in the store (${file.size} ${file.etag} → ${err.size} ${err.etag}); starting it over`,
+    );
+    ctx.journal.resetFile(file.id, { size: err.size, etag: err.etag });
+    await downloadOnce(ctx, { task: job.task, file: ctx.journal.file(file.id) ?? file }, false);
+  }
+}
+
+async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean): Promise<void> {
   const { task, file } = job;
   const target = file.local_file;
   const where = `${file.object_key} → ${target}`;
@@ -113,18 +172,22 @@ export async function downloadFile(ctx: TransferContext, job: FileJob): Promise<
       cause: err,
     });
   }
-  const head = await withStore(ctx, task, `reading the size of ${file.object_key}`, (c, b) =>
-    c.head(b, file.object_key),
-  );
-  if (head.size !== file.size || (file.etag && head.etag !== file.etag)) {
-    // The object changed in the store since the download was queued: start it over.
-    ctx.log(
-      `${where}: the object changed in the store (${file.size} ${file.etag} → ${head.size} ${head.etag})`,
+  let size = file.size;
+  let etag = file.etag;
+  if (!trusted) {
+    const head = await withStore(ctx, task, `reading the size of ${file.object_key}`, (c, b) =>
+      c.head(b, file.object_key),
     );
-    ctx.journal.resetFile(file.id, { size: head.size, etag: head.etag });
-  } else if (!file.etag) ctx.journal.resetFile(file.id, { etag: head.etag });
-  const size = head.size;
-  const etag = head.etag;
+    if (head.size !== file.size || (file.etag && head.etag !== file.etag)) {
+      // The object changed in the store since the download was queued: start it over.
+      ctx.log(
+        `${where}: the object changed in the store (${file.size} ${file.etag} → ${head.size} ${head.etag})`,
+      );
+      ctx.journal.resetFile(file.id, { size: head.size, etag: head.etag });
+    } else if (!file.etag) ctx.journal.resetFile(file.id, { etag: head.etag });
+    size = head.size;
+    etag = head.etag;
+  }
 
   let handle: fs.FileHandle;
   try {
@@ -173,6 +236,7 @@ export async function downloadFile(ctx: TransferContext, job: FileJob): Promise<
       }
     };
     const count = Math.ceil(size / PART_SIZE);
+    const fetched = new Map<number, string>();
     const have = new Set(ctx.journal.parts(file.id).map((p) => p.part_no));
     const todo = Array.from({ length: count }, (_, i) => i + 1).filter((n) => !have.has(n));
     await pool(todo, Math.max(1, ctx.settings().numThreadsPart), ctx.signal, async (partNo) => {
@@ -184,8 +248,9 @@ export async function downloadFile(ctx: TransferContext, job: FileJob): Promise<
         `reading bytes ${start}-${start + length - 1} of ${file.object_key}`,
         async (c, b) => {
           const got = await c.getRange(b, file.object_key, start, start + length - 1, ctx.signal);
-          if (got.etag && got.etag !== etag) {
+          if ((got.etag && got.etag !== etag) || (got.total !== null && got.total !== size)) {
             await got.body.dump();
+            if (trusted && got.total !== null) throw new ObjectChanged(got.total, got.etag);
             throw new TransferError(
               `downloading ${where}: the object changed in the store while it was read`,
             );
@@ -205,7 +270,10 @@ export async function downloadFile(ctx: TransferContext, job: FileJob): Promise<
       );
       try {
         await writeAll(handle, data, start);
-        await durable({ part_no: partNo, size: length, md5: createHash('md5').update(data).digest('hex') });
+        const part = { part_no: partNo, size: length, md5: createHash('md5').update(data).digest('hex') };
+        fetched.set(partNo, part.md5);
+        // A file of one range has nothing to resume from: the fsync before its rename suffices.
+        if (count > 1) await durable(part);
       } catch (err) {
         throw new TransferError(
           `downloading ${where}: writing the temporary file failed (${describe(err)})`,
@@ -234,8 +302,11 @@ export async function downloadFile(ctx: TransferContext, job: FileJob): Promise<
           parts !== null && sizes.includes(PART_SIZE) && ranges.length === parts
             ? multipartEtag(ranges.map((p) => p.md5))
             : '';
+        // A file of one range fetched in this run: its MD5 is that range's, already computed.
+        const fromMemory = parts === null && count === 1 ? (fetched.get(1) ?? '') : '';
         const matches =
           fromRanges === etag ||
+          fromMemory === etag ||
           (await fileDigests(handle, size, sizes).then((d) =>
             parts === null ? d[0] === etag : d.slice(1).includes(etag),
           ));
@@ -262,7 +333,7 @@ export async function downloadFile(ctx: TransferContext, job: FileJob): Promise<
   await handle.close();
   try {
     await fs.rename(temp, target);
-    await fsyncDir(path.dirname(target));
+    await syncDir(path.dirname(target));
   } catch (err) {
     throw new TransferError(`downloading ${where}: giving the file its name failed (${describe(err)})`, {
       cause: err,

@@ -68,6 +68,7 @@ export class FarmAccess {
   private readonly farms = new Map<string, FarmInfo>();
   private readonly keys = new Map<string, FarmKeys>();
   private readonly pendingKeys = new Map<string, Promise<FarmKeys>>();
+  private readonly clients = new Map<string, S3Client>();
 
   constructor(
     private readonly cloud: () => string,
@@ -196,7 +197,17 @@ export class FarmAccess {
     if (this.keys.get(farmId)?.accessKey === refused.accessKey) this.keys.delete(farmId);
   }
 
+  /** One client per key: its signer keeps the derived signing key, and files share it. */
   client(keys: FarmKeys): S3Client {
-    return new S3Client(keys, this.proxy());
+    const proxy = this.proxy();
+    const id = `${keys.endPoint}\n${keys.accessKey}\n${proxy}`;
+    let c = this.clients.get(id);
+    if (!c || c.keys.secretKey !== keys.secretKey) {
+      // Keys are renewed now and then; the old ones' clients are of no further use.
+      if (this.clients.size >= 16) this.clients.clear();
+      c = new S3Client(keys, proxy);
+      this.clients.set(id, c);
+    }
+    return c;
   }
 }

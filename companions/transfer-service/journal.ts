@@ -2,6 +2,11 @@
 // state change is committed with synchronous=FULL before anything acts on it, so a crash leaves
 // the journal describing work that really happened: a part is recorded only after the store
 // acknowledged it (uploads) or after its bytes were fsynced (downloads).
+//
+// The ends of files (and their running marks) are grouped: changes made in one turn of the event
+// loop share one transaction, committed on the next turn, and whoever waits for a file's end is
+// answered only after that commit. With many small files one fsync then carries dozens of them,
+// and a task's row is recomputed once per commit rather than once per file.
 import Database from 'better-sqlite3';
 import { taskState, statesOf, type Kind } from './states.js';
 
@@ -90,7 +95,9 @@ CREATE TABLE IF NOT EXISTS files (
   ok_time INTEGER
 );
 CREATE INDEX IF NOT EXISTS files_of_task ON files (task_id, is_folder, id);
-CREATE INDEX IF NOT EXISTS files_by_state ON files (state, id) WHERE is_folder = 0;
+DROP INDEX IF EXISTS files_by_state;
+CREATE INDEX IF NOT EXISTS files_queue ON files (state, task_id, id) WHERE is_folder = 0;
+CREATE INDEX IF NOT EXISTS files_task_state ON files (task_id, is_folder, state);
 CREATE TABLE IF NOT EXISTS parts (
   file_id INTEGER NOT NULL REFERENCES files(id) ON DELETE CASCADE,
   part_no INTEGER NOT NULL,
@@ -105,10 +112,25 @@ export function likePattern(search: string): string {
   return '%' + search.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
+interface Change {
+  /** Applies the change inside the group's transaction; yields the task whose row it affects. */
+  apply: () => number | undefined;
+  /** Whether the change must be on disk before it is acknowledged. */
+  durable: boolean;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+
 export class Journal {
   readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  private queue: Change[] = [];
+  private flushTimer: NodeJS.Immediate | null = null;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly log: (line: string) => void = (line) => process.stderr.write(`journal: ${line}\n`),
+  ) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
@@ -118,16 +140,76 @@ export class Journal {
   }
 
   close(): void {
+    this.flushQuietly();
     this.db.close();
   }
 
+  /** A prepared statement, compiled once: most of these run for every file or part. */
+  private q(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
+  private enqueue(durable: boolean, apply: () => number | undefined): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ apply, durable, resolve, reject });
+      this.flushTimer ??= setImmediate(() => this.flushQuietly());
+    });
+  }
+
+  /**
+   * Commits the grouped changes now, in one transaction. Every other write calls this first, so
+   * the journal's changes keep their order; a group of running marks alone needs no fsync.
+   */
+  flush(): void {
+    if (this.flushTimer) {
+      clearImmediate(this.flushTimer);
+      this.flushTimer = null;
+    }
+    if (this.queue.length === 0) return;
+    const batch = this.queue;
+    this.queue = [];
+    const durable = batch.some((c) => c.durable);
+    if (!durable) this.db.pragma('synchronous = NORMAL');
+    try {
+      this.db.transaction(() => {
+        const tasks = new Set<number>();
+        for (const c of batch) {
+          const t = c.apply();
+          if (t !== undefined) tasks.add(t);
+        }
+        for (const t of tasks) this.refreshTask(t);
+      })();
+    } catch (err) {
+      for (const c of batch) c.reject(err);
+      throw err;
+    } finally {
+      if (!durable) this.db.pragma('synchronous = FULL');
+    }
+    for (const c of batch) c.resolve();
+  }
+
+  private flushQuietly(): void {
+    try {
+      this.flush();
+    } catch (err) {
+      // Each waiting change has its rejection too; this line names the commit that failed.
+      this.log(`committing grouped changes failed: ${(err as Error).message}`);
+    }
+  }
+
   createTask(task: NewTask, files: readonly NewFile[], now = Date.now()): number {
+    this.flush();
     const wait = statesOf(task.kind).wait;
-    const insertTask = this.db.prepare(
+    const insertTask = this.q(
       `INSERT INTO tasks (kind, state, farm_id, farm_name, area, local_path, cloud_path, created_at)
        VALUES (@kind, @state, @farm_id, @farm_name, @area, @local_path, @cloud_path, @created_at)`,
     );
-    const insertFile = this.db.prepare(
+    const insertFile = this.q(
       `INSERT INTO files (task_id, is_folder, local_file, rel_path, object_key, res_id, size, mtime_ms, etag, state, message)
        VALUES (@task_id, @is_folder, @local_file, @rel_path, @object_key, @res_id, @size, @mtime_ms, @etag, @state, @message)`,
     );
@@ -149,33 +231,36 @@ export class Journal {
   }
 
   task(id: number): TaskRow | undefined {
-    return this.db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
+    return this.q('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
   }
 
   file(id: number): FileRow | undefined {
-    return this.db.prepare('SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined;
+    return this.q('SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined;
   }
 
   filesOf(taskId: number, folders = false): FileRow[] {
-    return this.db
-      .prepare('SELECT * FROM files WHERE task_id = ? AND is_folder = ? ORDER BY id')
-      .all(taskId, folders ? 1 : 0) as FileRow[];
+    return this.q('SELECT * FROM files WHERE task_id = ? AND is_folder = ? ORDER BY id').all(
+      taskId,
+      folders ? 1 : 0,
+    ) as FileRow[];
   }
 
   /** Files in the given state, oldest task first: the scheduler's queue. */
   filesInState(state: number, limit: number): FileRow[] {
-    return this.db
-      .prepare('SELECT * FROM files WHERE state = ? AND is_folder = 0 ORDER BY task_id, id LIMIT ?')
-      .all(state, limit) as FileRow[];
+    return this.q('SELECT * FROM files WHERE state = ? AND is_folder = 0 ORDER BY task_id, id LIMIT ?').all(
+      state,
+      limit,
+    ) as FileRow[];
   }
 
   /** After a restart nothing is running: whatever ran is waiting again and resumes from its parts. */
   requeueRunning(): number {
+    this.flush();
     return this.db.transaction(() => {
       const n =
-        this.db.prepare('UPDATE files SET state = 300 WHERE state = 301').run().changes +
-        this.db.prepare('UPDATE files SET state = 310 WHERE state = 311').run().changes;
-      for (const { id } of this.db.prepare('SELECT id FROM tasks WHERE ok_time IS NULL').all() as {
+        this.q('UPDATE files SET state = 300 WHERE state = 301').run().changes +
+        this.q('UPDATE files SET state = 310 WHERE state = 311').run().changes;
+      for (const { id } of this.q('SELECT id FROM tasks WHERE ok_time IS NULL').all() as {
         id: number;
       }[])
         this.refreshTask(id);
@@ -187,8 +272,9 @@ export class Journal {
   refreshTask(taskId: number, now = Date.now()): TaskRow | undefined {
     const task = this.task(taskId);
     if (!task) return undefined;
+    // The distinct states decide the task's state; no need to carry one per file.
     const states = (
-      this.db.prepare('SELECT state FROM files WHERE task_id = ? AND is_folder = 0').all(taskId) as {
+      this.q('SELECT DISTINCT state FROM files WHERE task_id = ? AND is_folder = 0').all(taskId) as {
         state: number;
       }[]
     ).map((r) => r.state);
@@ -200,61 +286,75 @@ export class Journal {
         ? state
         : statesOf(task.kind).wait;
     if (shown !== task.state || okTime !== task.ok_time) {
-      this.db.prepare('UPDATE tasks SET state = ?, ok_time = ? WHERE id = ?').run(shown, okTime, taskId);
+      this.q('UPDATE tasks SET state = ?, ok_time = ? WHERE id = ?').run(shown, okTime, taskId);
     }
     return { ...task, state: shown, ok_time: okTime };
   }
 
   setPrepared(taskId: number): void {
+    this.flush();
     this.db.transaction(() => {
-      this.db.prepare('UPDATE tasks SET prepared = 1 WHERE id = ?').run(taskId);
+      this.q('UPDATE tasks SET prepared = 1 WHERE id = ?').run(taskId);
       this.refreshTask(taskId);
     })();
   }
 
   setFolderResId(fileId: number, resId: string): void {
-    this.db.prepare('UPDATE files SET res_id = ? WHERE id = ?').run(resId, fileId);
+    this.flush();
+    this.q('UPDATE files SET res_id = ? WHERE id = ?').run(resId, fileId);
   }
 
   /**
    * Marks a file running without waiting for the disk: after a crash a running file is requeued
-   * anyway, so this one change need not be durable (the next durable commit carries it).
+   * anyway, so this one change need not be durable (it goes with the next commit).
    */
   setRunning(fileId: number, state: number): void {
-    this.db.pragma('synchronous = NORMAL');
-    try {
-      this.setFileState(fileId, state);
-    } finally {
-      this.db.pragma('synchronous = FULL');
-    }
+    // A failed commit is logged by the group's flush; nobody waits for this mark.
+    this.enqueue(false, () => this.applyFileState(fileId, state, '')).catch(() => undefined);
   }
 
   setFileState(fileId: number, state: number, message = ''): void {
+    this.flush();
     this.db.transaction(() => {
-      const row = this.file(fileId);
-      if (!row) return;
-      const done = state === statesOf(this.task(row.task_id)?.kind ?? 'upload').done;
-      this.db
-        .prepare(
-          'UPDATE files SET state = ?, message = ?, ok_time = ?, done_bytes = CASE WHEN ? THEN size ELSE done_bytes END WHERE id = ?',
-        )
-        .run(state, message, done ? Math.floor(Date.now() / 1000) : null, done ? 1 : 0, fileId);
-      this.refreshTask(row.task_id);
+      const taskId = this.applyFileState(fileId, state, message);
+      if (taskId !== undefined) this.refreshTask(taskId);
     })();
+  }
+
+  /**
+   * A file's end (done, error, or back to waiting), committed with the next group: the promise
+   * settles once it is on disk, and only then do the lists show it.
+   */
+  endFile(fileId: number, state: number, message = ''): Promise<void> {
+    return this.enqueue(true, () => this.applyFileState(fileId, state, message));
+  }
+
+  private applyFileState(fileId: number, state: number, message: string): number | undefined {
+    const row = this.q(
+      'SELECT f.task_id, t.kind FROM files f JOIN tasks t ON t.id = f.task_id WHERE f.id = ?',
+    ).get(fileId) as { task_id: number; kind: Kind } | undefined;
+    if (!row) return undefined;
+    const done = state === statesOf(row.kind).done;
+    this.q(
+      'UPDATE files SET state = ?, message = ?, ok_time = ?, done_bytes = CASE WHEN ? THEN size ELSE done_bytes END WHERE id = ?',
+    ).run(state, message, done ? Math.floor(Date.now() / 1000) : null, done ? 1 : 0, fileId);
+    return row.task_id;
   }
 
   /** Moves the files of a task (or one file) in `from` states to `to`; returns the files changed. */
   moveFiles(taskId: number, fileId: number | null, from: readonly number[], to: number): number[] {
+    this.flush();
     return this.db.transaction(() => {
       const rows = (
         fileId === null
-          ? this.db.prepare('SELECT id, state FROM files WHERE task_id = ? AND is_folder = 0').all(taskId)
-          : this.db
-              .prepare('SELECT id, state FROM files WHERE task_id = ? AND id = ? AND is_folder = 0')
-              .all(taskId, fileId)
+          ? this.q('SELECT id, state FROM files WHERE task_id = ? AND is_folder = 0').all(taskId)
+          : this.q('SELECT id, state FROM files WHERE task_id = ? AND id = ? AND is_folder = 0').all(
+              taskId,
+              fileId,
+            )
       ) as { id: number; state: number }[];
       const moved = rows.filter((r) => from.includes(r.state)).map((r) => r.id);
-      const update = this.db.prepare("UPDATE files SET state = ?, message = '' WHERE id = ?");
+      const update = this.q("UPDATE files SET state = ?, message = '' WHERE id = ?");
       for (const id of moved) update.run(to, id);
       this.refreshTask(taskId);
       return moved;
@@ -262,66 +362,67 @@ export class Journal {
   }
 
   setUpload(fileId: number, uploadId: string, partSize: number): void {
-    this.db
-      .prepare('UPDATE files SET upload_id = ?, part_size = ? WHERE id = ?')
-      .run(uploadId, partSize, fileId);
+    this.flush();
+    this.q('UPDATE files SET upload_id = ?, part_size = ? WHERE id = ?').run(uploadId, partSize, fileId);
   }
 
   /** Forgets every part of a file (a fresh start: the local file changed, or a refused upload id). */
   resetFile(fileId: number, fields: { size?: number; mtime_ms?: number; etag?: string } = {}): void {
+    this.flush();
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM parts WHERE file_id = ?').run(fileId);
-      this.db
-        .prepare(
-          `UPDATE files SET upload_id = '', part_size = 0, done_bytes = 0,
+      this.q('DELETE FROM parts WHERE file_id = ?').run(fileId);
+      this.q(
+        `UPDATE files SET upload_id = '', part_size = 0, done_bytes = 0,
              size = COALESCE(?, size), mtime_ms = COALESCE(?, mtime_ms), etag = COALESCE(?, etag) WHERE id = ?`,
-        )
-        .run(fields.size ?? null, fields.mtime_ms ?? null, fields.etag ?? null, fileId);
+      ).run(fields.size ?? null, fields.mtime_ms ?? null, fields.etag ?? null, fileId);
     })();
   }
 
   parts(fileId: number): PartRow[] {
-    return this.db
-      .prepare('SELECT part_no, size, md5 FROM parts WHERE file_id = ? ORDER BY part_no')
-      .all(fileId) as PartRow[];
+    return this.q('SELECT part_no, size, md5 FROM parts WHERE file_id = ? ORDER BY part_no').all(
+      fileId,
+    ) as PartRow[];
   }
 
   addPart(fileId: number, part: PartRow): void {
+    this.flush();
     this.db.transaction(() => {
-      this.db
-        .prepare('INSERT OR REPLACE INTO parts (file_id, part_no, size, md5) VALUES (?, ?, ?, ?)')
-        .run(fileId, part.part_no, part.size, part.md5);
-      this.db
-        .prepare(
-          'UPDATE files SET done_bytes = (SELECT COALESCE(SUM(size), 0) FROM parts WHERE file_id = ?) WHERE id = ?',
-        )
-        .run(fileId, fileId);
+      this.q('INSERT OR REPLACE INTO parts (file_id, part_no, size, md5) VALUES (?, ?, ?, ?)').run(
+        fileId,
+        part.part_no,
+        part.size,
+        part.md5,
+      );
+      this.q(
+        'UPDATE files SET done_bytes = (SELECT COALESCE(SUM(size), 0) FROM parts WHERE file_id = ?) WHERE id = ?',
+      ).run(fileId, fileId);
     })();
   }
 
   dropParts(fileId: number, partNos: readonly number[]): void {
+    this.flush();
     this.db.transaction(() => {
-      const del = this.db.prepare('DELETE FROM parts WHERE file_id = ? AND part_no = ?');
+      const del = this.q('DELETE FROM parts WHERE file_id = ? AND part_no = ?');
       for (const n of partNos) del.run(fileId, n);
-      this.db
-        .prepare(
-          'UPDATE files SET done_bytes = (SELECT COALESCE(SUM(size), 0) FROM parts WHERE file_id = ?) WHERE id = ?',
-        )
-        .run(fileId, fileId);
+      this.q(
+        'UPDATE files SET done_bytes = (SELECT COALESCE(SUM(size), 0) FROM parts WHERE file_id = ?) WHERE id = ?',
+      ).run(fileId, fileId);
     })();
   }
 
   deleteTask(taskId: number): void {
-    this.db.prepare('DELETE FROM tasks WHERE id = ?').run(taskId);
+    this.flush();
+    this.q('DELETE FROM tasks WHERE id = ?').run(taskId);
   }
 
   /** Removes one file row; a task left without files goes with it. */
   deleteFile(taskId: number, fileId: number): void {
+    this.flush();
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM files WHERE id = ? AND task_id = ?').run(fileId, taskId);
-      const left = this.db
-        .prepare('SELECT COUNT(*) AS n FROM files WHERE task_id = ? AND is_folder = 0')
-        .get(taskId) as {
+      this.q('DELETE FROM files WHERE id = ? AND task_id = ?').run(fileId, taskId);
+      const left = this.q('SELECT COUNT(*) AS n FROM files WHERE task_id = ? AND is_folder = 0').get(
+        taskId,
+      ) as {
         n: number;
       };
       if (left.n === 0) this.deleteTask(taskId);
@@ -346,43 +447,39 @@ export class Journal {
       : '';
     const params = { pat: search ? likePattern(search) : '', limit: pageSize, offset: page * pageSize };
     const total = (
-      this.db.prepare(`SELECT COUNT(*) AS n FROM tasks t WHERE ${where}${filter}`).get(params) as {
+      this.q(`SELECT COUNT(*) AS n FROM tasks t WHERE ${where}${filter}`).get(params) as {
         n: number;
       }
     ).n;
-    const rows = this.db
-      .prepare(
-        `SELECT t.*,
+    const rows = this.q(
+      `SELECT t.*,
            (SELECT COALESCE(SUM(f.size), 0) FROM files f WHERE f.task_id = t.id AND f.is_folder = 0) AS total_size,
            (SELECT COALESCE(SUM(f.done_bytes), 0) FROM files f WHERE f.task_id = t.id AND f.is_folder = 0) AS done_size,
            (SELECT COUNT(*) FROM files f WHERE f.task_id = t.id AND f.is_folder = 0) AS total_number,
            (SELECT COUNT(*) FROM files f WHERE f.task_id = t.id AND f.is_folder = 0 AND f.ok_time IS NOT NULL) AS done_number
          FROM tasks t WHERE ${where}${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
-      )
-      .all(params) as TaskTotals[];
+    ).all(params) as TaskTotals[];
     return { rows, total };
   }
 
   /** Files done and files in all, over the tasks of the upload or the download list. */
   totals(kind: Kind): { completeNumber: number; totalNumber: number } {
-    const r = this.db
-      .prepare(
-        `SELECT COUNT(*) AS total, COALESCE(SUM(f.ok_time IS NOT NULL), 0) AS done FROM files f JOIN tasks t ON t.id = f.task_id
+    const r = this.q(
+      `SELECT COUNT(*) AS total, COALESCE(SUM(f.ok_time IS NOT NULL), 0) AS done FROM files f JOIN tasks t ON t.id = f.task_id
          WHERE t.kind = ? AND t.ok_time IS NULL AND f.is_folder = 0`,
-      )
-      .get(kind) as { total: number; done: number };
+    ).get(kind) as { total: number; done: number };
     return { completeNumber: r.done, totalNumber: r.total };
   }
 
   firstMessage(taskId: number): string {
-    const r = this.db
-      .prepare("SELECT message FROM files WHERE task_id = ? AND message != '' ORDER BY id LIMIT 1")
-      .get(taskId) as { message: string } | undefined;
+    const r = this.q("SELECT message FROM files WHERE task_id = ? AND message != '' ORDER BY id LIMIT 1").get(
+      taskId,
+    ) as { message: string } | undefined;
     return r?.message ?? '';
   }
 
   unfinishedTasks(): TaskRow[] {
-    return this.db.prepare('SELECT * FROM tasks WHERE ok_time IS NULL ORDER BY id').all() as TaskRow[];
+    return this.q('SELECT * FROM tasks WHERE ok_time IS NULL ORDER BY id').all() as TaskRow[];
   }
 }
 

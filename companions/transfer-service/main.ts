@@ -56,6 +56,9 @@ async function listenOnKeptPort(server: http.Server, kept: number): Promise<numb
 }
 
 async function main(): Promise<void> {
+  // Many files at once each hold a pool thread in an fsync, a read or a write; libuv's four would
+  // queue them behind one another. Read by libuv when the pool first starts, which is later.
+  process.env.UV_THREADPOOL_SIZE ??= '32';
   const args = parseServiceArgs(process.argv.slice(2));
   const folder = dataFolder(args, process.env);
   fs.mkdirSync(folder, { recursive: true });
@@ -64,7 +67,7 @@ async function main(): Promise<void> {
     { cloud: args.cloud ?? process.env.ZUMBRA_CLOUD_URL, proxy: args.proxy },
     DEFAULT_CLOUD,
   );
-  const journal = new Journal(path.join(folder, 'journal.sqlite'));
+  const journal = new Journal(path.join(folder, 'journal.sqlite'), log);
   const farms = new FarmAccess(
     () => config.cloud,
     () => config.proxy,

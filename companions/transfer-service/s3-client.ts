@@ -118,7 +118,16 @@ const dispatchers = new Map<string, Dispatcher>();
 function dispatcherFor(proxy: string): Dispatcher {
   let d = dispatchers.get(proxy);
   if (!d) {
-    const opts = { connections: 64, keepAliveTimeout: 10_000, headersTimeout: 60_000, bodyTimeout: 60_000 };
+    // A pooled connection is kept idle at most 30 s, well inside the store's own keep-alive (60 s
+    // and more), so we rarely send on a socket the store is closing; when it happens anyway the
+    // request is retried once (see send).
+    const opts = {
+      connections: 128,
+      keepAliveTimeout: 30_000,
+      keepAliveMaxTimeout: 30_000,
+      headersTimeout: 60_000,
+      bodyTimeout: 60_000,
+    };
     d = proxy ? new ProxyAgent({ uri: proxy, ...opts }) : new Agent(opts);
     dispatchers.set(proxy, d);
   }
@@ -130,6 +139,23 @@ function headerMap(h: Record<string, string | string[] | undefined>): Record<str
   for (const [k, v] of Object.entries(h))
     if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v[0] : v;
   return out;
+}
+
+const IDEMPOTENT = new Set(['GET', 'HEAD', 'PUT', 'DELETE']);
+function retriable(method: string, body: Buffer | Readable | undefined): boolean {
+  return IDEMPOTENT.has(method) && (body === undefined || Buffer.isBuffer(body));
+}
+
+/** Failures of a connection that was already closed by the peer before our request got an answer. */
+export function isStaleConnection(err: unknown): boolean {
+  const e = err as { code?: string; message?: string; cause?: { code?: string } };
+  const code = e.code ?? e.cause?.code ?? '';
+  return (
+    code === 'UND_ERR_SOCKET' ||
+    code === 'ECONNRESET' ||
+    code === 'EPIPE' ||
+    /other side closed/.test(e.message ?? '')
+  );
 }
 
 const unquote = (etag: string) => etag.replace(/^"|"$/g, '');
@@ -191,21 +217,28 @@ export class S3Client {
     const sendHeaders = { ...(signed.headers as Record<string, string>) };
     if (input.length !== undefined) sendHeaders['content-length'] = String(input.length);
     let res: Dispatcher.ResponseData;
-    try {
-      res = await request(target, {
-        method: input.method as Dispatcher.HttpMethod,
-        headers: sendHeaders,
-        body: input.body,
-        dispatcher: this.dispatcher,
-        signal: input.signal,
-      });
-    } catch (err) {
-      if (input.signal?.aborted) throw err;
-      const e = err as { code?: string; message?: string };
-      throw new StoreError(
-        e.code ?? 'NetworkError',
-        `${input.method} ${target}: ${e.message ?? String(err)}`,
-      );
+    for (let attempt = 0; ; attempt++) {
+      try {
+        res = await request(target, {
+          method: input.method as Dispatcher.HttpMethod,
+          headers: sendHeaders,
+          body: input.body,
+          dispatcher: this.dispatcher,
+          signal: input.signal,
+        });
+        break;
+      } catch (err) {
+        if (input.signal?.aborted) throw err;
+        const e = err as { code?: string; message?: string };
+        // A kept connection the store closed while idle fails at once ("other side closed"); the
+        // pool has dropped it, so an idempotent request whose body can be sent again goes once
+        // more, on a fresh connection. The signature is still valid (same headers, same minute).
+        if (attempt === 0 && retriable(input.method, input.body) && isStaleConnection(err)) continue;
+        throw new StoreError(
+          e.code ?? 'NetworkError',
+          `${input.method} ${target}: ${e.message ?? String(err)}`,
+        );
+      }
     }
     const reply: Reply = { status: res.statusCode, headers: headerMap(res.headers), body: res.body };
     if (reply.status >= 200 && reply.status <= 299) return reply;
@@ -363,7 +396,7 @@ export class S3Client {
     start: number,
     end: number,
     signal?: AbortSignal,
-  ): Promise<{ etag: string; body: Reply['body'] }> {
+  ): Promise<{ etag: string; body: Reply['body']; total: number | null }> {
     const reply = await this.send({
       method: 'GET',
       bucket,
@@ -371,7 +404,11 @@ export class S3Client {
       headers: { range: `bytes=${start}-${end}` },
       signal,
     });
-    return { etag: unquote(reply.headers.etag ?? ''), body: reply.body };
+    // The object's whole size: from "bytes a-b/total" of a 206, or the length of a whole-body 200.
+    const range = /\/(\d+)$/.exec(reply.headers['content-range'] ?? '');
+    const whole = reply.status === 200 ? reply.headers['content-length'] : undefined;
+    const total = range ? Number(range[1]) : whole !== undefined ? Number(whole) : null;
+    return { etag: unquote(reply.headers.etag ?? ''), body: reply.body, total };
   }
 
   /** Every child of a resource, following continuation. */

@@ -32,6 +32,7 @@ export class Scheduler {
   private readonly limits: Record<Kind, RateLimit>;
   private timer: NodeJS.Timeout | undefined;
   private waitSessionUntil = 0;
+  private tickSoon: NodeJS.Immediate | undefined;
   private stopped = false;
 
   constructor(
@@ -56,6 +57,7 @@ export class Scheduler {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
+    if (this.tickSoon) clearImmediate(this.tickSoon);
     for (const r of this.running.values()) r.controller.abort(new Error('the service is stopping'));
     await Promise.allSettled([...this.running.values()].map((r) => r.done));
   }
@@ -63,7 +65,7 @@ export class Scheduler {
   /** Wakes the scheduler now (a new task, a start, a new session). */
   kick(): void {
     this.waitSessionUntil = 0;
-    setImmediate(() => this.tick());
+    this.soon();
   }
 
   private context(kind: Kind, controller: AbortController, run: Running | null): TransferContext {
@@ -92,7 +94,7 @@ export class Scheduler {
         kind === 'upload' ? this.config.transfer.uploadThread : this.config.transfer.downloadThread;
       let free = threads - [...this.running.values()].filter((r) => r.kind === kind).length;
       if (free <= 0) continue;
-      for (const file of this.journal.filesInState(s.wait, free + this.running.size + 50)) {
+      for (const file of this.journal.filesInState(s.wait, free + 50)) {
         if (free <= 0) break;
         if (this.running.has(file.id)) continue;
         const task = this.journal.task(file.task_id);
@@ -125,29 +127,37 @@ export class Scheduler {
     this.journal.setRunning(file.id, s.run);
     const ctx = this.context(task.kind, controller, run);
     const job = { task, file: { ...file, state: s.run } };
-    run.done = (task.kind === 'upload' ? uploadFile(ctx, job) : downloadFile(ctx, job))
+    // The slot frees as soon as the transfer itself ends, so the next file starts while this one's
+    // end waits for the journal's grouped commit.
+    const transfer = task.kind === 'upload' ? uploadFile(ctx, job) : downloadFile(ctx, job);
+    run.done = transfer
       .then(
-        () => {
-          if (controller.signal.aborted) return;
-          this.journal.setFileState(file.id, s.done);
-        },
-        (err: unknown) => {
-          if (controller.signal.aborted) return; // paused, deleted or stopping: already recorded
-          if (err instanceof NoSessionError) {
-            this.journal.setFileState(file.id, s.wait);
-            this.waitSessionUntil = Date.now() + SESSION_RETRY_MS;
-            return;
-          }
-          const message = describe(err);
-          this.log(`${task.kind} task ${task.id} file ${file.id} (${file.local_file}): ${message}`);
-          this.journal.setFileState(file.id, s.error, message);
-        },
+        () => null,
+        (err: unknown) => err ?? new Error('failed'),
       )
-      .catch((err: unknown) => this.log(`recording the end of file ${file.id}: ${describe(err)}`))
-      .finally(() => {
+      .then(async (failure) => {
         this.running.delete(file.id);
-        this.tick();
-      });
+        this.soon();
+        if (controller.signal.aborted) return; // paused, deleted or stopping: already recorded
+        if (failure === null) return this.journal.endFile(file.id, s.done);
+        if (failure instanceof NoSessionError) {
+          this.waitSessionUntil = Date.now() + SESSION_RETRY_MS;
+          return this.journal.endFile(file.id, s.wait);
+        }
+        const message = describe(failure);
+        this.log(`${task.kind} task ${task.id} file ${file.id} (${file.local_file}): ${message}`);
+        return this.journal.endFile(file.id, s.error, message);
+      })
+      .catch((err: unknown) => this.log(`recording the end of file ${file.id}: ${describe(err)}`));
+  }
+
+  /** One tick on the next turn, however many files ended in this one. */
+  private soon(): void {
+    if (this.tickSoon) return;
+    this.tickSoon = setImmediate(() => {
+      this.tickSoon = undefined;
+      this.tick();
+    });
   }
 
   /** Makes the task's folders: markers under their parents for uploads, local folders for downloads. */

@@ -463,7 +463,10 @@ describe('bad input ends in an exception row with a message, nothing else distur
   test('a store that refuses the key, and a farm that refuses the new sign-in', async () => {
     const src = path.join(work, 'refused');
     writeTree(src, { 'r.bin': 40 * 1024 * 1024 });
-    await api.ok('PUT', '/config/common', { transfer: { uploadSpeed: 4 * 1024 * 1024 } });
+    // One part at a time, so the first progress comes early and most of the file is still to send
+    // when the session ends (parallel parts would all finish together, near the end).
+    const before = await api.ok<{ transfer: { numThreadsPart: number } }>('GET', '/config/common');
+    await api.ok('PUT', '/config/common', { transfer: { uploadSpeed: 4 * 1024 * 1024, numThreadsPart: 1 } });
     const id = await upload(src, ['r.bin'], 'R/');
     await waitFor(
       'some progress',
@@ -481,7 +484,9 @@ describe('bad input ends in an exception row with a message, nothing else distur
     const row = await activeRow('upload', id);
     assert.equal(row?.state, 303, JSON.stringify(row));
     assert.match(row.message, /refused/);
-    await api.ok('PUT', '/config/common', { transfer: { uploadSpeed: 0 } });
+    await api.ok('PUT', '/config/common', {
+      transfer: { uploadSpeed: 0, numThreadsPart: before.transfer.numThreadsPart },
+    });
     // Started again with the new session, it completes.
     await api.ok('PUT', '/netdisk/upload/batch', { action: 'start', ids: [id] });
     await waitFor('upload done after a new sign-in', 60_000, () => doneRow(id));
