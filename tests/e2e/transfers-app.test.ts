@@ -17,14 +17,20 @@ import { DEMO, startStack, type Stack } from './support/stack.js';
 const KiB = 1024;
 const MiB = 1024 * KiB;
 
-/** The dropped folder: spaces and non-ASCII names, a subfolder, one file large enough to watch. */
+/**
+ * The dropped folder: spaces, non-ASCII and URL-special characters in names, a subfolder, one file
+ * large enough to watch.
+ */
 const FOLDER = '镜头 01 renders';
 const FILES: Record<string, number> = {
   'notes one.txt': 3 * KiB,
+  'take+2 %20 #1 &=~.txt': 5 * KiB,
   '纹理 贴图.png': 300 * KiB,
   'sub dir/深 层.bin': 2 * MiB + 17,
   'big scene.ma': 20 * MiB,
 };
+
+const COUNT = Object.keys(FILES).length;
 
 interface Globals {
   kelvoService?: { urlSxd?: string };
@@ -300,7 +306,7 @@ describe('uploads and downloads through the program', { timeout: 200_000 }, () =
     await showTransfers('upload');
     const key = await rowOf(page, 'upload', source);
     await waitState(page, 'upload', key, ['300', '301']);
-    assert.match((await page.textContent(`[data-test="count-${key}"]`)) ?? '', /(^|\/)4$/);
+    assert.match((await page.textContent(`[data-test="count-${key}"]`)) ?? '', new RegExp(`(^|/)${COUNT}$`));
     const total = Object.values(FILES).reduce((a, b) => a + b, 0);
     assert.match(
       (await page.textContent(`[data-test="size-${key}"]`)) ?? '',
@@ -335,7 +341,7 @@ describe('uploads and downloads through the program', { timeout: 200_000 }, () =
 
     await showTransfers('completed');
     await waitState(page, 'completed', key, ['305'], 10_000);
-    assert.equal(await page.textContent(`[data-test="count-${key}"]`), '4/4');
+    assert.equal(await page.textContent(`[data-test="count-${key}"]`), `${COUNT}/${COUNT}`);
     assert.match((await page.textContent(`[data-test="progress-${key}"]`)) ?? '', /100%/);
     assert.match(
       (await page.textContent(`[data-test="oktime-${key}"]`)) ?? '',
@@ -350,7 +356,7 @@ describe('uploads and downloads through the program', { timeout: 200_000 }, () =
     await rowsAre(page, [FOLDER], 'the uploaded folder in proj');
     await page.dblclick(row(FOLDER));
     await inFolder(page, `Zumbra Farm 1/A/proj/${FOLDER}`);
-    await rowsAre(page, ['sub dir', 'notes one.txt', '纹理 贴图.png', 'big scene.ma'], 'its files');
+    await rowsAre(page, ['sub dir', ...Object.keys(FILES).filter((f) => !f.includes('/'))], 'its files');
     await page.dblclick(row('sub dir'));
     await rowsAre(page, ['深 层.bin'], 'the subfolder');
   });
@@ -370,7 +376,7 @@ describe('uploads and downloads through the program', { timeout: 200_000 }, () =
     );
     await showTransfers('completed');
     await waitState(page, 'completed', key, ['314'], 10_000);
-    assert.equal(await page.textContent(`[data-test="count-${key}"]`), '4/4');
+    assert.equal(await page.textContent(`[data-test="count-${key}"]`), `${COUNT}/${COUNT}`);
 
     // Its files, below the download's folder.
     await page.dblclick(`[data-test="local-path-${key}"]`);
