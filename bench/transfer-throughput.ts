@@ -124,9 +124,18 @@ async function main(): Promise<void> {
       if (j.data.code !== 200) throw new Error(`${method} ${p}: ${j.data.msg}`);
       return j.data.data;
     };
-    await call('PUT', '/config/common', {
-      transfer: { uploadThread: 16, downloadThread: 16, numThreadsPart: 8, uploadSpeed: 0, downloadSpeed: 0 },
-    });
+    // The service's best settings, set as a user would on the settings page (KELVO_BENCH_THREADS
+    // overrides the file threads, to compare).
+    const fileThreads = Number(process.env.KELVO_BENCH_THREADS ?? 32);
+    const serviceSettings = {
+      uploadThread: fileThreads,
+      downloadThread: fileThreads,
+      numThreadsPart: 8,
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+    };
+    console.log(`service settings: ${JSON.stringify(serviceSettings)}`);
+    await call('PUT', '/config/common', { transfer: serviceSettings });
     const waitDone = async (id: number) => {
       for (;;) {
         const d = (await call('GET', '/netdisk/transferok?page=0&pageSize=50')) as {
@@ -207,7 +216,9 @@ async function main(): Promise<void> {
         farmId: '1',
         cloudPath: `svc/${c.dir}/`,
       })) as { id: number };
+      const upQueued = Date.now() - t;
       await waitDone(up.id);
+      console.log(`${c.name}: the upload request was answered (task planned) after ${upQueued} ms`);
       const svcUp = (Date.now() - t) / 1000;
       const dest = path.join(work, `svc-back-${c.dir}`);
       fs.mkdirSync(dest);
@@ -223,8 +234,10 @@ async function main(): Promise<void> {
         resId: parent,
         isresult: false,
       })) as { id: number };
+      const queued = Date.now() - t;
       await waitDone(down.id);
       const svcDown = (Date.now() - t) / 1000;
+      console.log(`${c.name}: the download request was answered (task planned) after ${queued} ms`);
 
       // rclone with its best settings for the case.
       const tuning = big

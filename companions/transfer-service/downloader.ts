@@ -4,6 +4,7 @@
 // real name only when it is complete and verified (size, and the ETag where it is an MD5 we can
 // recompute).
 import { createHash } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { PartRow } from './journal.js';
@@ -191,10 +192,8 @@ async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean
 
   let handle: fs.FileHandle;
   try {
-    handle = await fs.open(temp, 'a+').then(async (h) => {
-      await h.close();
-      return fs.open(temp, 'r+');
-    });
+    // Read-write, created when missing, kept when present (its recorded ranges resume): one open.
+    handle = await fs.open(temp, fsConstants.O_RDWR | fsConstants.O_CREAT, 0o666);
   } catch (err) {
     throw new TransferError(`downloading ${where}: opening the temporary file failed (${describe(err)})`, {
       cause: err,
@@ -286,9 +285,14 @@ async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean
     });
     if (ctx.signal.aborted) return;
 
-    await handle.truncate(size);
-    await handle.sync();
-    const st = await handle.stat();
+    // A temporary file left longer by an earlier, larger version of the object is cut to size.
+    let st = await handle.stat();
+    if (st.size > size) {
+      await handle.truncate(size);
+      st = await handle.stat();
+    }
+    // The data and the size must be on disk before the rename; the rest of the inode need not be.
+    await handle.datasync();
     if (st.size !== size)
       throw new TransferError(`checking ${where}: ${st.size} bytes on disk, ${size} in the store`);
     if (ctx.settings().checkMethod === 'md5' && etag) {

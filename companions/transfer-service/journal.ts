@@ -3,8 +3,8 @@
 // the journal describing work that really happened: a part is recorded only after the store
 // acknowledged it (uploads) or after its bytes were fsynced (downloads).
 //
-// The ends of files (and their running marks) are grouped: changes made in one turn of the event
-// loop share one transaction, committed on the next turn, and whoever waits for a file's end is
+// The ends of files (and their running marks) are grouped: changes made within a few milliseconds
+// share one transaction, and whoever waits for a file's end is
 // answered only after that commit. With many small files one fsync then carries dozens of them,
 // and a task's row is recomputed once per commit rather than once per file.
 import Database from 'better-sqlite3';
@@ -112,6 +112,12 @@ export function likePattern(search: string): string {
   return '%' + search.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
+/**
+ * How long a group stays open for more changes. A commit's fsync holds the event loop, so a few
+ * milliseconds of gathering saves far more than it costs when files end by the dozen.
+ */
+const GROUP_MS = 4;
+
 interface Change {
   /** Applies the change inside the group's transaction; yields the task whose row it affects. */
   apply: () => number | undefined;
@@ -125,7 +131,7 @@ export class Journal {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private queue: Change[] = [];
-  private flushTimer: NodeJS.Immediate | null = null;
+  private flushTimer: NodeJS.Timeout | null = null;
 
   constructor(
     file: string,
@@ -157,7 +163,7 @@ export class Journal {
   private enqueue(durable: boolean, apply: () => number | undefined): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.queue.push({ apply, durable, resolve, reject });
-      this.flushTimer ??= setImmediate(() => this.flushQuietly());
+      this.flushTimer ??= setTimeout(() => this.flushQuietly(), GROUP_MS);
     });
   }
 
@@ -167,7 +173,7 @@ export class Journal {
    */
   flush(): void {
     if (this.flushTimer) {
-      clearImmediate(this.flushTimer);
+      clearTimeout(this.flushTimer);
       this.flushTimer = null;
     }
     if (this.queue.length === 0) return;

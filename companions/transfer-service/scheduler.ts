@@ -92,9 +92,11 @@ export class Scheduler {
       const s = statesOf(kind);
       const threads =
         kind === 'upload' ? this.config.transfer.uploadThread : this.config.transfer.downloadThread;
-      let free = threads - [...this.running.values()].filter((r) => r.kind === kind).length;
+      const busy = [...this.running.values()].filter((r) => r.kind === kind).length;
+      let free = threads - busy;
       if (free <= 0) continue;
-      for (const file of this.journal.filesInState(s.wait, free + 50)) {
+      // Files just started may still read as waiting until their running mark is committed.
+      for (const file of this.journal.filesInState(s.wait, free + busy)) {
         if (free <= 0) break;
         if (this.running.has(file.id)) continue;
         const task = this.journal.task(file.task_id);
