@@ -3,7 +3,8 @@
 // thread parsing requests never waits for SQLite or its fsync, and parallel writers share one.
 import Database from 'better-sqlite3';
 import { closeSync, fsyncSync, openSync } from 'node:fs';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, Worker, workerData } from 'node:worker_threads';
+import type { CheckpointerInit } from './index-checkpointer.js';
 import { IndexWriter, type WriteOp } from './index-writer.js';
 import { S3Error } from './s3-error.js';
 
@@ -26,7 +27,7 @@ export interface WriterError {
 }
 
 /** Checkpoint once the log holds about this many bytes even while writes keep coming. */
-const CHECKPOINT_BYTES = 128 * 1024 * 1024;
+const CHECKPOINT_BYTES = 64 * 1024 * 1024;
 /** A rough log size of one change besides its inline data: a few index pages. */
 const CHANGE_BYTES = 16 * 1024;
 /** Idle time after which the log is folded into the database. */
@@ -66,15 +67,23 @@ function fsyncDir(dir: string): void {
   }
 }
 
+// Checkpoints go to a thread of their own (index-checkpointer.ts) so that commits go on meanwhile.
+const checkpointer = new Worker(new URL('./index-checkpointer.js', import.meta.url), {
+  workerData: { dbPath: init.dbPath } satisfies CheckpointerInit,
+});
+let checkpointing = false;
+checkpointer.on('message', () => {
+  checkpointing = false;
+  if (closing && !scheduled) finish();
+});
+checkpointer.on('error', (error) => console.error('farm-store: index checkpoint thread failed:', error));
+
 function checkpoint(): void {
   idleTimer = undefined;
-  try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-    loggedSinceCheckpoint = 0;
-  } catch (error) {
-    // Leaves a longer log, not lost data; the next attempt comes with the next idle moment.
-    console.error('farm-store: index checkpoint failed:', error);
-  }
+  if (checkpointing) return;
+  checkpointing = true;
+  loggedSinceCheckpoint = 0;
+  checkpointer.postMessage('checkpoint');
 }
 
 const batchTx = db.transaction((batch: typeof queue, outcomes: WriterReply[]) => {
@@ -117,7 +126,9 @@ function flush(): void {
 
 function finish(): void {
   if (idleTimer !== undefined) clearTimeout(idleTimer);
-  checkpoint();
+  // A checkpoint under way finishes first (its reply calls finish again).
+  if (checkpointing) return;
+  checkpointer.postMessage('close');
   db.close();
   port?.close();
 }

@@ -92,12 +92,21 @@ export function createFarmStoreServer(options: FarmStoreServerOptions): http.Ser
   return server;
 }
 
+// Request ids only need to be unique: a random prefix per process and a counter, rather than
+// fresh random bytes for every request.
+const REQUEST_ID_PREFIX = randomBytes(4).toString('hex').toUpperCase();
+let requestCounter = 0;
+function nextRequestId(): string {
+  requestCounter = (requestCounter + 1) % 0x100000000;
+  return REQUEST_ID_PREFIX + requestCounter.toString(16).toUpperCase().padStart(8, '0');
+}
+
 async function handle(
   options: FarmStoreServerOptions,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
-  const requestId = randomBytes(8).toString('hex').toUpperCase();
+  const requestId = nextRequestId();
   res.setHeader('x-amz-request-id', requestId);
   const url = req.url ?? '/';
   const q = url.indexOf('?');

@@ -77,6 +77,7 @@ export class Store {
   private readonly blobDir: string;
   private readonly tmpDir: string;
   private readonly madeDirs = new Set<string>();
+  private readonly knownBuckets = new Set<string>();
   private readonly writer: Worker;
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
@@ -270,6 +271,8 @@ export class Store {
         transfer.push(data.buffer);
       }
     }
+    // Forgotten before the change, not after: a request seeing the bucket meanwhile reads the index.
+    if (op.op === 'deleteBucket') this.knownBuckets.delete(op.name);
     return new Promise((resolve, reject) => {
       if (this.waiting.size === 0) this.writer.ref();
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -320,8 +323,12 @@ export class Store {
 
   // ---- reads
 
+  /** Every request asks this; a bucket once seen stays until this store deletes it. */
   hasBucket(name: string): boolean {
-    return this.stmt.bucket.get(name) !== undefined;
+    if (this.knownBuckets.has(name)) return true;
+    const found = this.stmt.bucket.get(name) !== undefined;
+    if (found) this.knownBuckets.add(name);
+    return found;
   }
 
   buckets(): { name: string; created: number }[] {

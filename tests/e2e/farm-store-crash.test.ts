@@ -191,6 +191,23 @@ test(
       acked.map(() => 200),
     );
 
+    // A stream of small writes that is still going at the kill, so that the writer thread has
+    // batches in flight: whatever was acknowledged must survive, the rest be whole or absent.
+    const storm = { stopped: false, acked: new Set<number>(), sent: 0 };
+    const stormBody = (n: number) => part(3000 + (n % 17) * 4001, n);
+    const stormLoops = Array.from({ length: 8 }, async () => {
+      while (!storm.stopped) {
+        const n = storm.sent++;
+        try {
+          const r = await request(base, 'PUT', `/crash/storm/${n}.bin`, { body: stormBody(n) });
+          if (r.status === 200 && !storm.stopped) storm.acked.add(n);
+        } catch {
+          return; // the store was killed under the request
+        }
+      }
+    });
+    await waitFor(() => storm.acked.size >= 40, 'small writes acknowledged while others are sent');
+
     // Uploads in flight: large and small overwrites, large and small new objects, a second part.
     const inFlight = [
       await stalledPut(base, '/crash/D/scene.max', {}, 256 << 20, 16 << 20),
@@ -206,8 +223,14 @@ test(
     );
     // The small bodies leave no trace on disk; give them the time to arrive all the same.
     await new Promise((resolve) => setTimeout(resolve, 200));
+    const inFlightAtKill = storm.sent - storm.acked.size;
     first.child.kill('SIGKILL');
+    // Replies already on their way count as unacknowledged from here on.
+    const ackedBeforeKill = new Set(storm.acked);
+    storm.stopped = true;
     await new Promise((resolve) => first.child.once('exit', resolve));
+    await Promise.all(stormLoops);
+    assert.ok(inFlightAtKill > 0, 'small writes were under way at the kill');
     for (const req of inFlight) req.destroy();
 
     const second = await startStore(data);
@@ -230,6 +253,16 @@ test(
         const got = await getBytes(base, objectPath);
         assert.equal(got.status, 200, objectPath);
         assert.ok(got.body.equals(body), `${objectPath} holds what was acknowledged`);
+      }
+
+      for (let n = 0; n < storm.sent; n += 1) {
+        const got = await getBytes(base, `/crash/storm/${n}.bin`);
+        if (ackedBeforeKill.has(n)) {
+          assert.equal(got.status, 200, `acknowledged storm write ${n}`);
+        } else {
+          assert.ok(got.status === 200 || got.status === 404, `storm write ${n}: ${got.status}`);
+        }
+        if (got.status === 200) assert.ok(got.body.equals(stormBody(n)), `storm write ${n} is whole`);
       }
 
       const list = await request(base, 'GET', '/crash', { query: { 'list-type': '2', prefix: 'D/' } });
