@@ -94,7 +94,7 @@ function launch(exeFolder: string, spawner: Spawner, log: MemoryLogger) {
 }
 
 test(
-  'the stand-in hands shake, and is started again 3000 ms after it is killed, on a new port',
+  'the service hands shake, and is started again 3000 ms after it is killed, on a new port',
   { timeout: 30000 },
   async () => {
     const data = path.join(temp, 'service-data');
@@ -109,7 +109,8 @@ test(
     assert.equal(record.urlZWY, 'http://127.0.0.1:9');
     assert.equal(record.proxy, '');
     assert.match(String(record.ginPort), /^\d+$/);
-    assert.equal(await answers(`${record.urlSxd}/nothing`), 404);
+    // It listens, and refuses what comes without a signed-in session.
+    assert.equal(await answers(`${record.urlSxd}/nothing`), 401);
 
     const killedAt = Date.now();
     process.kill(starts[0].pid!, 'SIGKILL');
@@ -121,8 +122,8 @@ test(
     assert.match(restart.request.args[0], /^-ginPort=\d+$/);
     assert.ok(log.texts().some((t) => t.startsWith('kelvo_netdisk exit')));
 
-    // the restarted stand-in listens where the first handshake said, and the record is the first one
-    assert.equal(await waitFor('the restarted service', () => answers(`${record.urlSxd}/nothing`)), 404);
+    // the restarted service listens where the first handshake said, and the record is the first one
+    assert.equal(await waitFor('the restarted service', () => answers(`${record.urlSxd}/nothing`)), 401);
     assert.deepEqual(run.published, [record]);
 
     run.launcher().dispose();

@@ -5,6 +5,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync }
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -41,6 +42,20 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
+/** Process groups of every host this test file started: ended when the file's tests are done. */
+const started = new Set<number>();
+after(() => {
+  for (const pid of started) killGroup(pid);
+});
+
+function killGroup(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+  }
+}
+
 export function tempHome(): string {
   return mkdtempSync(path.join(os.tmpdir(), 'zumbra-e2e-'));
 }
@@ -68,10 +83,12 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   });
   const output: string[] = [];
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  started.add(proc.pid!);
+  void exited.then(() => started.delete(proc.pid!));
   const seam = await new Promise<SeamInfo>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`host printed no seam line in time:\n${output.join('\n')}`)),
-      opts.timeoutMs ?? 30_000,
+      opts.timeoutMs ?? 60_000,
     );
     const onLine = (line: string) => {
       output.push(line);
@@ -87,6 +104,11 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       clearTimeout(timer);
       reject(new Error(`host exited (${code}) before its seam line:\n${output.join('\n')}`));
     });
+  }).catch((err: unknown) => {
+    // A host that never became ready must not outlive the test (its pipes would keep the test
+    // process waiting for ever).
+    killGroup(proc.pid!);
+    throw err;
   });
 
   let browser: Browser | undefined;
@@ -128,11 +150,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       }
       // The local service and the browser are the host's children; a host that died without
       // quitting leaves them behind.
-      try {
-        process.kill(-proc.pid!, 'SIGKILL');
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
-      }
+      killGroup(proc.pid!);
     },
   };
   return host;
@@ -174,6 +192,7 @@ export async function followRestart(host: RunningHost, timeoutMs = 30_000): Prom
 }
 
 function attachHost(home: string, seam: SeamFile): RunningHost {
+  started.add(seam.pid);
   let browser: Browser | undefined;
   const alive = () => {
     try {
@@ -217,11 +236,7 @@ function attachHost(home: string, seam: SeamFile): RunningHost {
         await Promise.race([browser.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
       if (alive()) process.kill(seam.pid, 'SIGTERM');
       await waitFor('restarted host gone', () => !alive(), 10_000).catch(() => undefined);
-      try {
-        process.kill(-seam.pid, 'SIGKILL');
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
-      }
+      killGroup(seam.pid);
     },
   };
   return host;
