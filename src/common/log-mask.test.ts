@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MASK, maskSecrets, maskText } from './mask.js';
+import { MASK, maskSecrets, maskText } from './log-mask.js';
 
-describe('page-side masking', () => {
+describe('log masking', () => {
   it('masks secret fields at any depth and keeps status codes', () => {
     const got = maskSecrets({
       code: 1,

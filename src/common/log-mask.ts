@@ -1,6 +1,7 @@
 // Keeps secrets out of the log: values of secret-bearing fields are replaced wherever they
-// appear, in a logged object (at any depth, also inside JSON texts) or in a plain text
-// (JSON fragments, query strings, header lines, cookies, proxy addresses with user information).
+// appear, in a logged object (at any depth, also inside JSON texts) or in a plain text (JSON
+// fragments, query strings, header lines, cookies, proxy addresses with user information). The
+// host and the pages mask with this one module, so a line reads the same whichever side wrote it.
 export const MASK = '******';
 
 /** Field names whose values are always secret (compared without case). */

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileLogger, LOG_FILE_NAME, MemoryLogger, pruneLogFolder, RequestLog } from './log.js';
-import { maskSecrets, maskText } from './log-mask.js';
+import { maskSecrets, maskText } from '../common/log-mask.js';
 
 const SECRET = 's3cr3tVALUE';
 

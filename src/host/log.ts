@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
-import { maskSecrets, maskText } from './log-mask.js';
+import { maskSecrets, maskText } from '../common/log-mask.js';
 
 export const LOG_FILE_NAME = 'kelvo netdisk.log';
 export const LOG_SIZE_LIMIT = 10485760;

@@ -1,7 +1,7 @@
 // The three log lines every page-side HTTP client writes: request, reply and failure, each
 // numbered by the client's own counter so that a reply can be matched with its request.
 import type { AxiosError, InternalAxiosRequestConfig } from 'axios';
-import { maskSecrets } from './mask.js';
+import { maskSecrets } from '../../common/log-mask.js';
 
 export type LogWriter = (level: 'info' | 'error', text: string) => void;
 
