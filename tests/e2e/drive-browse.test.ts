@@ -3,51 +3,13 @@
 // browsing by double click, tree and crumbs, back and forward, search, properties, right-click
 // menus, delete, and a drop of local files that becomes an upload request to the local service.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { REPO, removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
-
-interface Stack {
-  proc: ChildProcess;
-  cloud: string;
-  data: string;
-}
-
-async function startStack(): Promise<Stack> {
-  const data = mkdtempSync(path.join(os.tmpdir(), 'zumbra-drive-stack-'));
-  const proc = spawn(process.execPath, [path.join(REPO, 'dist/companions/stack/main.js'), '--data', data], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
-  createInterface({ input: proc.stderr! }).on('line', (l) => output.push(l));
-  const ready = await new Promise<{ cloud: string }>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no STACK_READY:\n${output.join('\n')}`)), 30_000);
-    createInterface({ input: proc.stdout! }).on('line', (line) => {
-      const m = /^STACK_READY (\{.*\})$/.exec(line);
-      if (m) {
-        clearTimeout(timer);
-        resolve(JSON.parse(m[1]) as { cloud: string });
-      }
-    });
-    proc.once('exit', (code) => reject(new Error(`stack exited (${code}):\n${output.join('\n')}`)));
-  });
-  return { proc, cloud: ready.cloud, data };
-}
-
-async function stopStack(stack: Stack | undefined): Promise<void> {
-  if (!stack || stack.proc.exitCode !== null) return;
-  const exited = new Promise((r) => stack.proc.once('exit', r));
-  stack.proc.kill('SIGTERM');
-  const timer = setTimeout(() => stack.proc.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
-  rmSync(stack.data, { recursive: true, force: true });
-}
+import { removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
+import { startStack, type Stack } from './support/stack.js';
 
 function findLog(folder: string): string | undefined {
   for (const name of readdirSync(folder)) {
@@ -115,7 +77,7 @@ describe('main window and cloud drive', { timeout: 240_000 }, () => {
     await host?.stop();
     removeHome(home);
     rmSync(drops, { recursive: true, force: true });
-    await stopStack(stack);
+    await stack?.stop();
   });
 
   it('shows the first-run guide once, four pages, in the page language', async () => {

@@ -3,69 +3,13 @@
 // remember and auto-login on the next start; no sign-in after a restart with "-Cancellation";
 // a cloud that does not answer in time.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { REPO, removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
-
-interface Stack {
-  proc: ChildProcess;
-  cloud: string;
-  control: string;
-  data: string;
-}
-
-const CONTROL_TOKEN = 'login-e2e-control-token';
-
-async function startStack(): Promise<Stack> {
-  const data = mkdtempSync(path.join(os.tmpdir(), 'zumbra-login-stack-'));
-  const proc = spawn(
-    process.execPath,
-    [path.join(REPO, 'dist/companions/stack/main.js'), '--data', data, '--control-token', CONTROL_TOKEN],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const output: string[] = [];
-  createInterface({ input: proc.stderr! }).on('line', (l) => output.push(l));
-  const ready = await new Promise<{ cloud: string }>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no STACK_READY:\n${output.join('\n')}`)), 30_000);
-    createInterface({ input: proc.stdout! }).on('line', (line) => {
-      const m = /^STACK_READY (\{.*\})$/.exec(line);
-      if (m) {
-        clearTimeout(timer);
-        resolve(JSON.parse(m[1]) as { cloud: string });
-      }
-    });
-    proc.once('exit', (code) => reject(new Error(`stack exited (${code}):\n${output.join('\n')}`)));
-  });
-  return { proc, cloud: ready.cloud, control: ready.cloud, data };
-}
-
-async function stopStack(stack: Stack | undefined): Promise<void> {
-  if (!stack) return;
-  if (stack.proc.exitCode === null) {
-    const exited = new Promise((r) => stack.proc.once('exit', r));
-    stack.proc.kill('SIGTERM');
-    const timer = setTimeout(() => stack.proc.kill('SIGKILL'), 5000);
-    await exited;
-    clearTimeout(timer);
-  }
-  rmSync(stack.data, { recursive: true, force: true });
-}
-
-async function control(stack: Stack, method: string, p: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(stack.control + p, {
-    method,
-    headers: { 'x-control-token': CONTROL_TOKEN, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`control ${method} ${p}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
+import { removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
+import { startStack, type Stack } from './support/stack.js';
 
 interface UserInfo {
   userName?: string;
@@ -129,7 +73,7 @@ describe('login window sign-in', { timeout: 300_000 }, () => {
   after(async () => {
     await stopHost();
     for (const h of homes) removeHome(h);
-    await stopStack(stack);
+    await stack?.stop();
   });
 
   for (const [kind, type, account] of [
@@ -236,7 +180,7 @@ describe('login window sign-in', { timeout: 300_000 }, () => {
       );
     }
 
-    await control(stack, 'DELETE', '/__control/calls');
+    await stack.control('DELETE', '/__control/calls');
     h = await launch({ home, args: ['-Cancellation'] });
     try {
       const page = await loginPage(h);
@@ -244,8 +188,7 @@ describe('login window sign-in', { timeout: 300_000 }, () => {
       assert.equal((await page.inputValue('input[data-test="main-password"]')).length, 32);
       await new Promise((r) => setTimeout(r, 3000));
       assert.equal(await mainWindowOpen(h), false);
-      const calls = (await control(
-        stack,
+      const calls = (await stack.control(
         'GET',
         '/__control/calls?path=/infra-account-center/oauth/authorize',
       )) as {
@@ -258,7 +201,7 @@ describe('login window sign-in', { timeout: 300_000 }, () => {
   });
 
   it('fails after 5000 ms with the failure text when the cloud does not answer', async () => {
-    await control(stack, 'POST', '/__control/faults', {
+    await stack.control('POST', '/__control/faults', {
       path: '/infra-account-center/oauth/authorize',
       method: 'POST',
       latencyMs: 8000,
@@ -276,7 +219,7 @@ describe('login window sign-in', { timeout: 300_000 }, () => {
       assert.equal(await mainWindowOpen(h), false);
     } finally {
       await stopHost();
-      await control(stack, 'DELETE', '/__control/faults');
+      await stack.control('DELETE', '/__control/faults');
     }
   });
 });
