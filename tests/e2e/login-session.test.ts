@@ -145,7 +145,9 @@ describe('sessions', { timeout: 300_000 }, () => {
     await signInMain(page);
     await waitFor('main window', () => mainWindow(host), 20_000);
     const { calls } = await stack.control<{ calls: Call[] }>('GET', '/__control/calls');
-    const clientCalls = calls.filter((c) => !c.path.startsWith('/internal/'));
+    // The pages' calls, all made through the cloud client, carry productType; the local transfer
+    // service and the farm stores make calls of their own.
+    const clientCalls = calls.filter((c) => c.headers['producttype'] !== undefined);
     assert.ok(clientCalls.length >= 3, `calls seen: ${clientCalls.map((c) => c.path).join(', ')}`);
     for (const c of clientCalls) {
       assert.equal(c.headers['x-site'], '1', `${c.path} X-SITE ${JSON.stringify(c.headers)}`);

@@ -282,12 +282,11 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
     return { x, y, width, height };
   }
 
-  stateChanged(win: ChromiumWindow): void {
-    if (win.modal && win.parent) {
-      this.updateModal(win.parent).catch((error: unknown) =>
-        this.log('error', `window ${win.parent?.name}: modal cover: ${errorText(error)}`),
-      );
-    }
+  stateChanged(win: ChromiumWindow): Promise<void> {
+    if (!win.modal || !win.parent) return Promise.resolve();
+    return this.updateModal(win.parent).catch((error: unknown) =>
+      this.log('error', `window ${win.parent?.name}: modal cover: ${errorText(error)}`),
+    );
   }
 
   focused(win: ChromiumWindow, focused: boolean): void {

@@ -15,7 +15,8 @@ export interface WindowHost {
   readonly cdp: CdpPipe;
   log(level: 'info' | 'error', text: string): void;
   workArea(): Promise<Bounds>;
-  stateChanged(win: ChromiumWindow): void;
+  /** Resolves once the window's parent has its modal cover raised or lifted to match. */
+  stateChanged(win: ChromiumWindow): Promise<void>;
   focused(win: ChromiumWindow, focused: boolean): void;
   setAlwaysOnTop(win: ChromiumWindow, onTop: boolean): Promise<void>;
 }
@@ -86,11 +87,13 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.current === 'closed') throw new Error(`window ${this.name} is closed (${what})`);
   }
 
-  private setState(next: WindowState): void {
+  /** A state change is done when the parent's cover follows it: no input slips past a modal child. */
+  private async setState(next: WindowState): Promise<void> {
     if (next === this.current) return;
     this.current = next;
-    this.host.stateChanged(this);
+    const covered = this.host.stateChanged(this);
     this.events.emit('state', next);
+    await covered;
   }
 
   private async rawBounds(): Promise<CdpBounds> {
@@ -149,7 +152,7 @@ export class ChromiumWindow implements DesktopWindow {
         await this.maximize();
       } else {
         await this.toNormal();
-        this.setState('normal');
+        await this.setState('normal');
       }
     } else if (this.current === 'minimized') {
       await this.restore();
@@ -171,7 +174,7 @@ export class ChromiumWindow implements DesktopWindow {
     await this.leaveNativeState();
     await this.setRawBounds({ left: OFF_SCREEN.x, top: OFF_SCREEN.y });
     this.host.focused(this, false);
-    this.setState('hidden');
+    await this.setState('hidden');
   }
 
   async focus(): Promise<void> {
@@ -195,7 +198,7 @@ export class ChromiumWindow implements DesktopWindow {
       await this.setRawBounds({ left: OFF_SCREEN.x, top: OFF_SCREEN.y });
     }
     this.host.focused(this, false);
-    this.setState('minimized');
+    await this.setState('minimized');
   }
 
   async maximize(): Promise<void> {
@@ -214,7 +217,7 @@ export class ChromiumWindow implements DesktopWindow {
       const area = await this.host.workArea();
       await this.setRawBounds({ left: area.x, top: area.y, width: area.width, height: area.height });
     }
-    this.setState('maximized');
+    await this.setState('maximized');
   }
 
   async restore(): Promise<void> {
@@ -226,7 +229,7 @@ export class ChromiumWindow implements DesktopWindow {
       return;
     }
     await this.toNormal();
-    this.setState('normal');
+    await this.setState('normal');
   }
 
   async close(): Promise<void> {
@@ -254,7 +257,8 @@ export class ChromiumWindow implements DesktopWindow {
   markClosed(): void {
     if (this.current === 'closed') return;
     const byUser = !this.closedByHost;
-    this.setState('closed');
+    // The desktop lifted the parent's cover before it called this.
+    void this.setState('closed');
     for (const waiter of this.loadWaiters) waiter();
     this.loadWaiters = [];
     if (byUser) this.events.emit('closed-by-user');
