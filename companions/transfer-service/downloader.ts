@@ -241,11 +241,13 @@ async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean
     await pool(todo, Math.max(1, ctx.settings().numThreadsPart), ctx.signal, async (partNo) => {
       const start = (partNo - 1) * PART_SIZE;
       const length = Math.min(PART_SIZE, size - start);
+      const meter = ctx.meter();
       const data = await withStore(
         ctx,
         task,
         `reading bytes ${start}-${start + length - 1} of ${file.object_key}`,
         async (c, b) => {
+          meter.restart();
           const got = await c.getRange(b, file.object_key, start, start + length - 1, ctx.signal);
           if ((got.etag && got.etag !== etag) || (got.total !== null && got.total !== size)) {
             await got.body.dump();
@@ -261,6 +263,7 @@ async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean
             if (ctx.limit.limited) await ctx.limit.take(b2.length, ctx.signal);
             chunks.push(b2);
             n += b2.length;
+            meter.add(b2.length);
           }
           if (n !== length)
             throw new TransferError(`downloading ${where}: got ${n} bytes for a range of ${length}`);
@@ -272,7 +275,10 @@ async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean
         const part = { part_no: partNo, size: length, md5: createHash('md5').update(data).digest('hex') };
         fetched.set(partNo, part.md5);
         // A file of one range has nothing to resume from: the fsync before its rename suffices.
-        if (count > 1) await durable(part);
+        if (count > 1) {
+          await durable(part);
+          meter.recorded();
+        }
       } catch (err) {
         throw new TransferError(
           `downloading ${where}: writing the temporary file failed (${describe(err)})`,
@@ -281,7 +287,6 @@ async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean
           },
         );
       }
-      ctx.progress(length);
     });
     if (ctx.signal.aborted) return;
 

@@ -122,22 +122,19 @@ export function pageArgs(q: URLSearchParams): { page: number; pageSize: number; 
 export function createApi(deps: ApiDeps): http.Server {
   const { journal, scheduler, farms, config } = deps;
 
-  const liveOf = (f: FileRow) => {
-    const live = scheduler.live(f.id);
-    return { speed: live?.speed ?? 0 };
-  };
-
+  // The journal counts whole parts; what is under way comes from the scheduler, while it runs.
   const taskRow = (t: TaskTotals) => {
-    const speed = scheduler.taskSpeed(t.id);
     const running = t.state === statesOf(t.kind).run;
+    const live = running ? scheduler.taskLive(t.id) : { bytes: 0, speed: 0 };
+    const done = Math.min(t.total_size, t.done_size + live.bytes);
     return {
       id: t.id,
       state: t.state,
-      progress: { progress: percent(t.done_size, t.total_size), speed: running ? speedText(speed) : '' },
+      progress: { progress: percent(done, t.total_size), speed: running ? speedText(live.speed) : '' },
       localPath: t.local_path,
       farm: t.farm_name,
       cloudPath: t.cloud_path,
-      completeSize: t.done_size,
+      completeSize: done,
       totalSize: t.total_size,
       completeNumber: t.done_number,
       totalNumber: t.total_number,
@@ -148,17 +145,19 @@ export function createApi(deps: ApiDeps): http.Server {
 
   const childRow = (f: FileRow, kind: Kind, farm: string) => {
     const s = statesOf(kind);
-    const speed = liveOf(f).speed;
+    const running = f.state === s.run;
+    const live = (running && scheduler.live(f.id)) || { bytes: 0, speed: 0 };
+    const done = Math.min(f.size, f.done_bytes + live.bytes);
     return {
       id: f.id,
       parentId: f.task_id,
       state: f.state,
-      progress: { progress: percent(f.done_bytes, f.size), speed: f.state === s.run ? speedText(speed) : '' },
+      progress: { progress: percent(done, f.size), speed: running ? speedText(live.speed) : '' },
       filePath: f.local_file || f.rel_path,
       localPath: f.local_file || f.rel_path,
       farm,
       cloudPath: f.object_key,
-      completeSize: f.done_bytes,
+      completeSize: done,
       totalSize: f.size,
       completeNumber: f.state === s.done ? 1 : 0,
       totalNumber: 1,

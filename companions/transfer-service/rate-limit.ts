@@ -3,6 +3,8 @@
 import { Readable } from 'node:stream';
 
 const SLICE = 64 * 1024;
+/** Without a limit: big enough to cost little, small enough for the progress to move smoothly. */
+const FREE_SLICE = 256 * 1024;
 
 export class RateLimit {
   private available = 0;
@@ -33,19 +35,39 @@ export class RateLimit {
     }
   }
 
-  /** A body that releases the buffer in slices as the budget allows. */
-  throttled(data: Buffer, signal?: AbortSignal): Readable {
+  /**
+   * A body that hands the buffer over in slices, each counted by `onSlice` as it goes: through
+   * the budget when a limit is set, otherwise as fast as the connection takes them.
+   */
+  sliced(data: Buffer, onSlice: (bytes: number) => void, signal?: AbortSignal): Readable {
     let offset = 0;
+    const next = (size: number) => {
+      const slice = data.subarray(offset, Math.min(offset + size, data.length));
+      offset += slice.length;
+      return slice;
+    };
     const stream: Readable = new Readable({
       read: () => {
+        if (!this.limited) {
+          // The connection's backpressure paces the slices; each one counts once it is taken.
+          while (offset < data.length) {
+            const slice = next(FREE_SLICE);
+            onSlice(slice.length);
+            if (!stream.push(slice)) return;
+          }
+          stream.push(null);
+          return;
+        }
         if (offset >= data.length) {
           stream.push(null);
           return;
         }
-        const slice = data.subarray(offset, Math.min(offset + SLICE, data.length));
-        offset += slice.length;
+        const slice = next(SLICE);
         this.take(slice.length, signal).then(
-          () => stream.push(slice),
+          () => {
+            onSlice(slice.length);
+            stream.push(slice);
+          },
           (err: unknown) => stream.destroy(err as Error),
         );
       },

@@ -142,8 +142,13 @@ function headerMap(h: Record<string, string | string[] | undefined>): Record<str
 }
 
 const IDEMPOTENT = new Set(['GET', 'HEAD', 'PUT', 'DELETE']);
-function retriable(method: string, body: Buffer | Readable | undefined): boolean {
-  return IDEMPOTENT.has(method) && (body === undefined || Buffer.isBuffer(body));
+/** A body given as a maker of streams can be sent again: each attempt makes a fresh one. */
+export type Body = Buffer | Readable | (() => Readable);
+
+function retriable(method: string, body: Body | undefined): boolean {
+  return (
+    IDEMPOTENT.has(method) && (body === undefined || Buffer.isBuffer(body) || typeof body === 'function')
+  );
 }
 
 /** Failures of a connection that was already closed by the peer before our request got an answer. */
@@ -189,7 +194,7 @@ export class S3Client {
     key?: string;
     query?: Record<string, string>;
     headers?: Record<string, string>;
-    body?: Buffer | Readable;
+    body?: Body;
     length?: number;
     signal?: AbortSignal;
   }): Promise<Reply> {
@@ -222,7 +227,7 @@ export class S3Client {
         res = await request(target, {
           method: input.method as Dispatcher.HttpMethod,
           headers: sendHeaders,
-          body: input.body,
+          body: typeof input.body === 'function' ? input.body() : input.body,
           dispatcher: this.dispatcher,
           signal: input.signal,
         });
@@ -286,7 +291,7 @@ export class S3Client {
   async putObject(
     bucket: string,
     key: string,
-    body: Buffer | Readable,
+    body: Body,
     length: number,
     md5Base64: string | undefined,
     signal?: AbortSignal,
@@ -311,7 +316,7 @@ export class S3Client {
     key: string,
     uploadId: string,
     partNo: number,
-    body: Buffer | Readable,
+    body: Body,
     length: number,
     md5Base64: string | undefined,
     signal?: AbortSignal,

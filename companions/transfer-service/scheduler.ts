@@ -9,6 +9,7 @@ import { NoSessionError, type FarmAccess } from './farm-access.js';
 import type { FileRow, Journal, TaskRow } from './journal.js';
 import { cloudPrefix } from './path-safety.js';
 import { RateLimit } from './rate-limit.js';
+import { LiveMeter, NO_METER } from './live-progress.js';
 import { fileStateAfter, statesOf, type Action, type Kind } from './states.js';
 import { describe, withStore, type TransferContext } from './transfer-context.js';
 import { abortQuietly, uploadFile } from './uploader.js';
@@ -18,9 +19,6 @@ interface Running {
   taskId: number;
   controller: AbortController;
   done: Promise<void>;
-  /** Bytes moved in this run (not yet in the journal's done_bytes until a part completes). */
-  samples: { at: number; bytes: number }[];
-  moved: number;
 }
 
 const TICK_MS = 250;
@@ -28,6 +26,11 @@ const SESSION_RETRY_MS = 2000;
 
 export class Scheduler {
   private readonly running = new Map<number, Running>();
+  /**
+   * Live bytes and speed by file: from its start until its end is committed (a file's last bytes
+   * count only in memory until then), or until it is paused or deleted.
+   */
+  private readonly meters = new Map<number, LiveMeter>();
   private readonly preparing = new Set<number>();
   private readonly limits: Record<Kind, RateLimit>;
   private timer: NodeJS.Timeout | undefined;
@@ -68,21 +71,21 @@ export class Scheduler {
     this.soon();
   }
 
-  private context(kind: Kind, controller: AbortController, run: Running | null): TransferContext {
+  private context(kind: Kind, controller: AbortController, meter: LiveMeter | null): TransferContext {
     return {
       journal: this.journal,
       farms: this.farms,
       settings: () => this.config.transfer,
       limit: this.limits[kind],
       signal: controller.signal,
-      progress: (bytes) => {
-        if (!run) return;
-        run.moved += bytes;
-        run.samples.push({ at: Date.now(), bytes: run.moved });
-        if (run.samples.length > 40) run.samples.shift();
-      },
+      meter: () => meter?.part() ?? NO_METER,
       log: this.log,
     };
+  }
+
+  /** Forgets a file's live bytes, unless a newer run of the file has its own meter by now. */
+  private dropMeter(fileId: number, meter?: LiveMeter): void {
+    if (meter === undefined || this.meters.get(fileId) === meter) this.meters.delete(fileId);
   }
 
   private tick(): void {
@@ -122,12 +125,12 @@ export class Scheduler {
       taskId: task.id,
       controller,
       done: Promise.resolve(),
-      samples: [],
-      moved: 0,
     };
+    const meter = new LiveMeter(task.id);
     this.running.set(file.id, run);
+    this.meters.set(file.id, meter);
     this.journal.setRunning(file.id, s.run);
-    const ctx = this.context(task.kind, controller, run);
+    const ctx = this.context(task.kind, controller, meter);
     const job = { task, file: { ...file, state: s.run } };
     // The slot frees as soon as the transfer itself ends, so the next file starts while this one's
     // end waits for the journal's grouped commit.
@@ -150,7 +153,8 @@ export class Scheduler {
         this.log(`${task.kind} task ${task.id} file ${file.id} (${file.local_file}): ${message}`);
         return this.journal.endFile(file.id, s.error, message);
       })
-      .catch((err: unknown) => this.log(`recording the end of file ${file.id}: ${describe(err)}`));
+      .catch((err: unknown) => this.log(`recording the end of file ${file.id}: ${describe(err)}`))
+      .finally(() => this.dropMeter(file.id, meter));
   }
 
   /** One tick on the next turn, however many files ended in this one. */
@@ -217,7 +221,10 @@ export class Scheduler {
     if (action === 'pause') {
       // Journal first: the abort that follows must find the file already paused.
       const moved = this.journal.moveFiles(taskId, fileId, [s.wait, s.run], s.pause);
-      for (const id of moved) this.running.get(id)?.controller.abort(new Error('paused'));
+      for (const id of moved) {
+        this.running.get(id)?.controller.abort(new Error('paused'));
+        this.dropMeter(id);
+      }
       return null;
     }
     if (action === 'start') {
@@ -230,7 +237,10 @@ export class Scheduler {
       fileId === null
         ? this.journal.filesOf(taskId)
         : this.journal.filesOf(taskId).filter((f) => f.id === fileId);
-    for (const f of files) this.running.get(f.id)?.controller.abort(new Error('deleted'));
+    for (const f of files) {
+      this.running.get(f.id)?.controller.abort(new Error('deleted'));
+      this.dropMeter(f.id);
+    }
     await Promise.allSettled(files.map((f) => this.running.get(f.id)?.done));
     for (const f of files) {
       if (kind === 'download' && f.local_file && f.state !== s.done) {
@@ -250,23 +260,26 @@ export class Scheduler {
     return null;
   }
 
-  /** Live bytes and speed of a running file: what the journal has plus what is under way. */
-  live(fileId: number): { speed: number } | undefined {
-    const run = this.running.get(fileId);
-    if (!run) return undefined;
-    const now = Date.now();
-    const recent = run.samples.filter((x) => now - x.at <= 3000);
-    if (recent.length < 2) return { speed: recent.length === 1 ? recent[0].bytes / 3 : 0 };
-    const first = recent[0];
-    const last = recent[recent.length - 1];
-    const span = Math.max(1, now - first.at) / 1000;
-    return { speed: (last.bytes - first.bytes) / span };
+  /**
+   * Live figures of a running file: bytes under way that the journal's done bytes do not count
+   * yet, and its speed.
+   */
+  live(fileId: number): { bytes: number; speed: number } | undefined {
+    const meter = this.meters.get(fileId);
+    return meter && { bytes: meter.unrecorded, speed: meter.speed() };
   }
 
-  taskSpeed(taskId: number): number {
-    let sum = 0;
-    for (const [id, run] of this.running) if (run.taskId === taskId) sum += this.live(id)?.speed ?? 0;
-    return sum;
+  /** The same, summed over the running files of a task. */
+  taskLive(taskId: number): { bytes: number; speed: number } {
+    const now = Date.now();
+    let bytes = 0;
+    let speed = 0;
+    for (const meter of this.meters.values()) {
+      if (meter.taskId !== taskId) continue;
+      bytes += meter.unrecorded;
+      speed += meter.speed(now);
+    }
+    return { bytes, speed };
   }
 
   isRunning(fileId: number): boolean {

@@ -3,6 +3,7 @@
 import type { TransferSettings } from './config.js';
 import type { FarmAccess, FarmKeys } from './farm-access.js';
 import type { FileRow, Journal, TaskRow } from './journal.js';
+import type { PartMeter } from './live-progress.js';
 import type { RateLimit } from './rate-limit.js';
 import { isKeyRefusal, type S3Client } from './s3-client.js';
 
@@ -17,8 +18,8 @@ export interface TransferContext {
   settings: () => TransferSettings;
   limit: RateLimit;
   signal: AbortSignal;
-  /** Bytes that reached the store or the disk, for the live progress and speed. */
-  progress: (bytes: number) => void;
+  /** Counts one part's or range's bytes as they stream, for the live progress and speed. */
+  meter: () => PartMeter;
   log: (line: string) => void;
 }
 

@@ -4,7 +4,9 @@
 // against the chosen check (ETag = MD5 for one PUT, MD5 of the part MD5s + "-N" for multipart).
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import type { PartRow } from './journal.js';
+import type { PartMeter } from './live-progress.js';
 import { StoreError, type PartInfo } from './s3-client.js';
 import {
   MiB,
@@ -19,6 +21,14 @@ import {
 } from './transfer-context.js';
 
 const md5 = (data: Buffer) => createHash('md5').update(data).digest();
+
+/** The body of one PUT: a fresh counted stream per attempt, so a retry starts its count over. */
+function bodyOf(ctx: TransferContext, data: Buffer, meter: PartMeter): () => Readable {
+  return () => {
+    meter.restart();
+    return ctx.limit.sliced(data, (n) => meter.add(n), ctx.signal);
+  };
+}
 
 export function multipartEtag(partMd5Hex: readonly string[]): string {
   const all = Buffer.concat(partMd5Hex.map((h) => Buffer.from(h, 'hex')));
@@ -77,11 +87,11 @@ export async function uploadFile(ctx: TransferContext, job: FileJob): Promise<vo
     if (file.size <= SINGLE_PUT_MAX) {
       const data = await readRange(handle, 0, file.size, file.local_file);
       const digest = md5(data);
-      const body = ctx.limit.limited ? ctx.limit.throttled(data, ctx.signal) : data;
+      // Counted until the file's end is committed: the journal keeps no parts of a single PUT.
+      const body = bodyOf(ctx, data, ctx.meter());
       const etag = await withStore(ctx, task, `uploading ${where}`, (c, b) =>
         c.putObject(b, file.object_key, body, data.length, digest.toString('base64'), ctx.signal),
       );
-      ctx.progress(data.length);
       if (check === 'md5' && etag !== digest.toString('hex'))
         throw new TransferError(
           `uploading ${where}: the store's ETag ${etag} does not match the file's MD5 ${digest.toString('hex')}`,
@@ -163,7 +173,8 @@ async function multipart(
     const length = lengthOf(partNo);
     const data = await readRange(handle, (partNo - 1) * partSize, length, file.local_file);
     const digest = md5(data);
-    const body = ctx.limit.limited ? ctx.limit.throttled(data, ctx.signal) : data;
+    const meter = ctx.meter();
+    const body = bodyOf(ctx, data, meter);
     const etag = await withStore(ctx, task, `uploading part ${partNo} of ${where}`, (c, b) =>
       c.uploadPart(b, file.object_key, uploadId, partNo, body, length, digest.toString('base64'), ctx.signal),
     );
@@ -172,7 +183,7 @@ async function multipart(
         `uploading part ${partNo} of ${where}: the store's ETag ${etag} is not the part's MD5`,
       );
     ctx.journal.addPart(file.id, { part_no: partNo, size: length, md5: etag });
-    ctx.progress(length);
+    meter.recorded();
   });
   if (ctx.signal.aborted) return;
 

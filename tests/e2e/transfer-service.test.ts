@@ -328,6 +328,86 @@ test('pause takes effect at once and start resumes; delete removes the task and 
   }
 });
 
+/** Bytes per second from a list's speed text ("1.00MB/s"). */
+function bytesPerSecond(text: string): number {
+  const m = /^([\d.]+)(B|KB|MB|GB)\/s$/.exec(text);
+  assert.ok(m, `speed text "${text}"`);
+  return Number(m[1]) * 1024 ** ['B', 'KB', 'MB', 'GB'].indexOf(m[2]);
+}
+
+/** The task's row every 500 ms, as the lists page polls it, until it leaves the list. */
+async function watchRow(list: 'upload' | 'downloads', id: number): Promise<Row[]> {
+  const seen: Row[] = [];
+  const end = Date.now() + 60_000;
+  for (;;) {
+    const row = await activeRow(list, id);
+    if (!row) return seen;
+    seen.push(row);
+    assert.ok(Date.now() < end, `the ${list} task ${id} ends within a minute`);
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
+test('progress and speed move with the bytes as they stream, up and down, at the set rate', async () => {
+  const rate = 1024 * 1024;
+  const src = path.join(work, 'paced');
+  const [data] = writeTree(src, { 'paced.bin': 8 * rate }).values();
+  await api.ok('PUT', '/config/common', { transfer: { uploadSpeed: rate, downloadSpeed: rate } });
+  try {
+    const up = await upload(src, ['paced.bin'], 'D/paced/');
+    const dest = path.join(work, 'paced-back');
+    fs.mkdirSync(dest);
+    const steps: [string, 'upload' | 'downloads', number, () => Promise<number>][] = [
+      ['upload', 'upload', 301, async () => up],
+      [
+        'download',
+        'downloads',
+        311,
+        async () => {
+          await waitFor('upload done', 30_000, () => doneRow(up));
+          const d = await api.ok<{ id: number }>('POST', '/netdisk/downloads', {
+            cloudPath: 'D/paced/',
+            localPath: dest,
+            farm: 'Farm A',
+            farmId: '1',
+            files: ['paced.bin'],
+            resId: await resIdOf('D/paced/'),
+            isresult: false,
+          });
+          return d.id;
+        },
+      ],
+    ];
+    for (const [what, list, runState, begin] of steps) {
+      const rows = await watchRow(list, await begin());
+      const moving = rows.filter(
+        (r) => r.state === runState && r.completeSize > 0 && r.completeSize < data.length,
+      );
+      const sizes = rows.map((r) => r.completeSize);
+      assert.ok(moving.length >= 5, `${what}: the row shows the bytes as they go (${sizes.join(' ')})`);
+      for (let i = 1; i < sizes.length; i++)
+        assert.ok(sizes[i] >= sizes[i - 1], `${what}: the bytes only grow (${sizes.join(' ')})`);
+      for (const r of moving)
+        assert.equal(r.progress.progress, Math.floor((r.completeSize / data.length) * 100), what);
+      // Past the first seconds (the limit lets one second's budget through at once) the speed is
+      // the set rate.
+      const speeds = moving.slice(6).map((r) => r.progress.speed);
+      assert.ok(speeds.length >= 2, `${what}: rows late enough to judge the speed (${sizes.join(' ')})`);
+      for (const text of speeds) {
+        const v = bytesPerSecond(text);
+        assert.ok(
+          v > 0.6 * rate && v < 1.5 * rate,
+          `${what}: speed ${text} is about 1MB/s (${speeds.join(' ')})`,
+        );
+      }
+    }
+    await waitFor('download done', 30_000, async () => fs.existsSync(path.join(dest, 'paced.bin')));
+    assert.equal(md5(fs.readFileSync(path.join(dest, 'paced.bin'))), md5(data));
+  } finally {
+    await api.ok('PUT', '/config/common', { transfer: { uploadSpeed: 0, downloadSpeed: 0 } });
+  }
+});
+
 test('settings and task settings are kept in the configuration file; frames give the key frames', async () => {
   const before = await api.ok<{ transfer: Record<string, unknown> }>('GET', '/config/common');
   assert.equal(typeof before.transfer.uploadThread, 'number');
