@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { md5Hex, sharedBuffer } from './hash-pool.js';
 import type { PartRow } from './journal.js';
 import { multipartEtag, partSizeFor } from './uploader.js';
 import {
@@ -256,23 +257,26 @@ async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean
               `downloading ${where}: the object changed in the store while it was read`,
             );
           }
-          const chunks: Buffer[] = [];
+          // Gathered in memory a hash thread can read, so the MD5 runs beside the write.
+          const buf = sharedBuffer(length);
           let n = 0;
           for await (const chunk of got.body) {
             const b2 = chunk as Buffer;
             if (ctx.limit.limited) await ctx.limit.take(b2.length, ctx.signal);
-            chunks.push(b2);
+            if (n + b2.length > length)
+              throw new TransferError(`downloading ${where}: got more than the ${length} bytes asked for`);
+            b2.copy(buf, n);
             n += b2.length;
             meter.add(b2.length);
           }
           if (n !== length)
             throw new TransferError(`downloading ${where}: got ${n} bytes for a range of ${length}`);
-          return Buffer.concat(chunks, n);
+          return buf;
         },
       );
       try {
-        await writeAll(handle, data, start);
-        const part = { part_no: partNo, size: length, md5: createHash('md5').update(data).digest('hex') };
+        const [digest] = await Promise.all([md5Hex(data), writeAll(handle, data, start)]);
+        const part = { part_no: partNo, size: length, md5: digest };
         fetched.set(partNo, part.md5);
         // A file of one range has nothing to resume from: the fsync before its rename suffices.
         if (count > 1) {
