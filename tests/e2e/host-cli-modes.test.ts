@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { BIN, hostEnv, removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
-import { pageGlobal, pageSend } from './support/page-bridge.js';
+import { bridgeReady, pageGlobal, pageSend } from './support/page-bridge.js';
 
 const CLOUD = { ZUMBRA_CLOUD_URL: 'http://127.0.0.1:9' };
 
@@ -147,6 +147,7 @@ describe('user store', { timeout: 120_000 }, () => {
       const host = await startHost({ env: CLOUD, home });
       const page = await host.page('login');
       const big = 'x'.repeat(200_000);
+      await bridgeReady(page);
       await page.evaluate((filler) => {
         const bridge = (window as unknown as { __zumbraBridge: { send(c: string, ...a: unknown[]): void } })
           .__zumbraBridge;
