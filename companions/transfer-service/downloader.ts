@@ -140,6 +140,21 @@ async function writeAll(handle: fs.FileHandle, data: Buffer, position: number): 
   }
 }
 
+/**
+ * Creates the temporary file (EEXIST when one is left from an earlier run). The task's folders
+ * were made before its files start; a folder that went missing since is made again here.
+ */
+async function openTemp(temp: string, target: string): Promise<fs.FileHandle> {
+  const flags = fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL;
+  try {
+    return await fs.open(temp, flags, 0o666);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  return fs.open(temp, flags, 0o666);
+}
+
 export async function downloadFile(ctx: TransferContext, job: FileJob): Promise<void> {
   const { file } = job;
   // The listing gave the object's size and ETag; every range's reply is checked against them, so
@@ -167,13 +182,6 @@ async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean
       `${file.object_key}: the store's name for this file cannot be used as a local path`,
     );
   const temp = tempNameOf(target, file.id);
-  try {
-    await fs.mkdir(path.dirname(target), { recursive: true });
-  } catch (err) {
-    throw new TransferError(`downloading ${where}: creating the folder failed (${describe(err)})`, {
-      cause: err,
-    });
-  }
   let size = file.size;
   let etag = file.etag;
   if (!trusted) {
@@ -192,17 +200,28 @@ async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean
   }
 
   let handle: fs.FileHandle;
+  // A temporary file made now holds nothing to check or cut; one left by an earlier run may.
+  let fresh = true;
   try {
-    // Read-write, created when missing, kept when present (its recorded ranges resume): one open.
-    handle = await fs.open(temp, fsConstants.O_RDWR | fsConstants.O_CREAT, 0o666);
+    handle = await openTemp(temp, target);
   } catch (err) {
-    throw new TransferError(`downloading ${where}: opening the temporary file failed (${describe(err)})`, {
-      cause: err,
-    });
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST')
+      throw new TransferError(`downloading ${where}: opening the temporary file failed (${describe(err)})`, {
+        cause: err,
+      });
+    fresh = false;
+    try {
+      handle = await fs.open(temp, fsConstants.O_RDWR);
+    } catch (e) {
+      throw new TransferError(`downloading ${where}: opening the temporary file failed (${describe(e)})`, {
+        cause: e,
+      });
+    }
   }
   try {
     // Keep only the recorded ranges whose bytes on disk still match.
-    const recorded = ctx.journal.parts(file.id);
+    // Parts are recorded only for a file with done bytes, and only in a temporary file kept.
+    const recorded = fresh && file.done_bytes === 0 ? [] : ctx.journal.parts(file.id);
     const bad: number[] = [];
     for (const p of recorded) {
       const buf = await readAt(handle, (p.part_no - 1) * PART_SIZE, p.size);
@@ -225,8 +244,8 @@ async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean
           const batch = pending.splice(0);
           flushing = handle
             .datasync()
-            .then(() => {
-              for (const p of batch) ctx.journal.addPart(file.id, p);
+            .then(async () => {
+              await Promise.all(batch.map((p) => ctx.journal.addPart(file.id, p)));
             })
             .finally(() => {
               flushing = null;
@@ -237,7 +256,7 @@ async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean
     };
     const count = Math.ceil(size / PART_SIZE);
     const fetched = new Map<number, string>();
-    const have = new Set(ctx.journal.parts(file.id).map((p) => p.part_no));
+    const have = new Set(recorded.filter((p) => !bad.includes(p.part_no)).map((p) => p.part_no));
     const todo = Array.from({ length: count }, (_, i) => i + 1).filter((n) => !have.has(n));
     await pool(todo, Math.max(1, ctx.settings().numThreadsPart), ctx.signal, async (partNo) => {
       const start = (partNo - 1) * PART_SIZE;
@@ -295,7 +314,8 @@ async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean
     if (ctx.signal.aborted) return;
 
     // A temporary file left longer by an earlier, larger version of the object is cut to size.
-    let st = await handle.stat();
+    // Every range of a fresh file was written in full, so its size is right already.
+    let st = fresh ? { size } : await handle.stat();
     if (st.size > size) {
       await handle.truncate(size);
       st = await handle.stat();

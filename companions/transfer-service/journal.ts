@@ -60,6 +60,22 @@ export type NewTask = Pick<TaskRow, 'kind' | 'farm_id' | 'farm_name' | 'area' | 
 
 export type ListName = 'upload' | 'download' | 'done';
 
+/** The changes made by the hundred: a file's running mark, its end, a completed part. */
+export type GroupedChange =
+  | { op: 'running'; fileId: number; state: number }
+  | { op: 'end'; fileId: number; state: number; message: string }
+  | { op: 'part'; fileId: number; part: PartRow };
+
+/**
+ * Commits grouped changes somewhere else (a thread of its own, so a commit's fsync holds up
+ * nobody): `post` settles once the change is on disk, `drain` returns once everything posted is.
+ */
+export interface GroupWriter {
+  post(change: GroupedChange): Promise<void>;
+  drain(): void;
+  close(): void;
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tasks (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -132,6 +148,7 @@ export class Journal {
   private readonly statements = new Map<string, Database.Statement>();
   private queue: Change[] = [];
   private flushTimer: NodeJS.Timeout | null = null;
+  private writer: GroupWriter | null = null;
 
   constructor(
     file: string,
@@ -146,8 +163,40 @@ export class Journal {
   }
 
   close(): void {
+    try {
+      this.writer?.drain();
+    } catch (err) {
+      this.log(`waiting for the journal thread's last commits failed: ${(err as Error).message}`);
+    }
+    this.writer?.close();
+    this.writer = null;
     this.flushQuietly();
     this.db.close();
+  }
+
+  /** From now on grouped changes go to `writer`; this connection keeps the reads and the rare writes. */
+  useWriter(writer: GroupWriter): void {
+    this.flush();
+    this.writer = writer;
+  }
+
+  /** Queues a grouped change here, for this connection's next group commit. */
+  apply(change: GroupedChange): Promise<void> {
+    switch (change.op) {
+      case 'running':
+        return this.enqueue(false, () => this.applyFileState(change.fileId, change.state, ''));
+      case 'end':
+        return this.enqueue(true, () => this.applyFileState(change.fileId, change.state, change.message));
+      case 'part':
+        return this.enqueue(true, () => {
+          this.applyPart(change.fileId, change.part);
+          return undefined;
+        });
+    }
+  }
+
+  private grouped(change: GroupedChange): Promise<void> {
+    return this.writer ? this.writer.post(change) : this.apply(change);
   }
 
   /** A prepared statement, compiled once: most of these run for every file or part. */
@@ -172,6 +221,8 @@ export class Journal {
    * the journal's changes keep their order; a group of running marks alone needs no fsync.
    */
   flush(): void {
+    // Rare writes on this connection come after everything handed to the writer.
+    this.writer?.drain();
     if (this.flushTimer) {
       clearTimeout(this.flushTimer);
       this.flushTimer = null;
@@ -314,9 +365,9 @@ export class Journal {
    * Marks a file running without waiting for the disk: after a crash a running file is requeued
    * anyway, so this one change need not be durable (it goes with the next commit).
    */
-  setRunning(fileId: number, state: number): void {
-    // A failed commit is logged by the group's flush; nobody waits for this mark.
-    this.enqueue(false, () => this.applyFileState(fileId, state, '')).catch(() => undefined);
+  setRunning(fileId: number, state: number): Promise<void> {
+    // A failed commit is logged where it is committed; nobody needs this mark on disk.
+    return this.grouped({ op: 'running', fileId, state }).catch(() => undefined);
   }
 
   setFileState(fileId: number, state: number, message = ''): void {
@@ -332,7 +383,7 @@ export class Journal {
    * settles once it is on disk, and only then do the lists show it.
    */
   endFile(fileId: number, state: number, message = ''): Promise<void> {
-    return this.enqueue(true, () => this.applyFileState(fileId, state, message));
+    return this.grouped({ op: 'end', fileId, state, message });
   }
 
   private applyFileState(fileId: number, state: number, message: string): number | undefined {
@@ -390,19 +441,24 @@ export class Journal {
     ) as PartRow[];
   }
 
-  addPart(fileId: number, part: PartRow): void {
+  /** Records a completed part; settles once it is on disk (at once when committed here). */
+  addPart(fileId: number, part: PartRow): Promise<void> {
+    if (this.writer) return this.writer.post({ op: 'part', fileId, part });
     this.flush();
-    this.db.transaction(() => {
-      this.q('INSERT OR REPLACE INTO parts (file_id, part_no, size, md5) VALUES (?, ?, ?, ?)').run(
-        fileId,
-        part.part_no,
-        part.size,
-        part.md5,
-      );
-      this.q(
-        'UPDATE files SET done_bytes = (SELECT COALESCE(SUM(size), 0) FROM parts WHERE file_id = ?) WHERE id = ?',
-      ).run(fileId, fileId);
-    })();
+    this.db.transaction(() => this.applyPart(fileId, part))();
+    return Promise.resolve();
+  }
+
+  private applyPart(fileId: number, part: PartRow): void {
+    this.q('INSERT OR REPLACE INTO parts (file_id, part_no, size, md5) VALUES (?, ?, ?, ?)').run(
+      fileId,
+      part.part_no,
+      part.size,
+      part.md5,
+    );
+    this.q(
+      'UPDATE files SET done_bytes = (SELECT COALESCE(SUM(size), 0) FROM parts WHERE file_id = ?) WHERE id = ?',
+    ).run(fileId, fileId);
   }
 
   dropParts(fileId: number, partNos: readonly number[]): void {

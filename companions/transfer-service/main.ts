@@ -11,6 +11,7 @@ import { Config, readJson, writeJsonAtomic } from './config.js';
 import { FarmAccess } from './farm-access.js';
 import { createApi } from './http-api.js';
 import { Journal } from './journal.js';
+import { ThreadWriter } from './journal-thread.js';
 import { DEFAULT_CLOUD, dataFolder, parseServiceArgs } from './options.js';
 import { Scheduler } from './scheduler.js';
 
@@ -68,6 +69,8 @@ async function main(): Promise<void> {
     DEFAULT_CLOUD,
   );
   const journal = new Journal(path.join(folder, 'journal.sqlite'), log);
+  // Commits (and their fsyncs) of file ends and parts run on a thread of their own.
+  journal.useWriter(new ThreadWriter(path.join(folder, 'journal.sqlite'), log));
   const farms = new FarmAccess(
     () => config.cloud,
     () => config.proxy,

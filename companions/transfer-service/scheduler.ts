@@ -36,6 +36,8 @@ export class Scheduler {
   private timer: NodeJS.Timeout | undefined;
   private waitSessionUntil = 0;
   private tickSoon: NodeJS.Immediate | undefined;
+  /** Files started whose running marks are not committed yet (the queue still lists them). */
+  private unmarked = 0;
   private stopped = false;
 
   constructor(
@@ -98,8 +100,8 @@ export class Scheduler {
       const busy = [...this.running.values()].filter((r) => r.kind === kind).length;
       let free = threads - busy;
       if (free <= 0) continue;
-      // Files just started may still read as waiting until their running mark is committed.
-      for (const file of this.journal.filesInState(s.wait, free + busy)) {
+      // Files just started still read as waiting until their running marks are committed.
+      for (const file of this.journal.filesInState(s.wait, free + this.unmarked)) {
         if (free <= 0) break;
         if (this.running.has(file.id)) continue;
         const task = this.journal.task(file.task_id);
@@ -111,10 +113,9 @@ export class Scheduler {
         this.launch(task, file);
         free--;
       }
-      // Tasks whose files are all done but whose folders were never made (empty folders only).
-      for (const task of this.journal.unfinishedTasks())
-        if (!task.prepared && task.kind === kind) this.prepare(task);
     }
+    // Tasks whose files are all done but whose folders were never made (empty folders only).
+    for (const task of this.journal.unfinishedTasks()) if (!task.prepared) this.prepare(task);
   }
 
   private launch(task: TaskRow, file: FileRow): void {
@@ -129,7 +130,8 @@ export class Scheduler {
     const meter = new LiveMeter(task.id);
     this.running.set(file.id, run);
     this.meters.set(file.id, meter);
-    this.journal.setRunning(file.id, s.run);
+    this.unmarked++;
+    void this.journal.setRunning(file.id, s.run).finally(() => this.unmarked--);
     const ctx = this.context(task.kind, controller, meter);
     const job = { task, file: { ...file, state: s.run } };
     // The slot frees as soon as the transfer itself ends, so the next file starts while this one's

@@ -153,7 +153,7 @@ async function multipart(
         // Acknowledged by the store but not yet journaled when we stopped: keep it if it is ours.
         const data = await readRange(handle, (p.partNo - 1) * partSize, p.size, file.local_file);
         const hex = md5(data).toString('hex');
-        if (hex === p.etag) ctx.journal.addPart(file.id, { part_no: p.partNo, size: p.size, md5: hex });
+        if (hex === p.etag) await ctx.journal.addPart(file.id, { part_no: p.partNo, size: p.size, md5: hex });
       }
     }
     file = ctx.journal.file(file.id) ?? file;
@@ -182,7 +182,7 @@ async function multipart(
       throw new TransferError(
         `uploading part ${partNo} of ${where}: the store's ETag ${etag} is not the part's MD5`,
       );
-    ctx.journal.addPart(file.id, { part_no: partNo, size: length, md5: etag });
+    await ctx.journal.addPart(file.id, { part_no: partNo, size: length, md5: etag });
     meter.recorded();
   });
   if (ctx.signal.aborted) return;
