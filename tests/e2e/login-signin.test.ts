@@ -4,7 +4,7 @@
 // a cloud that does not answer in time.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -34,9 +34,18 @@ async function mainWindowAfter(host: RunningHost, page: Page): Promise<void> {
     const notices = await page
       .$$eval('.el-message, .el-form-item__error', (els) => els.map((e) => e.textContent))
       .catch((e: unknown) => [`(page gone: ${String(e)})`]);
-    throw new Error(`${(err as Error).message}; login page showed ${JSON.stringify(notices)}`, {
-      cause: err,
-    });
+    const logFile = path.join(host.home, '.local', 'state', 'zumbra_netdisk', 'kelvo netdisk.log');
+    const tail = existsSync(logFile)
+      ? readFileSync(logFile, 'utf8').split('\n').slice(-40).join('\n')
+      : '(no log)';
+    const windows = await Promise.race([
+      host.seamGet('/windows').then((w) => JSON.stringify(w)),
+      new Promise<string>((r) => setTimeout(() => r('(seam did not answer in 3 s)'), 3000)),
+    ]).catch((e: unknown) => `(seam failed: ${String(e)})`);
+    throw new Error(
+      `${(err as Error).message}; login page showed ${JSON.stringify(notices)}; windows ${windows}; host output ${host.output.slice(-10).join(' | ')}; host log ends:\n${tail}`,
+      { cause: err },
+    );
   }
 }
 

@@ -17,6 +17,18 @@ function pipe(timeoutMs = 1000) {
 const tick = () => new Promise((r) => setImmediate(r));
 
 describe('CdpPipe', () => {
+  it("fails the waiting and later calls of a page that is gone at once, and only that page's", async () => {
+    const { cdp, fromBrowser, sent } = pipe(60_000);
+    const onGone = cdp.send('Runtime.evaluate', {}, 'S1');
+    const onOther = cdp.send('Runtime.evaluate', {}, 'S2');
+    await tick();
+    cdp.dropSession('S1', 'window login is gone');
+    await expect(onGone).rejects.toThrow('window login is gone');
+    await expect(cdp.send('Page.navigate', {}, 'S1')).rejects.toThrow('window login is gone');
+    fromBrowser.write(`{"id":${sent[1].id},"result":{"ok":1}}\0`);
+    await expect(onOther).resolves.toEqual({ ok: 1 });
+  });
+
   it('matches answers to calls across split and joined chunks, and passes events on', async () => {
     const { cdp, fromBrowser, sent } = pipe();
     const events: string[] = [];

@@ -14,6 +14,7 @@ type EventListener = (event: CdpEvent) => void;
 
 interface Pending {
   method: string;
+  sessionId: string | undefined;
   resolve: (result: Record<string, unknown>) => void;
   reject: (error: Error) => void;
   timer: NodeJS.Timeout;
@@ -32,6 +33,7 @@ export class CdpError extends Error {
 export class CdpPipe {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private readonly goneSessions = new Map<string, string>();
   private readonly listeners = new Set<EventListener>();
   private readonly closeListeners = new Set<(reason: string) => void>();
   private chunks: Buffer[] = [];
@@ -68,8 +70,14 @@ export class CdpPipe {
         this.pending.delete(id);
         reject(new Error(`${method}: no answer from the browser within ${timeoutMs} ms`));
       }, timeoutMs);
+      if (sessionId !== undefined && this.goneSessions.has(sessionId)) {
+        clearTimeout(timer);
+        reject(new Error(`${method}: ${this.goneSessions.get(sessionId)}`));
+        return;
+      }
       this.pending.set(id, {
         method,
+        sessionId,
         resolve: resolve as (result: Record<string, unknown>) => void,
         reject,
         timer,
@@ -91,6 +99,20 @@ export class CdpPipe {
     return () => {
       this.closeListeners.delete(listener);
     };
+  }
+
+  /**
+   * The page behind a session is gone: its calls still waiting will never be answered, so they
+   * fail now, and later calls to it fail at once.
+   */
+  dropSession(sessionId: string, reason: string): void {
+    this.goneSessions.set(sessionId, reason);
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== sessionId) continue;
+      clearTimeout(pending.timer);
+      pending.reject(new Error(`${pending.method}: ${reason}`));
+      this.pending.delete(id);
+    }
   }
 
   /** Rejects every call still waiting; later calls fail at once. */

@@ -406,6 +406,7 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
     if (!win) return;
     this.byTarget.delete(targetId);
     this.bySession.delete(win.sessionId);
+    this.cdp.dropSession(win.sessionId, `window ${win.name} is gone`);
     this.overlayRaised.delete(win.id);
     this.xids.delete(win.id);
     if (this.focusedId === win.id) this.focusedId = undefined;
