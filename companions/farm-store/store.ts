@@ -15,11 +15,17 @@
 // read starts a fresh snapshot, a read issued after a change was acknowledged sees it.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { open as openCb, fsync as fsyncCb, fdatasync as fdatasyncCb, close as closeCb } from 'node:fs';
+import {
+  open as openCb,
+  fsync as fsyncCb,
+  fdatasync as fdatasyncCb,
+  close as closeCb,
+  writev as writevCb,
+} from 'node:fs';
 import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
@@ -55,7 +61,25 @@ const openFd = promisify(openCb);
 const fsyncFd = promisify(fsyncCb);
 const closeFd = promisify(closeCb);
 const fdatasyncFd = promisify(fdatasyncCb);
+const writevFd = promisify(writevCb);
 const EARLY_FLUSH_BYTES = 16 * 1024 * 1024;
+
+/** Writes every byte of the chunks at the file's position (writev may write less than asked). */
+async function writeAll(fd: number, chunks: Buffer[]): Promise<void> {
+  let rest = chunks;
+  while (rest.length > 0) {
+    let written = (await writevFd(fd, rest)).bytesWritten;
+    const left: Buffer[] = [];
+    for (const chunk of rest) {
+      if (written >= chunk.length) written -= chunk.length;
+      else {
+        left.push(written > 0 ? chunk.subarray(written) : chunk);
+        written = 0;
+      }
+    }
+    rest = left;
+  }
+}
 
 export const MAX_SINGLE_PUT = 5 * 1024 ** 3;
 
@@ -192,6 +216,7 @@ export class Store {
     // large upload run at the disk's speed instead of receive time plus flush time.
     let flushedAt = 0;
     let flushing: Promise<void> | undefined;
+    let writing: Promise<void> | undefined;
     const flushEarly = () => {
       if (flushing !== undefined || size - flushedAt < EARLY_FLUSH_BYTES) return;
       flushedAt = size;
@@ -213,7 +238,20 @@ export class Store {
           hasher.update(chunk).then(() => done(null, chunk), done);
         },
       });
-      const out = createWriteStream('', { fd, autoClose: false, highWaterMark: 1 << 20 });
+      // A writer of our own rather than fs.createWriteStream: that one closes the descriptor when
+      // the pipeline destroys it on an error (autoClose only governs the normal end), so closing it
+      // here as well closed it twice (EBADF) or, had the number been reused meanwhile, closed
+      // another request's file.
+      const out = new Writable({
+        highWaterMark: 1 << 20,
+        writev(chunks, done) {
+          writing = writeAll(
+            fd,
+            chunks.map((c) => c.chunk as Buffer),
+          );
+          writing.then(() => done(), done);
+        },
+      });
       await pipeline(source, counter, out);
       const dir = path.join(this.blobDir, id.slice(0, 2));
       const digests = await hasher.digest();
@@ -232,6 +270,8 @@ export class Store {
     } catch (error) {
       hasher.drop();
       if (!closed) {
+        // A write or flush still running on the descriptor must end before it is closed.
+        await Promise.allSettled([writing, flushing]);
         await closeFd(fd).catch((e: unknown) => console.error(`farm-store: closing ${tmpPath} failed:`, e));
       }
       await fsp
