@@ -268,8 +268,11 @@ interface Row {
 
 async function main(): Promise<void> {
   const data = mkdtempSync(path.join(os.tmpdir(), 'farm-store-bench-'));
+  // FARM_STORE_NODE_ARGS="--cpu-prof --cpu-prof-dir=DIR" profiles the store under this load.
+  const storeNodeArgs = (process.env.FARM_STORE_NODE_ARGS ?? '').split(' ').filter((a) => a !== '');
   const store = await startChild(
     [
+      ...storeNodeArgs,
       STORE_MAIN,
       '--data',
       path.join(data, 'store'),

@@ -11,8 +11,6 @@ import { loginRequestSchema, type KeyGrant, type KeyRegistry } from './sessions.
 import { el, errorXml, S3_NAMESPACE, S3Error, XML_HEADER } from './s3-error.js';
 import {
   AwsChunkedDecoder,
-  decodePath,
-  parseQuery,
   STREAMING_SIGNED,
   STREAMING_UNSIGNED_TRAILER,
   UNSIGNED_PAYLOAD,
@@ -126,10 +124,11 @@ async function handle(
       },
     );
     if (grant === undefined) throw new Error('signature verified without a key');
-    const segments = decodePath(rawPath);
+    // The signature check already decoded the path and the query; they are used as it saw them.
+    const segments = auth.segments;
     const bucket = segments[1] ?? '';
-    const key = segments.slice(2).join('/');
-    const ctx: Ctx = { req, res, requestId, bucket, key, query: new Map(parseQuery(rawQuery)), auth, grant };
+    const key = segments.length > 2 ? segments.slice(2).join('/') : '';
+    const ctx: Ctx = { req, res, requestId, bucket, key, query: auth.query, auth, grant };
     await dispatch(options.store, ctx);
   } catch (error) {
     sendError(req, res, requestId, rawPath, error);
@@ -313,6 +312,10 @@ async function readInlineBody(
 ): Promise<{ data: Buffer; md5: Buffer }> {
   // A buffer of its own (not a slice of the socket's) can be handed to the writer thread as is.
   const whole = Buffer.allocUnsafeSlow(declared);
+  // Digests are fed chunk by chunk while the rest of the body is still on its way, so only the
+  // last chunk's share is left to compute once it has all arrived.
+  const md5Hash = createHash('md5');
+  const shaHash = body.wantSha256 ? createHash('sha256') : undefined;
   let size = 0;
   for await (const chunk of body.stream) {
     const buf = chunk as Buffer;
@@ -320,12 +323,13 @@ async function readInlineBody(
       throw new S3Error('IncompleteBody', 'You did not provide the number of bytes specified.', 400);
     }
     buf.copy(whole, size);
+    md5Hash.update(buf);
+    shaHash?.update(buf);
     size += buf.length;
   }
   const data = size === declared ? whole : whole.subarray(0, size);
-  const md5 = createHash('md5').update(data).digest();
-  const sha = body.wantSha256 ? createHash('sha256').update(data).digest('hex') : undefined;
-  checkBody(ctx, body, size, md5, sha);
+  const md5 = md5Hash.digest();
+  checkBody(ctx, body, size, md5, shaHash?.digest('hex'));
   return { data, md5 };
 }
 

@@ -31,6 +31,10 @@ export interface VerifiedAuth {
   payloadHash: string;
   /** Seed for chunk signatures of aws-chunked bodies. */
   chunkContext?: ChunkSigningContext;
+  /** The path's segments, decoded (the first is the empty text before the leading "/"). */
+  segments: string[];
+  /** The query parameters, decoded; a repeated name keeps its last value. */
+  query: Map<string, string>;
 }
 
 export interface ChunkSigningContext {
@@ -41,7 +45,12 @@ export interface ChunkSigningContext {
 }
 
 /** Encodes as S3 expects in canonical requests: everything but unreserved characters is %XX. */
+const UNRESERVED_ONLY = /^[A-Za-z0-9_.~-]*$/;
+const UNRESERVED_OR_SLASH = /^[A-Za-z0-9_.~/-]*$/;
+
 export function uriEncode(text: string, keepSlash: boolean): string {
+  // Most names need no escaping; testing for that is far cheaper than the byte loop below.
+  if ((keepSlash ? UNRESERVED_OR_SLASH : UNRESERVED_ONLY).test(text)) return text;
   let out = '';
   for (const byte of Buffer.from(text, 'utf8')) {
     const c = String.fromCharCode(byte);
@@ -90,10 +99,8 @@ export function decodePath(rawPath: string): string[] {
   return rawPath.split('/').map((segment) => decodeComponent(segment, false));
 }
 
-function canonicalUri(rawPath: string): string {
-  return decodePath(rawPath)
-    .map((segment) => uriEncode(segment, false))
-    .join('/');
+function canonicalUri(segments: string[]): string {
+  return segments.map((segment) => uriEncode(segment, false)).join('/');
 }
 
 function canonicalQuery(params: [string, string][], exclude?: string): string {
@@ -277,9 +284,10 @@ export async function verifyRequest(
   // S3 clients encode paths strictly; a few leave characters such as "(" or "!" as they are and
   // sign the path exactly as sent, so that form is accepted too.
   const given = signature.toLowerCase();
-  let expected = signatureFor(canonicalUri(req.rawPath));
-  if (!sameHex(expected, given) && canonicalUri(req.rawPath) !== req.rawPath)
-    expected = signatureFor(req.rawPath);
+  const segments = decodePath(req.rawPath);
+  const strictUri = canonicalUri(segments);
+  let expected = signatureFor(strictUri);
+  if (!sameHex(expected, given) && strictUri !== req.rawPath) expected = signatureFor(req.rawPath);
   if (!sameHex(expected, given)) {
     throw new S3Error(
       'SignatureDoesNotMatch',
@@ -287,7 +295,7 @@ export async function verifyRequest(
       403,
     );
   }
-  const auth: VerifiedAuth = { accessKey: credential.accessKey, payloadHash };
+  const auth: VerifiedAuth = { accessKey: credential.accessKey, payloadHash, segments, query };
   if (payloadHash === STREAMING_SIGNED) {
     auth.chunkContext = { signingKey: key, amzDate, scope, seedSignature: expected };
   }
