@@ -144,11 +144,18 @@ describe('sessions', { timeout: 300_000 }, () => {
     await page.click('[data-test="type-user"]');
     await signInMain(page);
     await waitFor('main window', () => mainWindow(host), 20_000);
-    const { calls } = await stack.control<{ calls: Call[] }>('GET', '/__control/calls');
     // The pages' calls, all made through the cloud client, carry productType; the local transfer
-    // service and the farm stores make calls of their own.
-    const clientCalls = calls.filter((c) => c.headers['producttype'] !== undefined);
-    assert.ok(clientCalls.length >= 3, `calls seen: ${clientCalls.map((c) => c.path).join(', ')}`);
+    // service and the farm stores make calls of their own. Wait for the main page's keep-alive,
+    // so the calls of both the login and the main page are looked at.
+    const clientCalls = await waitFor(
+      "the main page's balance keep-alive",
+      async () => {
+        const { calls } = await stack.control<{ calls: Call[] }>('GET', '/__control/calls');
+        const mine = calls.filter((c) => c.headers['producttype'] !== undefined);
+        return mine.some((c) => c.path === '/kelvo-console/money') ? mine : undefined;
+      },
+      15_000,
+    );
     for (const c of clientCalls) {
       assert.equal(c.headers['x-site'], '1', `${c.path} X-SITE ${JSON.stringify(c.headers)}`);
       assert.equal(c.headers['accept-language'], 'en-us', `${c.path} Accept-Language`);
