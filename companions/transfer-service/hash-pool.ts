@@ -1,12 +1,16 @@
-// MD5 of large buffers on a few worker threads: hashing an 8 MiB range takes the main thread
-// ~14 ms, which at disk speed adds up to seconds per GiB of loop time. Buffers are shared, not
-// copied (see sharedBuffer); small ones are hashed in place, where a thread hop would cost more.
+// MD5s on a few worker threads: hashing an 8 MiB range takes the main thread ~14 ms, which at
+// disk speed adds up to seconds per GiB of loop time, and a thousand small files at 64 KiB cost
+// the main thread as much again. Large buffers are shared, not copied (see sharedBuffer); a small
+// one is copied into the message, which is cheaper than hashing it; tiny ones are hashed in place,
+// where the thread hop would cost more.
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
+/** At and above this a buffer is gathered in shared memory, so the hash thread reads it in place. */
+const SHARED_MIN = 1024 * 1024;
 /** Below this a buffer is hashed on the calling thread. */
-const POOL_MIN = 1024 * 1024;
+const POOL_MIN = 16 * 1024;
 const THREADS = Math.max(1, Math.min(3, os.availableParallelism() - 1));
 
 interface Pending {
@@ -47,13 +51,19 @@ function spawn(): Thread {
 
 /** A buffer whose memory a hash thread can read without a copy. */
 export function sharedBuffer(length: number): Buffer {
-  return length >= POOL_MIN ? Buffer.from(new SharedArrayBuffer(length)) : Buffer.allocUnsafe(length);
+  return length >= SHARED_MIN ? Buffer.from(new SharedArrayBuffer(length)) : Buffer.allocUnsafe(length);
 }
 
-/** The MD5 (hex) of `data`; off the calling thread when it is large and shared. */
+/**
+ * The MD5 (hex) of `data`, off the calling thread unless it is tiny. The caller must not change
+ * the bytes of a shared buffer until the promise settles.
+ */
 export function md5Hex(data: Buffer): Promise<string> {
-  if (data.length < POOL_MIN || !(data.buffer instanceof SharedArrayBuffer))
-    return Promise.resolve(createHash('md5').update(data).digest('hex'));
+  if (data.length < POOL_MIN) return Promise.resolve(createHash('md5').update(data).digest('hex'));
+  // A message copies the whole memory behind a view, so a view into a larger one is cut out first.
+  const shared = data.buffer instanceof SharedArrayBuffer;
+  const whole = data.byteOffset === 0 && data.buffer.byteLength === data.length;
+  const sent = shared || whole ? data : Buffer.from(data);
   const thread =
     threads.length < THREADS
       ? spawn()
@@ -61,6 +71,6 @@ export function md5Hex(data: Buffer): Promise<string> {
   const id = nextId++;
   return new Promise<string>((resolve, reject) => {
     thread.jobs.set(id, { resolve, reject });
-    thread.worker.postMessage({ id, data });
+    thread.worker.postMessage({ id, data: sent });
   });
 }

@@ -2,44 +2,14 @@
 // transfers need (PUT, multipart, ranged GET, HEAD, listing by parent resource id) and folder
 // markers carrying their parent's resource id. Bodies are sent unsigned (UNSIGNED-PAYLOAD) with a
 // Content-MD5 where we have one, so a 1 GiB upload is not hashed twice.
-import { createHash, createHmac } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import { SignatureV4 } from '@smithy/signature-v4';
 import { XMLParser } from 'fast-xml-parser';
 import { Agent, ProxyAgent, request, type Dispatcher } from 'undici';
+import { Signer } from './sigv4.js';
 
 const REGION = 'us-east-1';
 const UNSIGNED = 'UNSIGNED-PAYLOAD';
 export const PARENT_RES_ID_PARAM = 'parentResId';
-
-type SourceData = string | ArrayBuffer | ArrayBufferView;
-function bytesOf(data: SourceData): string | Buffer {
-  if (typeof data === 'string') return data;
-  if (data instanceof ArrayBuffer) return Buffer.from(data);
-  return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-}
-
-/** node:crypto behind the hash interface the signer expects (plain SHA-256, or HMAC with a key). */
-class NodeSha256 {
-  private hash: ReturnType<typeof createHash> | ReturnType<typeof createHmac>;
-  constructor(private readonly secret?: SourceData) {
-    this.hash = this.fresh();
-  }
-  private fresh() {
-    if (this.secret === undefined) return createHash('sha256');
-    const key = bytesOf(this.secret);
-    return createHmac('sha256', key);
-  }
-  reset(): void {
-    this.hash = this.fresh();
-  }
-  update(data: SourceData): void {
-    this.hash.update(bytesOf(data));
-  }
-  digest(): Promise<Uint8Array> {
-    return Promise.resolve(new Uint8Array(this.hash.digest()));
-  }
-}
 
 const parser = new XMLParser({
   ignoreAttributes: true,
@@ -166,7 +136,7 @@ export function isStaleConnection(err: unknown): boolean {
 const unquote = (etag: string) => etag.replace(/^"|"$/g, '');
 
 export class S3Client {
-  private readonly signer: SignatureV4;
+  private readonly signer: Signer;
   private readonly url: URL;
   private readonly dispatcher: Dispatcher;
 
@@ -175,14 +145,7 @@ export class S3Client {
     proxy = '',
   ) {
     this.url = new URL(keys.endPoint);
-    this.signer = new SignatureV4({
-      credentials: { accessKeyId: keys.accessKey, secretAccessKey: keys.secretKey },
-      region: REGION,
-      service: 's3',
-      sha256: NodeSha256,
-      uriEscapePath: false,
-      applyChecksum: false,
-    });
+    this.signer = new Signer(keys.accessKey, keys.secretKey, REGION, 's3');
     // The store is on loopback in the demo; a proxy applies only to other addresses.
     const local = ['127.0.0.1', 'localhost', '[::1]'].includes(this.url.hostname);
     this.dispatcher = dispatcherFor(local ? '' : proxy);
@@ -205,21 +168,19 @@ export class S3Client {
       'x-amz-content-sha256': UNSIGNED,
       ...input.headers,
     };
-    const signed = await this.signer.sign({
-      method: input.method,
-      protocol: this.url.protocol,
-      hostname: this.url.hostname,
-      port: this.url.port ? Number(this.url.port) : undefined,
-      path,
-      query,
-      headers,
-    });
     const search = Object.keys(query)
-      .sort()
-      .map((k) => `${uriEncode(k)}=${uriEncode(query[k])}`)
+      .map((k) => [uriEncode(k), uriEncode(query[k])])
+      .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
+      .map(([k, v]) => `${k}=${v}`)
       .join('&');
     const target = `${this.url.origin}${path}${search ? '?' + search : ''}`;
-    const sendHeaders = { ...(signed.headers as Record<string, string>) };
+    const sendHeaders = this.signer.sign({
+      method: input.method,
+      path,
+      query: search,
+      headers,
+      payloadHash: UNSIGNED,
+    });
     if (input.length !== undefined) sendHeaders['content-length'] = String(input.length);
     let res: Dispatcher.ResponseData;
     for (let attempt = 0; ; attempt++) {

@@ -90,9 +90,20 @@ export class Scheduler {
     if (meter === undefined || this.meters.get(fileId) === meter) this.meters.delete(fileId);
   }
 
-  private tick(): void {
+  /**
+   * Starts what the free slots allow. `full` (the timer's tick) also looks for tasks left with
+   * nothing but folders to make; the ticks that follow each file's end skip that query, as they
+   * come once per file.
+   */
+  private tick(full = true): void {
     if (this.stopped) return;
     if (Date.now() < this.waitSessionUntil || !this.farms.session) return;
+    // The queue lists many files of one task: each task row is read once per tick.
+    const tasks = new Map<number, TaskRow | undefined>();
+    const taskOf = (id: number): TaskRow | undefined => {
+      if (!tasks.has(id)) tasks.set(id, this.journal.task(id));
+      return tasks.get(id);
+    };
     for (const kind of ['upload', 'download'] as const) {
       const s = statesOf(kind);
       const threads =
@@ -104,7 +115,7 @@ export class Scheduler {
       for (const file of this.journal.filesInState(s.wait, free + this.unmarked)) {
         if (free <= 0) break;
         if (this.running.has(file.id)) continue;
-        const task = this.journal.task(file.task_id);
+        const task = taskOf(file.task_id);
         if (!task) continue;
         if (!task.prepared) {
           this.prepare(task);
@@ -115,7 +126,7 @@ export class Scheduler {
       }
     }
     // Tasks whose files are all done but whose folders were never made (empty folders only).
-    for (const task of this.journal.unfinishedTasks()) if (!task.prepared) this.prepare(task);
+    if (full) for (const task of this.journal.unfinishedTasks()) if (!task.prepared) this.prepare(task);
   }
 
   private launch(task: TaskRow, file: FileRow): void {
@@ -164,7 +175,7 @@ export class Scheduler {
     if (this.tickSoon) return;
     this.tickSoon = setImmediate(() => {
       this.tickSoon = undefined;
-      this.tick();
+      this.tick(false);
     });
   }
 

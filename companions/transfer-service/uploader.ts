@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { Readable } from 'node:stream';
+import { md5Hex } from './hash-pool.js';
 import type { PartRow } from './journal.js';
 import type { PartMeter } from './live-progress.js';
 import { StoreError, type PartInfo } from './s3-client.js';
@@ -86,7 +87,8 @@ export async function uploadFile(ctx: TransferContext, job: FileJob): Promise<vo
     const check = ctx.settings().checkMethod;
     if (file.size <= SINGLE_PUT_MAX) {
       const data = await readRange(handle, 0, file.size, file.local_file);
-      const digest = md5(data);
+      // On a hash thread: for many small files the MD5s are much of the main thread's work.
+      const digest = Buffer.from(await md5Hex(data), 'hex');
       // Counted until the file's end is committed: the journal keeps no parts of a single PUT.
       const body = bodyOf(ctx, data, ctx.meter());
       const etag = await withStore(ctx, task, `uploading ${where}`, (c, b) =>
@@ -172,7 +174,7 @@ async function multipart(
   await pool(todo, threads, ctx.signal, async (partNo) => {
     const length = lengthOf(partNo);
     const data = await readRange(handle, (partNo - 1) * partSize, length, file.local_file);
-    const digest = md5(data);
+    const digest = Buffer.from(await md5Hex(data), 'hex');
     const meter = ctx.meter();
     const body = bodyOf(ctx, data, meter);
     const etag = await withStore(ctx, task, `uploading part ${partNo} of ${where}`, (c, b) =>
