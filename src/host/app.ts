@@ -79,6 +79,8 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
   }
 
   // Before the application is ready: store, language, log, quit handlers, the update watch.
+  // The bridge is made once the application is ready; the records publish through it from then on.
+  const late: { bridge?: BridgeServer } = {};
   const log: FileLogger = setUpHostLog({ folder: logFolder(places) });
   const store = openUserStore({ appData, log });
   const records = new HostRecords({
@@ -91,8 +93,6 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
   const scheduler = realScheduler;
   const home = os.homedir();
 
-  // Made once the application is ready; the records publish through it from then on.
-  const late: { bridge?: BridgeServer } = {};
   const disposers: (() => void | Promise<void>)[] = [];
   const exitNotices = new ExitNotices({
     http: undiciHostHttp(),
