@@ -330,11 +330,9 @@ async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean
       const sizes = parts === null ? [] : candidatePartSizes(size, parts);
       if (m && (parts === null || sizes.length > 0)) {
         // Our ranges are the store's parts when it was uploaded in PART_SIZE parts: no second read.
-        const ranges = ctx.journal.parts(file.id);
-        const fromRanges =
-          parts !== null && sizes.includes(PART_SIZE) && ranges.length === parts
-            ? multipartEtag(ranges.map((p) => p.md5))
-            : '';
+        // (A plain MD5 ETag never needs the ranges: no query for them then.)
+        const ranges = parts !== null && sizes.includes(PART_SIZE) ? ctx.journal.parts(file.id) : [];
+        const fromRanges = ranges.length === parts ? multipartEtag(ranges.map((p) => p.md5)) : '';
         // A file of one range fetched in this run: its MD5 is that range's, already computed.
         const fromMemory = parts === null && count === 1 ? (fetched.get(1) ?? '') : '';
         const matches =

@@ -389,14 +389,11 @@ export class S3Client {
       };
       if (token) query['continuation-token'] = token;
       const reply = await this.send({ method: 'GET', bucket, query });
-      const doc = (await this.xml(reply, `listing of ${bucket} under ${parentResId}`)).ListBucketResult as
-        XmlNode | undefined;
-      if (!doc) throw new StoreError('MalformedReply', `listing of ${bucket}: no ListBucketResult`);
-      for (const n of (doc.CommonPrefixes as XmlNode[] | undefined) ?? []) out.push(entryOf(n, true));
-      for (const n of (doc.Contents as XmlNode[] | undefined) ?? []) out.push(entryOf(n, false));
-      if (text(doc, 'IsTruncated') !== 'true') return out;
-      token = text(doc, 'NextContinuationToken');
-      if (!token) return out;
+      const body = await reply.body.text();
+      const page = quickListing(body) ?? fullListing(body, `listing of ${bucket} under ${parentResId}`);
+      out.push(...page.entries);
+      if (!page.truncated || !page.token) return out;
+      token = page.token;
     }
   }
 }
@@ -414,5 +411,90 @@ function entryOf(n: XmlNode, folder: boolean): ListEntry {
     job: text(n, 'Job'),
     group: text(n, 'Group'),
     modtime: text(n, 'ModTime'),
+  };
+}
+
+const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** Element text with the XML entities decoded; null for anything else (left to the full parser). */
+function xmlText(raw: string): string | null {
+  let bad = false;
+  const out = raw.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[a-z]+);|&/g, (all, name: string | undefined) => {
+    if (name === undefined) return ((bad = true), all);
+    if (name[0] !== '#') return XML_ENTITIES[name] ?? ((bad = true), all);
+    const code = name[1] === 'x' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+    if (!(code >= 0 && code <= 0x10ffff)) return ((bad = true), all);
+    return String.fromCodePoint(code);
+  });
+  return bad ? null : out;
+}
+
+const LISTED = /<(Contents|CommonPrefixes)>([\s\S]*?)<\/\1>/g;
+const LEAF = /<([A-Za-z]+)>([^<]*)<\/\1>/g;
+
+/**
+ * A listing page read straight off the store's plain XML: a thousand entries through the general
+ * parser cost the main thread ~80 ms, the better part of planning a download. Anything unusual
+ * (CDATA, comments, attributes on the fields, unknown entities, no ListBucketResult) gives null,
+ * and the general parser reads the page instead.
+ */
+export function quickListing(body: string): ListingPage | null {
+  if (/<!\[CDATA\[|<!--/.test(body)) return null;
+  const open = body.indexOf('<ListBucketResult');
+  const close = body.lastIndexOf('</ListBucketResult>');
+  if (open < 0 || close < open) return null;
+  const entries: ListEntry[] = [];
+  let rest = '';
+  let last = 0;
+  LISTED.lastIndex = open;
+  for (let m = LISTED.exec(body); m && m.index < close; m = LISTED.exec(body)) {
+    rest += body.slice(last, m.index);
+    last = m.index + m[0].length;
+    const node: XmlNode = {};
+    LEAF.lastIndex = 0;
+    for (let f = LEAF.exec(m[2]); f; f = LEAF.exec(m[2])) {
+      const value = xmlText(f[2]);
+      if (value === null) return null;
+      if (!(f[1] in node)) node[f[1]] = value;
+    }
+    entries.push(entryOf(node, m[1] === 'CommonPrefixes'));
+  }
+  rest += body.slice(last, close);
+  // Folders first, as the general parser gives them.
+  entries.sort((a, b) => Number(b.folder) - Number(a.folder));
+  // The page's own fields sit outside the entries, so an entry's fields cannot be taken for them.
+  const field = (name: string): string | null => {
+    const m = new RegExp(`<${name}>([^<]*)</${name}>`).exec(rest);
+    return m ? xmlText(m[1]) : '';
+  };
+  const truncated = field('IsTruncated');
+  const token = field('NextContinuationToken');
+  if (truncated === null || token === null) return null;
+  return { entries, truncated: truncated === 'true', token };
+}
+
+interface ListingPage {
+  entries: ListEntry[];
+  truncated: boolean;
+  token: string;
+}
+
+/** A listing page through the general XML parser. */
+export function fullListing(body: string, what: string): ListingPage {
+  let doc: XmlNode | undefined;
+  try {
+    doc = (parser.parse(body) as XmlNode).ListBucketResult as XmlNode | undefined;
+  } catch (err) {
+    throw new StoreError('MalformedReply', `${what}: reply is not XML (${(err as Error).message})`);
+  }
+  if (!doc) throw new StoreError('MalformedReply', `${what}: no ListBucketResult`);
+  const entries = [
+    ...((doc.CommonPrefixes as XmlNode[] | undefined) ?? []).map((n) => entryOf(n, true)),
+    ...((doc.Contents as XmlNode[] | undefined) ?? []).map((n) => entryOf(n, false)),
+  ];
+  return {
+    entries,
+    truncated: text(doc, 'IsTruncated') === 'true',
+    token: text(doc, 'NextContinuationToken'),
   };
 }
