@@ -99,13 +99,20 @@ function nextRequestId(): string {
   return REQUEST_ID_PREFIX + requestCounter.toString(16).toUpperCase().padStart(8, '0');
 }
 
+// Each reply names its request. The id is added by whatever sends the reply rather than set up
+// front: with no header set beforehand, an object's reply goes out in one writeHead call.
+const requestIds = new WeakMap<http.ServerResponse, string>();
+function stampRequestId(res: http.ServerResponse): void {
+  res.setHeader('x-amz-request-id', requestIds.get(res) ?? '');
+}
+
 async function handle(
   options: FarmStoreServerOptions,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
   const requestId = nextRequestId();
-  res.setHeader('x-amz-request-id', requestId);
+  requestIds.set(res, requestId);
   const url = req.url ?? '/';
   const q = url.indexOf('?');
   const rawPath = q < 0 ? url : url.slice(0, q);
@@ -156,6 +163,7 @@ function sendError(
   }
   // An unread body would otherwise have to be drained before the next request on this socket.
   if (!req.complete) res.setHeader('connection', 'close');
+  res.setHeader('x-amz-request-id', requestId);
   res.statusCode = s3.status;
   if (req.method === 'HEAD') {
     res.end();
@@ -169,6 +177,7 @@ function sendError(
 
 function sendXml(res: http.ServerResponse, body: string, status = 200): void {
   const text = XML_HEADER + body;
+  stampRequestId(res);
   res.statusCode = status;
   res.setHeader('content-type', 'application/xml');
   res.setHeader('content-length', Buffer.byteLength(text));
@@ -176,6 +185,7 @@ function sendXml(res: http.ServerResponse, body: string, status = 200): void {
 }
 
 function sendEmpty(res: http.ServerResponse, status: number): void {
+  stampRequestId(res);
   res.statusCode = status;
   res.setHeader('content-length', 0);
   res.end();
@@ -186,6 +196,7 @@ function sendEmpty(res: http.ServerResponse, status: number): void {
 async function handleLogin(registry: KeyRegistry, req: http.IncomingMessage, res: http.ServerResponse) {
   const reply = (status: number, body: Record<string, unknown>): void => {
     const text = JSON.stringify(body);
+    stampRequestId(res);
     res.statusCode = status;
     res.setHeader('content-type', 'application/json');
     res.setHeader('content-length', Buffer.byteLength(text));
@@ -764,8 +775,69 @@ function parseRange(header: string | undefined, size: number): Range {
   return { start, end };
 }
 
+/**
+ * The reply headers an object's GET and HEAD share, built once per version of the object rather
+ * than header by header on every read: its ETag, Last-Modified and metadata texts only change
+ * with the object. Keyed by resource id and checked against every field they come from, so a
+ * replaced object never gets its predecessor's headers.
+ */
+interface ObjectHeaders {
+  /** The fields the pairs were built from (not the whole row, which may hold the data). */
+  row: HeaderFields;
+  /** Name/value pairs, to be followed by the request's own. */
+  pairs: string[];
+}
+const objectHeaders = new Map<number, ObjectHeaders>();
+const OBJECT_HEADERS_KEPT = 10_000;
+
+function headersOf(node: NodeRow): string[] {
+  const known = objectHeaders.get(node.res_id);
+  if (known !== undefined && sameHeaderFields(known.row, node)) return known.pairs;
+  const pairs = [
+    'accept-ranges',
+    'bytes',
+    'etag',
+    etagOf(node),
+    'last-modified',
+    new Date(node.mtime).toUTCString(),
+    'content-type',
+    node.content_type || 'binary/octet-stream',
+    'x-res-id',
+    String(node.res_id),
+  ];
+  if (node.meta !== '{}') {
+    for (const [name, value] of Object.entries(JSON.parse(node.meta) as Record<string, string>)) {
+      pairs.push(`x-amz-meta-${name}`, value);
+    }
+  }
+  if (objectHeaders.size >= OBJECT_HEADERS_KEPT) objectHeaders.clear();
+  const row = {
+    mtime: node.mtime,
+    etag: node.etag,
+    kind: node.kind,
+    content_type: node.content_type,
+    meta: node.meta,
+  };
+  objectHeaders.set(node.res_id, { row, pairs });
+  return pairs;
+}
+
+type HeaderFields = Pick<NodeRow, 'mtime' | 'etag' | 'kind' | 'content_type' | 'meta'>;
+
+function sameHeaderFields(a: HeaderFields, b: HeaderFields): boolean {
+  return (
+    a.mtime === b.mtime &&
+    a.etag === b.etag &&
+    a.kind === b.kind &&
+    a.content_type === b.content_type &&
+    a.meta === b.meta
+  );
+}
+
 async function getObject(store: Store, ctx: Ctx, withBody: boolean): Promise<void> {
-  const node = store.node(ctx.bucket, ctx.key);
+  const node: (NodeRow & { data?: Buffer | null }) | undefined = withBody
+    ? store.nodeWithData(ctx.bucket, ctx.key)
+    : store.node(ctx.bucket, ctx.key);
   if (node === undefined || node.marker !== 1) {
     throw new S3Error('NoSuchKey', 'The specified key does not exist.', 404);
   }
@@ -777,34 +849,33 @@ async function getObject(store: Store, ctx: Ctx, withBody: boolean): Promise<voi
     if (error instanceof S3Error) res.setHeader('content-range', `bytes */${node.size}`);
     throw error;
   }
-  res.setHeader('accept-ranges', 'bytes');
-  res.setHeader('etag', etagOf(node));
-  res.setHeader('last-modified', new Date(node.mtime).toUTCString());
-  res.setHeader('content-type', node.content_type || 'binary/octet-stream');
-  res.setHeader('x-res-id', String(node.res_id));
-  for (const [name, value] of Object.entries(JSON.parse(node.meta) as Record<string, string>)) {
-    res.setHeader(`x-amz-meta-${name}`, value);
-  }
   const start = range?.start ?? 0;
   const end = range?.end ?? node.size - 1;
-  res.setHeader('content-length', Math.max(0, end - start + 1));
-  if (range !== undefined) {
-    res.statusCode = 206;
-    res.setHeader('content-range', `bytes ${start}-${end}/${node.size}`);
-  } else {
-    res.statusCode = 200;
+  const blobs = parseBlobs(node.blobs);
+  let inline: Buffer | undefined;
+  if (withBody && blobs.length === 0 && end >= start) {
+    // Checked before the reply starts, so a broken index still gets an error reply.
+    inline = node.data ?? undefined;
+    if (inline === undefined || inline.length !== node.size) {
+      throw new Error(`the index holds no data of the right size for ${ctx.bucket}/${ctx.key}`);
+    }
   }
+  const headers = [
+    ...headersOf(node),
+    'x-amz-request-id',
+    ctx.requestId,
+    'content-length',
+    String(Math.max(0, end - start + 1)),
+  ];
+  if (range !== undefined) headers.push('content-range', `bytes ${start}-${end}/${node.size}`);
+  // One writeHead with every header, rather than a setHeader call for each.
+  res.writeHead(range !== undefined ? 206 : 200, headers);
   if (!withBody || end < start) {
     res.end();
     return;
   }
-  const blobs = parseBlobs(node.blobs);
-  if (blobs.length === 0) {
-    const data = store.inlineData(node.res_id);
-    if (data === undefined || data.length !== node.size) {
-      throw new Error(`the index holds no data of the right size for ${ctx.bucket}/${ctx.key}`);
-    }
-    res.end(data.subarray(start, end + 1));
+  if (inline !== undefined) {
+    res.end(inline.subarray(start, end + 1));
     return;
   }
   const pieces: { path: string; start: number; end: number }[] = [];

@@ -133,6 +133,10 @@ export class Store {
       byKey: db.prepare<[string, string], NodeRow>('SELECT * FROM nodes WHERE bucket = ? AND key = ?'),
       byId: db.prepare<[string, number], NodeRow>('SELECT * FROM nodes WHERE bucket = ? AND res_id = ?'),
       inlineData: db.prepare<[number], { data: Buffer }>('SELECT data FROM inline_data WHERE res_id = ?'),
+      byKeyWithData: db.prepare<[string, string], NodeRow & { data: Buffer | null }>(
+        `SELECT nodes.*, inline_data.data FROM nodes LEFT JOIN inline_data USING (res_id)
+         WHERE bucket = ? AND key = ?`,
+      ),
       children: db.prepare<[string, number, number, string, number], NodeRow>(
         `SELECT * FROM nodes WHERE bucket = ? AND parent = ? AND (kind, name) > (?, ?)
          ORDER BY kind, name LIMIT ?`,
@@ -389,6 +393,11 @@ export class Store {
   }
 
   /** The data of a file stored inline (its blobs list is empty). */
+  /** An entry with its inline data (null when its data lives in files), in one look-up. */
+  nodeWithData(bucket: string, key: string): (NodeRow & { data: Buffer | null }) | undefined {
+    return this.stmt.byKeyWithData.get(bucket, key);
+  }
+
   inlineData(resId: number): Buffer | undefined {
     return this.stmt.inlineData.get(resId)?.data;
   }

@@ -1,7 +1,7 @@
 // The farm store's own extensions (resource-id listings, folder markers under a parent, folder
 // deletes, render results), its farm sign-in against a stand-in cloud, and SigV4 edge cases.
 import { Sha256 } from '@aws-crypto/sha256-js';
-import { S3Client, PutObjectCommand } from '@aws-sdk/client-s3';
+import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { SignatureV4 } from '@smithy/signature-v4';
 import { XMLParser } from 'fast-xml-parser';
 import assert from 'node:assert/strict';
@@ -370,6 +370,34 @@ describe('farm store extensions and sign-in', { timeout: 120_000 }, () => {
     const out = await children(base, ADMIN, 'drive-result', root.entries[1].ResId);
     assert.equal(out.entries[0].Num, '13');
     assert.equal(out.entries[0].FileType, 'result');
+  });
+
+  test('a replaced object is read with its own headers, not those of the version before', async () => {
+    // The same bytes twice, so only the metadata and the content type tell the versions apart.
+    const versions: { ContentType: string; Metadata: Record<string, string> }[] = [
+      { ContentType: 'text/plain', Metadata: { job: 'J1', num: '1' } },
+      { ContentType: 'image/png', Metadata: { group: 'G2' } },
+    ];
+    for (const version of versions) {
+      const put = await client.send(
+        new PutObjectCommand({ Bucket: 'drive', Key: 'D/again.txt', Body: 'same bytes', ...version }),
+      );
+      for (const read of [
+        await client.send(new GetObjectCommand({ Bucket: 'drive', Key: 'D/again.txt' })),
+        await client.send(new HeadObjectCommand({ Bucket: 'drive', Key: 'D/again.txt' })),
+      ]) {
+        assert.equal(read.ContentType, version.ContentType);
+        assert.deepEqual(read.Metadata, version.Metadata);
+        assert.equal(read.ETag, put.ETag);
+        assert.equal(read.ContentLength, 'same bytes'.length);
+        assert.ok(read.$metadata.requestId !== undefined && read.$metadata.requestId !== '');
+      }
+    }
+    const ranged = await client.send(
+      new GetObjectCommand({ Bucket: 'drive', Key: 'D/again.txt', Range: 'bytes=5-' }),
+    );
+    assert.equal(ranged.ContentRange, 'bytes 5-9/10');
+    assert.equal(await ranged.Body?.transformToString(), 'bytes');
   });
 
   test('farm sign-in issues keys bound to the session and its buckets; they die with the session', async () => {
