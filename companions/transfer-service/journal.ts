@@ -302,12 +302,14 @@ export class Journal {
     ) as FileRow[];
   }
 
-  /** Files in the given state, oldest task first: the scheduler's queue. */
-  filesInState(state: number, limit: number): FileRow[] {
-    return this.q('SELECT * FROM files WHERE state = ? AND is_folder = 0 ORDER BY task_id, id LIMIT ?').all(
-      state,
-      limit,
-    ) as FileRow[];
+  /**
+   * The scheduler's queue: the ids of the first files in a state, oldest task first, read off the queue's index alone, as
+   * most of them are files just started whose running marks are not committed yet.
+   */
+  fileIdsInState(state: number, limit: number): number[] {
+    return this.q('SELECT id FROM files WHERE state = ? AND is_folder = 0 ORDER BY task_id, id LIMIT ?')
+      .pluck()
+      .all(state, limit) as number[];
   }
 
   /** After a restart nothing is running: whatever ran is waiting again and resumes from its parts. */

@@ -112,9 +112,11 @@ export class Scheduler {
       let free = threads - busy;
       if (free <= 0) continue;
       // Files just started still read as waiting until their running marks are committed.
-      for (const file of this.journal.filesInState(s.wait, free + this.unmarked)) {
+      for (const id of this.journal.fileIdsInState(s.wait, free + this.unmarked)) {
         if (free <= 0) break;
-        if (this.running.has(file.id)) continue;
+        if (this.running.has(id)) continue;
+        const file = this.journal.file(id);
+        if (!file) continue;
         const task = taskOf(file.task_id);
         if (!task) continue;
         if (!task.prepared) {
