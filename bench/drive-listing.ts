@@ -1,8 +1,10 @@
 // Drive listing benchmark: seeds folders of 1,000 and 100,000 files in a farm store of the demo
 // stack, then for each reports, in one run: the store's listing time alone (this process, the
 // drive's store client), the listing time inside the main window (through the host's carrier),
-// the time from listing complete to the rows drawn, and frame times while scrolling the list.
-// The 1,000-entry folder is the reference measured in the same run.
+// the time from listing complete to the rows drawn, and frame times while scrolling the list view
+// and the icon view. The references measured in the same run: the 1,000-entry folder for the
+// listing, and for the frames a plain div list of the same row count scrolled the same way (what
+// this Chromium's frame clock gives a page with nothing to do per frame).
 //   node dist/bench/drive-listing.js [--sizes 1000,100000]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -181,43 +183,95 @@ async function openAndMeasure(page: Page, name: string) {
   });
 }
 
-/** Scrolls the virtualised list for two seconds, one step per frame, and reports the frame times. */
-function scrollFrames(page: Page) {
-  return page.evaluate(async () => {
-    // The virtualised body is the element of the table that actually scrolls.
-    const candidates = Array.from(
-      document.querySelectorAll<HTMLElement>('[data-test="drive-browser"] [data-test="drive-table"] *'),
-    );
-    const scroller =
-      candidates.find(
-        (el) => el.scrollHeight > el.clientHeight + 100 && getComputedStyle(el).overflowY !== 'visible',
-      ) ?? null;
-    if (!scroller) return { frames: 0, p50: NaN, p95: NaN, max: NaN, scrolled: 0 };
-    const deltas: number[] = [];
-    await new Promise<void>((resolve) => {
-      let last = performance.now();
-      const end = last + 2000;
-      const step = (now: number) => {
-        deltas.push(now - last);
-        last = now;
-        scroller.scrollTop += 340;
-        if (now < end) requestAnimationFrame(step);
-        else resolve();
+type Frames = {
+  frames: number;
+  p50: number;
+  p95: number;
+  max: number;
+  over20: number;
+  scrolled: number;
+  slow: string;
+};
+
+/**
+ * Scrolls one element for two seconds, one step per frame, and reports the frame times. `what`
+ * picks it: the list view's virtualised body, the icon view's grid, or a reference made here —
+ * a plain list of `rows` divs of the list's row height in a box of the list's size, laid over the
+ * page — which shows what this Chromium's frame clock gives a page that does nothing per frame.
+ */
+function scrollFrames(page: Page, what: 'table' | 'icons' | 'reference', rows = 0): Promise<Frames> {
+  return page.evaluate(
+    async ({ what, rows }) => {
+      let scroller: HTMLElement | null = null;
+      let made: HTMLElement | null = null;
+      if (what === 'reference') {
+        const table = document.querySelector<HTMLElement>(
+          '[data-test="drive-browser"] [data-test="drive-contents"]',
+        );
+        const r = table?.getBoundingClientRect();
+        made = document.createElement('div');
+        made.style.cssText = `position:fixed;left:${r?.left ?? 0}px;top:${r?.top ?? 0}px;width:${r?.width ?? 800}px;height:${r?.height ?? 600}px;overflow-y:auto;background:#fff;z-index:9999`;
+        const html: string[] = [];
+        for (let i = 0; i < rows; i++)
+          html.push(`<div style="height:34px;line-height:34px">scene_${i}.max</div>`);
+        made.innerHTML = html.join('');
+        document.body.appendChild(made);
+        scroller = made;
+        // Let the new list lay out and paint before the clock starts.
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      } else {
+        const inside =
+          what === 'table'
+            ? '[data-test="drive-browser"]:not([style*="display: none"]) [data-test="drive-table"] *'
+            : '[data-test="drive-browser"]:not([style*="display: none"]) [data-test="drive-icons"]';
+        scroller =
+          Array.from(document.querySelectorAll<HTMLElement>(inside)).find(
+            (el) => el.scrollHeight > el.clientHeight + 100 && getComputedStyle(el).overflowY !== 'visible',
+          ) ?? null;
+      }
+      if (!scroller) return { frames: 0, p50: NaN, p95: NaN, max: NaN, over20: 0, scrolled: 0, slow: '' };
+      const el = scroller;
+      const deltas: number[] = [];
+      const tops: number[] = [];
+      await new Promise<void>((resolve) => {
+        let last = performance.now();
+        const end = last + 2000;
+        const step = (now: number) => {
+          deltas.push(now - last);
+          tops.push(el.scrollTop);
+          last = now;
+          el.scrollTop += 340;
+          if (now < end) requestAnimationFrame(step);
+          else resolve();
+        };
+        requestAnimationFrame(step);
+      });
+      deltas.shift();
+      tops.shift();
+      const scrolled = el.scrollTop;
+      made?.remove();
+      const sorted = [...deltas].sort((a, b) => a - b);
+      const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+      return {
+        frames: deltas.length,
+        p50: q(0.5),
+        p95: q(0.95),
+        max: sorted[sorted.length - 1],
+        over20: deltas.filter((d) => d > 20).length,
+        scrolled,
+        // Where the slow frames fell: frame number @ scroll position before it.
+        slow: deltas
+          .map((d, i) => (d > 20 ? `#${i}@${tops[i]}` : ''))
+          .filter(Boolean)
+          .join(' '),
       };
-      requestAnimationFrame(step);
-    });
-    deltas.shift();
-    const sorted = [...deltas].sort((a, b) => a - b);
-    const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-    return {
-      frames: deltas.length,
-      p50: q(0.5),
-      p95: q(0.95),
-      max: sorted[sorted.length - 1],
-      scrolled: scroller.scrollTop,
-    };
-  });
+    },
+    { what, rows },
+  );
 }
+
+const frameText = (f: Frames) =>
+  `${f.frames} frames, p50 ${f.p50.toFixed(1)}, p95 ${f.p95.toFixed(1)}, max ${f.max.toFixed(1)} ms, ${f.over20} over 20 ms${f.slow ? ` (${f.slow})` : ''}`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { sizes: { type: 'string', default: '1000,100000' } } });
@@ -309,15 +363,48 @@ async function main(): Promise<void> {
       await waitSel(page, `[data-test="drive-browser"] [data-test="row-${f.name}"]`);
       const storeOnly = alone.get(f.size) ?? { ms: NaN, n: 0 };
       const inPage = await openAndMeasure(page, f.name);
-      const frames = await scrollFrames(page);
+      const reference = await scrollFrames(page, 'reference', f.size);
+      // ZUMBRA_BENCH_TRACE=<folder> records a DevTools performance trace of the list view's scroll.
+      const traceDir = process.env.ZUMBRA_BENCH_TRACE;
+      if (traceDir)
+        await browser.startTracing(page, {
+          path: path.join(traceDir, `drive-list-${f.size}.json`),
+          categories: [
+            'devtools.timeline',
+            'blink',
+            'v8.execute',
+            'disabled-by-default-devtools.timeline',
+            'disabled-by-default-v8.cpu_profiler',
+          ],
+        });
+      const list = await scrollFrames(page, 'table');
+      if (traceDir) await browser.stopTracing();
+      // The same scroll once more from the top: the first one of a session pays for compiling the
+      // table's drawing code, the second shows its steady cost.
+      await page.evaluate(() => {
+        for (const el of document.querySelectorAll<HTMLElement>('[data-test="drive-table"] *'))
+          if (el.scrollTop > 0) el.scrollTop = 0;
+      });
+      await page.waitForTimeout(300);
+      const listAgain = await scrollFrames(page, 'table');
+      await page.click('[data-test="drive-browser"]:visible [data-test="view-icons"]');
+      await waitSel(page, '[data-test="drive-browser"]:visible [data-test="drive-icons"] [data-drive-tile]');
+      const icons = await scrollFrames(page, 'icons');
+      await page.click('[data-test="drive-browser"]:visible [data-test="view-list"]');
+      await waitSel(page, '[data-test="drive-browser"]:visible [data-test="drive-table"]');
       rows.push(
         `${String(f.size).padStart(7)} entries | store listing alone ${storeOnly.ms.toFixed(0).padStart(6)} ms (${storeOnly.n} rows)` +
-          ` | in the window ${inPage.pageListing.toFixed(0).padStart(6)} ms | listed -> drawn ${inPage.toRendered.toFixed(1).padStart(6)} ms` +
-          ` | scrolling ${frames.frames} frames, p50 ${frames.p50.toFixed(1)} ms, p95 ${frames.p95.toFixed(1)} ms, max ${frames.max.toFixed(1)} ms, ${frames.scrolled} px`,
+          ` | in the window ${inPage.pageListing.toFixed(0).padStart(6)} ms | listed -> drawn ${inPage.toRendered.toFixed(1).padStart(6)} ms`,
+        `        scrolling, reference plain div list: ${frameText(reference)}`,
+        `        scrolling, drive list view:          ${frameText(list)}, ${list.scrolled} px`,
+        `        scrolling, drive list view again:    ${frameText(listAgain)}, ${listAgain.scrolled} px`,
+        `        scrolling, drive icon view:          ${frameText(icons)}, ${icons.scrolled} px`,
       );
       await page.click('[data-test="drive-browser"] [data-test="nav-back"]');
     }
-    console.log('drive listing (reference: the 1,000-entry folder of the same run)');
+    console.log(
+      'drive listing (references: the 1,000-entry folder, and a plain div list scrolled the same way)',
+    );
     for (const r of rows) console.log(r);
     await browser.close().catch(() => undefined);
   } finally {
