@@ -21,6 +21,9 @@ import {
   type TransferContext,
 } from './transfer-context.js';
 
+/** Bodies up to this size are sent from the buffer itself when no speed limit is set. */
+const SMALL_BODY = 256 * 1024;
+
 const md5 = (data: Buffer) => createHash('md5').update(data).digest();
 
 /** The body of one PUT: a fresh counted stream per attempt, so a retry starts its count over. */
@@ -90,10 +93,18 @@ export async function uploadFile(ctx: TransferContext, job: FileJob): Promise<vo
       // On a hash thread: for many small files the MD5s are much of the main thread's work.
       const digest = Buffer.from(await md5Hex(data), 'hex');
       // Counted until the file's end is committed: the journal keeps no parts of a single PUT.
-      const body = bodyOf(ctx, data, ctx.meter());
-      const etag = await withStore(ctx, task, `uploading ${where}`, (c, b) =>
-        c.putObject(b, file.object_key, body, data.length, digest.toString('base64'), ctx.signal),
-      );
+      const meter = ctx.meter();
+      // Without a speed limit a body that fits one slice goes as it is, counted when it is sent: a
+      // counting stream per small file costs the main thread more than the file's bytes do.
+      const whole = !ctx.limit.limited && data.length <= SMALL_BODY;
+      const body = whole ? data : bodyOf(ctx, data, meter);
+      const etag = await withStore(ctx, task, `uploading ${where}`, (c, b) => {
+        if (whole) {
+          meter.restart();
+          meter.add(data.length);
+        }
+        return c.putObject(b, file.object_key, body, data.length, digest.toString('base64'), ctx.signal);
+      });
       if (check === 'md5' && etag !== digest.toString('hex'))
         throw new TransferError(
           `uploading ${where}: the store's ETag ${etag} does not match the file's MD5 ${digest.toString('hex')}`,
