@@ -366,6 +366,7 @@ async function main(): Promise<void> {
       const reference = await scrollFrames(page, 'reference', f.size);
       // ZUMBRA_BENCH_TRACE=<folder> records a DevTools performance trace of the list view's scroll.
       const traceDir = process.env.ZUMBRA_BENCH_TRACE;
+      if (traceDir) await page.screenshot({ path: path.join(traceDir, `drive-list-${f.size}.png`) });
       if (traceDir)
         await browser.startTracing(page, {
           path: path.join(traceDir, `drive-list-${f.size}.json`),
