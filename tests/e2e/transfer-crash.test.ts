@@ -23,7 +23,7 @@ import {
   type Row,
   type Service,
   type Stack,
-} from './transfer-harness.test.js';
+} from './support/transfer-harness.js';
 
 const MiB = 1024 * 1024;
 let stack: Stack | undefined;

@@ -25,7 +25,7 @@ import {
   type Row,
   type Service,
   type Stack,
-} from './transfer-harness.test.js';
+} from './support/transfer-harness.js';
 
 let stack: Stack | undefined;
 let service: Service | undefined;

@@ -25,7 +25,7 @@ import {
   waitFor,
   type Service,
   type Stack,
-} from './transfer-harness.test.js';
+} from './support/transfer-harness.js';
 
 const PAGE_ROOT = path.join(REPO, 'src/pages/transfers/testing');
 const CHROMIUM = '/usr/lib/chromium/chromium';
