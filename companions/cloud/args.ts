@@ -34,12 +34,12 @@ export function parseCloudArgs(argv: string[]): CloudArgs {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`--port ${values.port} is not a port number`);
   const farms = new Map<string, string>();
-  for (const spec of values.farm ?? []) {
-    const eq = spec.indexOf('=');
-    const id = eq > 0 ? spec.slice(0, eq) : '';
-    const url = eq > 0 ? spec.slice(eq + 1) : '';
+  for (const farmArg of values.farm ?? []) {
+    const eq = farmArg.indexOf('=');
+    const id = eq > 0 ? farmArg.slice(0, eq) : '';
+    const url = eq > 0 ? farmArg.slice(eq + 1) : '';
     if (id === '' || !/^https?:\/\/[^/]+/.test(url))
-      throw new Error(`--farm ${spec}: expected ID=http://host:port`);
+      throw new Error(`--farm ${farmArg}: expected ID=http://host:port`);
     farms.set(id, url.replace(/\/+$/, ''));
   }
   for (const [name, value] of [

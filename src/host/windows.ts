@@ -52,10 +52,10 @@ export class Windows {
     private readonly testMode = false,
   ) {}
 
-  async create(spec: WindowSpec): Promise<HostWindow> {
+  async create(want: WindowSpec): Promise<HostWindow> {
     this.counter += 1;
     const id = `w${this.counter}-${randomBytes(4).toString('hex')}`;
-    const name = spec.name ?? spec.route;
+    const name = want.name ?? want.route;
     const boot: BootInfo = {
       bridgeUrl: this.bridgeUrl,
       secret: this.bridge.secret,
@@ -66,17 +66,17 @@ export class Windows {
     let dw: DesktopWindow;
     try {
       dw = await this.desktop.createWindow({
-        url: this.pageUrl(spec.route),
-        width: spec.width,
-        height: spec.height,
-        parent: spec.parent?.desktop,
-        modal: spec.modal ?? spec.parent !== undefined,
-        alwaysOnTop: spec.alwaysOnTop ?? true,
-        frameless: spec.frameless ?? true,
-        resizable: spec.resizable ?? false,
-        minSize: spec.minSize,
-        maxSize: spec.maxSize,
-        show: spec.show ?? true,
+        url: this.pageUrl(want.route),
+        width: want.width,
+        height: want.height,
+        parent: want.parent?.desktop,
+        modal: want.modal ?? want.parent !== undefined,
+        alwaysOnTop: want.alwaysOnTop ?? true,
+        frameless: want.frameless ?? true,
+        resizable: want.resizable ?? false,
+        minSize: want.minSize,
+        maxSize: want.maxSize,
+        show: want.show ?? true,
         preload: `window[${JSON.stringify(BOOT_INFO_GLOBAL)}] = Object.freeze(${JSON.stringify(boot)});`,
         name,
       });
@@ -93,11 +93,11 @@ export class Windows {
     });
     const win: HostWindow = {
       id,
-      route: spec.route,
+      route: want.route,
       name,
-      parent: spec.parent,
+      parent: want.parent,
       desktop: dw,
-      parameter: spec.parameter ?? {},
+      parameter: want.parameter ?? {},
       closed,
     };
     this.all.set(id, win);

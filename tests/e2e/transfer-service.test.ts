@@ -54,10 +54,10 @@ after(async () => {
 
 function writeTree(root: string, files: Record<string, number | Buffer>): Map<string, Buffer> {
   const out = new Map<string, Buffer>();
-  for (const [rel, spec] of Object.entries(files)) {
+  for (const [rel, content] of Object.entries(files)) {
     const abs = path.join(root, rel);
     fs.mkdirSync(path.dirname(abs), { recursive: true });
-    const data = typeof spec === 'number' ? randomBytes(spec) : spec;
+    const data = typeof content === 'number' ? randomBytes(content) : content;
     fs.writeFileSync(abs, data);
     out.set(rel, data);
   }
