@@ -7,6 +7,7 @@ import { cn } from '../../src/common/catalogue/index.js';
 import { removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
 import { DEMO, startStack, type Stack } from './support/stack.js';
 
+const row = (name: string) => `[data-test="drive-browser"]:visible [data-test="row-${name}"]`;
 const tab = (name: string) => `[data-test="farm-tabs"] .el-tabs__item:has-text("${name}")`;
 const tabNames = (page: Page) =>
   page.$$eval('[data-test="farm-tabs"] .el-tabs__item', (els) => els.map((e) => e.textContent?.trim() ?? ''));
@@ -59,7 +60,34 @@ describe('farm tabs', { timeout: 180_000 }, () => {
     await notice(page, cn.indexPage.farmUnable as string);
   });
 
+  it('drops the credentials the store refused, and fetches new ones the next time the farm is opened', async () => {
+    await page.click(tab('Zumbra Farm 1'));
+    await page.waitForSelector(row('Image'), { timeout: 20_000 });
+    const farmInfos = async () =>
+      (
+        await stack.control<{ calls: { query: Record<string, unknown> }[] }>(
+          'GET',
+          '/__control/calls?path=/farmcore/farm/info/external',
+        )
+      ).calls.filter((c) => String(c.query.id) === '1').length;
+    const fetched = await farmInfos();
+    // Out of service, the farm's store refuses the keys it handed out at its next session check.
+    await stack.control('POST', '/__control/farms/1', { status: 0 });
+    await new Promise((r) => setTimeout(r, 5500));
+    await page.dblclick(row('Image'));
+    await page.click('[data-test="drive-browser"]:visible [data-test="crumb-Zumbra Farm 1"]');
+    await stack.control('POST', '/__control/farms/1', { status: 1 });
+    // The next opening of the farm signs in to it again and lists with the new keys.
+    await page.click(tab('Zumbra Farm 2'));
+    await page.click(tab('Zumbra Farm 1'));
+    await waitFor('a new credentials fetch', async () => (await farmInfos()) > fetched, 15_000);
+    await page.click('[data-test="drive-browser"]:visible [data-test="crumb-Zumbra Farm 1"]');
+    await page.waitForSelector(row('Image'), { timeout: 20_000 });
+  });
+
   it('closes a tab after the confirmation, and refuses to close the last one', async () => {
+    // A tab that is not the current one shows its close mark under the pointer.
+    await page.hover(tab('Zumbra Farm 2'));
     await page.click(`${tab('Zumbra Farm 2')} .is-icon-close`);
     await page.waitForSelector('.el-message-box', { timeout: 10_000 });
     await page.click('.el-message-box__btns .el-button--primary');
@@ -67,6 +95,7 @@ describe('farm tabs', { timeout: 180_000 }, () => {
     const globals = await host.seamGet<{ CacheData: { selectedfarms?: string } }>('/globals');
     assert.doesNotMatch(globals.CacheData.selectedfarms ?? '', /Zumbra Farm 2/);
 
+    await page.hover(tab('Zumbra Farm 1'));
     await page.click(`${tab('Zumbra Farm 1')} .is-icon-close`);
     await notice(page, cn.indexPage.farmNumLimit as string);
     assert.deepEqual(await tabNames(page), ['Zumbra Farm 1']);
