@@ -109,4 +109,12 @@ describe('Signer', () => {
     ).authorization;
     expect(b).toBe(fresh);
   });
+
+  it('stamps each request with its own second, even when the previous one was a second earlier', () => {
+    const s = new Signer('AK', 'sk', 'us-east-1', 's3');
+    const input = { method: 'GET', path: '/b/k', query: '', headers: { host: 'h' }, payloadHash: 'X' };
+    const t = Date.UTC(2026, 0, 1, 23, 59, 59);
+    const stamps = [t, t + 999, t + 1000, t + 500].map((ms) => s.sign(input, ms)['x-amz-date']);
+    expect(stamps).toEqual(['20260101T235959Z', '20260101T235959Z', '20260102T000000Z', '20260101T235959Z']);
+  });
 });

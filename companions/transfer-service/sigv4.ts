@@ -26,6 +26,19 @@ export function amzDate(ms: number): string {
     .replace(/\.\d{3}/, '');
 }
 
+// A request stamp is the same for every request within one second: made once per second, not per
+// request (the date formatting and its two regular expressions showed in the main thread's profile).
+let stampSecond = -1;
+let stampText = '';
+function stampOf(ms: number): string {
+  const second = Math.floor(ms / 1000);
+  if (second !== stampSecond) {
+    stampText = amzDate(ms);
+    stampSecond = second;
+  }
+  return stampText;
+}
+
 export class Signer {
   private keyDate = '';
   private key: Buffer = Buffer.alloc(0);
@@ -50,7 +63,7 @@ export class Signer {
 
   /** The headers to send: the given ones plus x-amz-date and authorization. */
   sign(input: SigningInput, now = Date.now()): Record<string, string> {
-    const stamp = amzDate(now);
+    const stamp = stampOf(now);
     const date = stamp.slice(0, 8);
     const headers: Record<string, string> = { ...input.headers, 'x-amz-date': stamp };
     const names = Object.keys(headers).sort();
