@@ -160,10 +160,27 @@ describe('main window and cloud drive', { timeout: 240_000 }, () => {
     assert.deepEqual(await crumbs(page), ['Zumbra Farm 1', 'A']);
   });
 
-  it('searches below the current folder', async () => {
+  it('searches below the current folder, and a folder found two levels down opens by its path', async () => {
     await page.fill('[data-test="drive-browser"]:visible input[data-test="search-input"]', 'pro');
     await page.click('[data-test="drive-browser"]:visible [data-test="search-button"]');
     await rowsAre(page, ['proj'], 'search result');
+    await page.dblclick(row('proj'));
+    await waitFor('in proj', async () => (await crumbs(page)).join('/') === 'Zumbra Farm 1/A/proj');
+    await page.click(emptySpace, { button: 'right', position: { x: 300, y: 300 } });
+    await page.click('[data-test="menu-newFolder"]');
+    const input = await page.waitForSelector('[data-test="new-folder-input"]');
+    await input.fill('shots');
+    await input.press('Enter');
+    await rowsAre(page, ['shots'], 'folder shots');
+    await page.click('[data-test="drive-browser"]:visible [data-test="crumb-A"]');
+    await rowsAre(page, ['proj'], 'A');
+    await page.fill('[data-test="drive-browser"]:visible input[data-test="search-input"]', 'sho');
+    await page.click('[data-test="drive-browser"]:visible [data-test="search-button"]');
+    await rowsAre(page, ['shots'], 'found two levels down');
+    await page.dblclick(row('shots'));
+    await waitFor('in shots', async () => (await crumbs(page)).join('/') === 'Zumbra Farm 1/A/proj/shots');
+    await page.click('[data-test="drive-browser"]:visible [data-test="crumb-A"]');
+    await rowsAre(page, ['proj'], 'back in A');
   });
 
   it('drops local files: the local service receives the real folder and the drive folder', async () => {
@@ -270,6 +287,14 @@ describe('main window and cloud drive', { timeout: 240_000 }, () => {
     await page.waitForSelector('[data-test="properties-dialog"] [data-test="prop-contents"]');
     assert.equal(await page.textContent('[data-test="prop-path"]'), 'Zumbra Farm 1/A/');
     assert.equal(await page.textContent('[data-test="prop-type"]'), '文件夹');
+    // proj holds the folder shots (and whatever the drop uploaded into it).
+    await waitFor('the contents counted', async () =>
+      /[1-9]\d*个文件, 1个文件夹|^0个文件, 1个文件夹/.test(
+        (await page.textContent('[data-test="prop-contents"]')) ?? '',
+      ),
+    ).catch(async (err: Error) => {
+      throw new Error(`${err.message}: ${await page.textContent('[data-test="prop-contents"]')}`);
+    });
     await page.click('[data-test="prop-close"]');
     await page.click(row('proj'), { button: 'right' });
     await page.click('[data-test="menu-delete"]');

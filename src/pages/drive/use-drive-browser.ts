@@ -1,5 +1,5 @@
 // The state and behaviour of one farm's drive browser. The component only lays it out.
-import { computed, nextTick, ref, shallowRef, triggerRef, watch } from 'vue';
+import { computed, nextTick, ref, shallowRef, toRaw, triggerRef, watch } from 'vue';
 import type { FarmStore } from '../../services/farm-store/farm-store.js';
 import { OBJECT_KINDS } from '../../services/farm-store/object-kinds.js';
 import type { ReplyRecord } from '../../services/cloud-api/reply.js';
@@ -453,8 +453,10 @@ export function useDriveBrowser(deps: DriveDeps) {
     const empty = contentsText([], deps.t);
     props.value = { open: true, data, contents: empty };
     if (row.type !== OBJECT_KINDS.dir) return;
+    // The ref hands back a reactive proxy of what was stored in it, so compare the raw record: a
+    // reply for a dialog that was closed or opened for another row meanwhile is dropped.
     const children = await listFolder(row.id, results);
-    if (props.value.data !== data) return;
+    if (toRaw(props.value.data) !== data) return;
     props.value = {
       ...props.value,
       contents: contentsText(results ? FilterFile(children) : children, deps.t),
