@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
+import { storeReady } from './support/farm-store.js';
 
 const MAIN = path.resolve('dist/companions/farm-store/main.js');
 const ADMIN = { accessKeyId: 'AKTESTADMIN', secretAccessKey: 'admin-secret-for-tests' };
@@ -41,21 +42,7 @@ async function startStore(data: string, cloud: string): Promise<Running> {
     ],
     { env: { ...process.env, FARM_STORE_ADMIN_KEY: `${ADMIN.accessKeyId}:${ADMIN.secretAccessKey}` } },
   );
-  const stderr: string[] = [];
-  child.stderr?.on('data', (d: Buffer) => stderr.push(d.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`store did not start: ${stderr.join('')}`)), 10_000);
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /^FARM_STORE_READY (.*)$/m.exec(out);
-      if (m !== null) {
-        clearTimeout(timer);
-        resolve((JSON.parse(m[1]) as { url: string }).url);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`store exited with ${code}: ${stderr.join('')}`)));
-  });
+  const { url, stderr } = await storeReady(child);
   return { url, child, stderr };
 }
 

@@ -21,6 +21,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { storeReady } from './support/farm-store.js';
 
 const MAIN = path.resolve('dist/companions/farm-store/main.js');
 const AK = 'AKTOOLSADMIN';
@@ -43,21 +44,7 @@ async function startStore(data: string): Promise<{ url: string; child: ChildProc
     '--admin-key',
     `${AK}:${SK}`,
   ]);
-  const stderr: string[] = [];
-  child.stderr?.on('data', (d: Buffer) => stderr.push(d.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`store did not start: ${stderr.join('')}`)), 10_000);
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /^FARM_STORE_READY (.*)$/m.exec(out);
-      if (m !== null) {
-        clearTimeout(timer);
-        resolve((JSON.parse(m[1]) as { url: string }).url);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`store exited with ${code}: ${stderr.join('')}`)));
-  });
+  const { url } = await storeReady(child);
   return { url, child };
 }
 

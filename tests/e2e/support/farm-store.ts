@@ -39,21 +39,8 @@ export interface StoreClient {
   getBytes(objectPath: string): Promise<{ status: number; body: Buffer }>;
 }
 
-/** Starts a store in `data` whose admin key is `creds`; resolves once it listens. */
-export async function startStore(data: string, creds: Credentials): Promise<StoreClient> {
-  const child = spawn(process.execPath, [
-    MAIN,
-    '--data',
-    data,
-    '--cloud',
-    'http://127.0.0.1:9',
-    '--internal-token',
-    'unused',
-    '--farm-id',
-    '1',
-    '--admin-key',
-    `${creds.accessKeyId}:${creds.secretAccessKey}`,
-  ]);
+/** Waits for a store process's ready line; its standard error is kept for failure messages. */
+export async function storeReady(child: ChildProcess): Promise<{ url: string; stderr: string[] }> {
   const stderr: string[] = [];
   child.stderr?.on('data', (d: Buffer) => stderr.push(d.toString()));
   const url = await new Promise<string>((resolve, reject) => {
@@ -69,6 +56,25 @@ export async function startStore(data: string, creds: Credentials): Promise<Stor
     });
     child.on('exit', (code) => reject(new Error(`store exited with ${code}: ${stderr.join('')}`)));
   });
+  return { url, stderr };
+}
+
+/** Starts a store in `data` whose admin key is `creds`; resolves once it listens. */
+export async function startStore(data: string, creds: Credentials): Promise<StoreClient> {
+  const child = spawn(process.execPath, [
+    MAIN,
+    '--data',
+    data,
+    '--cloud',
+    'http://127.0.0.1:9',
+    '--internal-token',
+    'unused',
+    '--farm-id',
+    '1',
+    '--admin-key',
+    `${creds.accessKeyId}:${creds.secretAccessKey}`,
+  ]);
+  const { url, stderr } = await storeReady(child);
   const signer = new SignatureV4({
     service: 's3',
     region: 'us-east-1',

@@ -111,15 +111,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     throw err;
   });
 
-  let browser: Browser | undefined;
-  const seamFetch = async <T>(p: string, init?: RequestInit): Promise<T> => {
-    const res = await fetch(seam.url + p, {
-      ...init,
-      headers: { 'x-test-token': seam.token, 'content-type': 'application/json' },
-    });
-    if (!res.ok) throw new Error(`seam ${p}: ${res.status} ${await res.text()}`);
-    return (await res.json()) as T;
-  };
+  const client = seamClient(seam);
 
   const host: RunningHost = {
     proc,
@@ -127,21 +119,14 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     seam,
     output,
     exited,
-    async browser() {
-      if (!browser) {
-        const { endpoint } = await seamFetch<{ endpoint: string | null }>('/debug');
-        if (!endpoint) throw new Error('the host exposes no DevTools endpoint');
-        browser = await chromium.connectOverCDP(endpoint);
-      }
-      return browser;
-    },
+    browser: client.browser,
     page: (route, timeoutMs) => findPage(host, route, timeoutMs),
-    seamGet: (p) => seamFetch(p),
-    seamPost: (p, body) => seamFetch(p, { method: 'POST', body: JSON.stringify(body) }),
+    seamGet: (p) => client.fetch(p),
+    seamPost: (p, body) => client.fetch(p, { method: 'POST', body: JSON.stringify(body) }),
     async stop() {
       // A killed host leaves nothing to close politely; do not wait long for the browser then.
-      if (browser)
-        await Promise.race([browser.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
+      if (client.connected())
+        await Promise.race([client.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
       if (proc.exitCode === null && proc.signalCode === null) {
         proc.kill('SIGTERM');
         const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
@@ -193,7 +178,6 @@ export async function followRestart(host: RunningHost, timeoutMs = 30_000): Prom
 
 function attachHost(home: string, seam: SeamFile): RunningHost {
   started.add(seam.pid);
-  let browser: Browser | undefined;
   const alive = () => {
     try {
       process.kill(seam.pid, 0);
@@ -202,14 +186,7 @@ function attachHost(home: string, seam: SeamFile): RunningHost {
       return false;
     }
   };
-  const seamFetch = async <T>(p: string, init?: RequestInit): Promise<T> => {
-    const res = await fetch(seam.url + p, {
-      ...init,
-      headers: { 'x-test-token': seam.token, 'content-type': 'application/json' },
-    });
-    if (!res.ok) throw new Error(`seam ${p}: ${res.status} ${await res.text()}`);
-    return (await res.json()) as T;
-  };
+  const client = seamClient(seam);
   const exited = (async () => {
     await waitFor('restarted host gone', () => !alive(), 24 * 3600 * 1000);
     return 0;
@@ -220,26 +197,45 @@ function attachHost(home: string, seam: SeamFile): RunningHost {
     seam,
     output: [],
     exited,
-    async browser() {
-      if (!browser) {
-        const { endpoint } = await seamFetch<{ endpoint: string | null }>('/debug');
-        if (!endpoint) throw new Error('the host exposes no DevTools endpoint');
-        browser = await chromium.connectOverCDP(endpoint);
-      }
-      return browser;
-    },
+    browser: client.browser,
     page: (route, timeoutMs) => findPage(host, route, timeoutMs),
-    seamGet: (p) => seamFetch(p),
-    seamPost: (p, body) => seamFetch(p, { method: 'POST', body: JSON.stringify(body) }),
+    seamGet: (p) => client.fetch(p),
+    seamPost: (p, body) => client.fetch(p, { method: 'POST', body: JSON.stringify(body) }),
     async stop() {
-      if (browser)
-        await Promise.race([browser.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
+      if (client.connected())
+        await Promise.race([client.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
       if (alive()) process.kill(seam.pid, 'SIGTERM');
       await waitFor('restarted host gone', () => !alive(), 10_000).catch(() => undefined);
       killGroup(seam.pid);
     },
   };
   return host;
+}
+
+/** Talks to a host's test seam, and connects Playwright to its browser on first use. */
+function seamClient(seam: SeamInfo) {
+  let browser: Browser | undefined;
+  const fetchSeam = async <T>(p: string, init?: RequestInit): Promise<T> => {
+    const res = await fetch(seam.url + p, {
+      ...init,
+      headers: { 'x-test-token': seam.token, 'content-type': 'application/json' },
+    });
+    if (!res.ok) throw new Error(`seam ${p}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as T;
+  };
+  return {
+    fetch: fetchSeam,
+    async browser(): Promise<Browser> {
+      if (!browser) {
+        const { endpoint } = await fetchSeam<{ endpoint: string | null }>('/debug');
+        if (!endpoint) throw new Error('the host exposes no DevTools endpoint');
+        browser = await chromium.connectOverCDP(endpoint);
+      }
+      return browser;
+    },
+    connected: () => browser !== undefined,
+    close: () => browser!.close(),
+  };
 }
 
 async function findPage(host: RunningHost, route: string, timeoutMs = 15_000): Promise<Page> {
