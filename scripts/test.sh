@@ -18,4 +18,4 @@ npm run --silent typecheck
 step unit tests
 npx vitest run
 step end-to-end tests
-node --test --test-concurrency=4 --test-force-exit --test-timeout=600000 --test-reporter=spec dist/tests/
+node --test --test-concurrency=4 --test-force-exit --test-timeout=600000 dist/tests/
