@@ -136,12 +136,18 @@ async function main(): Promise<void> {
     };
     console.log(`service settings: ${JSON.stringify(serviceSettings)}`);
     await call('PUT', '/config/common', { transfer: serviceSettings });
+    // The completed list is asked every 5 ms, so the figure is not rounded up to a coarse poll;
+    // the open lists (for a failure) only every 100 ms.
     const waitDone = async (id: number) => {
-      for (;;) {
+      for (let round = 0; ; round++) {
         const d = (await call('GET', '/netdisk/transferok?page=0&pageSize=50')) as {
           lists: { id: number }[];
         };
         if (d.lists.some((r) => r.id === id)) return;
+        if (round % 20 !== 19) {
+          await new Promise((r) => setTimeout(r, 5));
+          continue;
+        }
         const open = [
           ...(
             (await call('GET', '/netdisk/upload?page=0&pageSize=50')) as {
@@ -156,7 +162,6 @@ async function main(): Promise<void> {
         ].find((r) => r.id === id);
         if (open && (open.state === 303 || open.state === 313))
           throw new Error(`task ${id} failed: ${open.message}`);
-        await new Promise((r) => setTimeout(r, 50));
       }
     };
     const resIdOf = async (name: string, parent: string) => {
@@ -205,8 +210,11 @@ async function main(): Promise<void> {
     };
     const mbps = (bytes: number, s: number) => bytes / 1e6 / s;
 
+    // Each timed run starts with the disk's write-back done, so none pays for an earlier one's.
+    const settle = () => spawnSync('sync');
     for (const c of cases) {
       const big = c.dir === 'big';
+      settle();
       // The service: a drop of the item, then the same item downloaded to a new folder.
       let t = Date.now();
       const up = (await call('POST', '/netdisk/upload', {
@@ -223,6 +231,7 @@ async function main(): Promise<void> {
       const dest = path.join(work, `svc-back-${c.dir}`);
       fs.mkdirSync(dest);
       const parent = await resIdOf(c.dir, await resIdOf('svc', '0'));
+      settle();
       t = Date.now();
       const down = (await call('POST', '/netdisk/downloads', {
         cloudPath: `svc/${c.dir}/`,
@@ -249,12 +258,14 @@ async function main(): Promise<void> {
             '--transfers=4',
           ]
         : ['--transfers=64', '--checkers=64', '--s3-upload-concurrency=1'];
+      settle();
       const rcUp = rclone([
         'copy',
         path.join(work, c.dir, big ? '' : c.item),
         `farm:${login.bucketName}/rc/${c.dir}`,
         ...tuning,
       ]);
+      settle();
       const rcDown = rclone([
         'copy',
         `farm:${login.bucketName}/rc/${c.dir}`,

@@ -9,11 +9,13 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { md5Hex, sharedBuffer } from './hash-pool.js';
 import type { PartRow } from './journal.js';
+import { runSmall, SMALL_FILE_MAX } from './small-files.js';
 import { multipartEtag, partSizeFor } from './uploader.js';
 import {
   MiB,
   PART_SIZE,
   TransferError,
+  bucketOf,
   describe,
   pool,
   withStore,
@@ -173,6 +175,51 @@ export async function downloadFile(ctx: TransferContext, job: FileJob): Promise<
   }
 }
 
+/**
+ * A small file with nothing to resume, fetched whole on a small-file thread. False when it has to
+ * go the usual way after all (the thread found something it leaves to that way: an old temporary
+ * file, a refused key, a changed object, any failure).
+ */
+async function downloadSmall(
+  ctx: TransferContext,
+  job: FileJob,
+  expect: { size: number; etag: string; temp: string; checkMd5: boolean },
+): Promise<boolean> {
+  const { task, file } = job;
+  const keys = await ctx.farms.keysFor(task.farm_id);
+  const client = ctx.farms.client(keys);
+  const reply = await runSmall(
+    {
+      op: 'get',
+      keys: { endPoint: keys.endPoint, accessKey: keys.accessKey, secretKey: keys.secretKey },
+      proxy: client.proxy,
+      bucket: bucketOf(task, keys),
+      key: file.object_key,
+      size: expect.size,
+      etag: expect.etag,
+      temp: expect.temp,
+      target: file.local_file,
+      checkMd5: expect.checkMd5,
+    },
+    ctx.signal,
+  );
+  // Paused, deleted or stopping: whatever the thread did, there is nothing left to do here.
+  if (ctx.signal.aborted) return true;
+  if (reply.kind !== 'done') return false;
+  const meter = ctx.meter();
+  meter.restart();
+  meter.add(expect.size);
+  try {
+    await syncDir(path.dirname(file.local_file));
+  } catch (err) {
+    throw new TransferError(
+      `downloading ${file.object_key} → ${file.local_file}: giving the file its name failed (${describe(err)})`,
+      { cause: err },
+    );
+  }
+  return true;
+}
+
 async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean): Promise<void> {
   const { task, file } = job;
   const target = file.local_file;
@@ -198,6 +245,18 @@ async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean
     size = head.size;
     etag = head.etag;
   }
+
+  const plainMd5 = /^[0-9a-f]{32}$/.test(etag);
+  const checkMd5 = ctx.settings().checkMethod === 'md5';
+  if (
+    trusted &&
+    size <= SMALL_FILE_MAX &&
+    file.done_bytes === 0 &&
+    !ctx.limit.limited &&
+    (plainMd5 || !checkMd5) &&
+    (await downloadSmall(ctx, job, { size, etag, temp, checkMd5 }))
+  )
+    return;
 
   let handle: fs.FileHandle;
   // A temporary file made now holds nothing to check or cut; one left by an earlier run may.

@@ -2,6 +2,7 @@
 // folders of a drop are walked, the drive folders of a download are walked by resource id. Every
 // name becomes a path only through the path checks; a name that cannot be used safely becomes a
 // row in exception state with the reason, and nothing is written for it.
+import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
@@ -42,6 +43,7 @@ export const DownloadRequest = z.object({
 });
 
 const MAX_FILES = 200_000;
+const STAT_BATCH = 64;
 
 export async function planUpload(journal: Journal, input: z.infer<typeof UploadRequest>): Promise<number> {
   if (!path.isAbsolute(input.localPath))
@@ -53,13 +55,15 @@ export async function planUpload(journal: Journal, input: z.infer<typeof UploadR
     throw new RequestError(400, describe(err));
   }
   const rows: NewFile[] = [];
-  const walk = async (abs: string, rel: string[]): Promise<void> => {
-    let st;
+  const statOf = async (abs: string) => {
     try {
-      st = await fs.lstat(abs);
+      return await fs.lstat(abs);
     } catch (err) {
       throw new RequestError(404, `reading ${abs}: ${describe(err)}`);
     }
+  };
+  const walk = async (abs: string, rel: string[], known?: Stats): Promise<void> => {
+    const st = known ?? (await statOf(abs));
     if (rows.length > MAX_FILES) throw new RequestError(400, `more than ${MAX_FILES} files in one upload`);
     const relText = rel.join('/');
     if (st.isSymbolicLink()) {
@@ -77,7 +81,14 @@ export async function planUpload(journal: Journal, input: z.infer<typeof UploadR
         size: 0,
       });
       const names = (await fs.readdir(abs)).sort();
-      for (const name of names) await walk(path.join(abs, name), [...rel, name]);
+      // A folder's entries are looked at a batch at a time (a thousand files one by one cost
+      // ~40 ms of waiting for the thread pool), and walked in name order.
+      for (let i = 0; i < names.length; i += STAT_BATCH) {
+        const batch = names.slice(i, i + STAT_BATCH);
+        const stats = await Promise.all(batch.map((name) => statOf(path.join(abs, name))));
+        for (let j = 0; j < batch.length; j++)
+          await walk(path.join(abs, batch[j]), [...rel, batch[j]], stats[j]);
+      }
       return;
     }
     if (!st.isFile()) return;

@@ -142,7 +142,7 @@ export class S3Client {
 
   constructor(
     readonly keys: StoreKeys,
-    proxy = '',
+    readonly proxy = '',
   ) {
     this.url = new URL(keys.endPoint);
     this.signer = new Signer(keys.accessKey, keys.secretKey, REGION, 's3');
@@ -418,6 +418,7 @@ const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot:
 
 /** Element text with the XML entities decoded; null for anything else (left to the full parser). */
 function xmlText(raw: string): string | null {
+  if (!raw.includes('&')) return raw;
   let bad = false;
   const out = raw.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[a-z]+);|&/g, (all, name: string | undefined) => {
     if (name === undefined) return ((bad = true), all);

@@ -9,11 +9,13 @@ import { md5Hex } from './hash-pool.js';
 import type { PartRow } from './journal.js';
 import type { PartMeter } from './live-progress.js';
 import { StoreError, type PartInfo } from './s3-client.js';
+import { runSmall, SMALL_FILE_MAX } from './small-files.js';
 import {
   MiB,
   PART_SIZE,
   SINGLE_PUT_MAX,
   TransferError,
+  bucketOf,
   describe,
   pool,
   withStore,
@@ -74,10 +76,57 @@ async function openLocal(file: string): Promise<fs.FileHandle> {
   }
 }
 
+/**
+ * A small file with no upload begun, sent whole from a small-file thread. False when it has to go
+ * the usual way after all (changed or unreadable locally, a refused key, any failure of the PUT).
+ */
+async function uploadSmall(ctx: TransferContext, job: FileJob, where: string): Promise<boolean> {
+  const { task, file } = job;
+  const check = ctx.settings().checkMethod;
+  const keys = await ctx.farms.keysFor(task.farm_id);
+  const client = ctx.farms.client(keys);
+  const reply = await runSmall(
+    {
+      op: 'put',
+      keys: { endPoint: keys.endPoint, accessKey: keys.accessKey, secretKey: keys.secretKey },
+      proxy: client.proxy,
+      bucket: bucketOf(task, keys),
+      key: file.object_key,
+      size: file.size,
+      file: file.local_file,
+      mtimeMs: file.mtime_ms,
+      headAfter: check !== 'md5',
+    },
+    ctx.signal,
+  );
+  // Paused, deleted or stopping: whatever the thread did, there is nothing left to do here.
+  if (ctx.signal.aborted) return true;
+  if (reply.kind !== 'done') return false;
+  const meter = ctx.meter();
+  meter.restart();
+  meter.add(file.size);
+  if (check === 'md5' && reply.etag !== reply.md5)
+    throw new TransferError(
+      `uploading ${where}: the store's ETag ${reply.etag} does not match the file's MD5 ${reply.md5}`,
+    );
+  if (reply.head && reply.head.size !== file.size)
+    throw new TransferError(
+      `checking ${where}: the store holds ${reply.head.size} bytes, the file has ${file.size}`,
+    );
+  return true;
+}
+
 export async function uploadFile(ctx: TransferContext, job: FileJob): Promise<void> {
   const { task } = job;
   let file = job.file;
   const where = `${file.local_file} → ${file.object_key}`;
+  if (
+    !file.upload_id &&
+    file.size <= SMALL_FILE_MAX &&
+    !ctx.limit.limited &&
+    (await uploadSmall(ctx, job, where))
+  )
+    return;
   const handle = await openLocal(file.local_file);
   try {
     const st = await handle.stat();

@@ -1,0 +1,135 @@
+// One thread of the small-file pool: moves a whole small file (read or GET, MD5, PUT or write,
+// datasync, rename) without the main thread, which then only records the outcome. A thread never
+// decides a failure: anything unexpected is answered "fallback" and the main thread does the file
+// again its usual way, with its renewal of refused keys, its checks and its wording of errors.
+import { createHash } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
+import fs from 'node:fs/promises';
+import { parentPort } from 'node:worker_threads';
+import { S3Client, type StoreKeys } from './s3-client.js';
+import type { SmallJob, SmallReply, SmallRequest } from './small-files.js';
+
+const port = parentPort;
+if (!port) throw new Error('small-files-worker runs as a worker thread of the transfer service');
+
+const clients = new Map<string, S3Client>();
+function clientFor(keys: StoreKeys, proxy: string): S3Client {
+  const id = `${keys.endPoint}\n${keys.accessKey}\n${keys.secretKey}\n${proxy}`;
+  let c = clients.get(id);
+  if (!c) {
+    // Keys are renewed now and then; the old ones' clients are of no further use.
+    if (clients.size >= 16) clients.clear();
+    c = new S3Client(keys, proxy);
+    clients.set(id, c);
+  }
+  return c;
+}
+
+class Fallback extends Error {}
+
+async function readWhole(handle: fs.FileHandle, size: number): Promise<Buffer> {
+  const buf = Buffer.allocUnsafe(size);
+  let got = 0;
+  while (got < size) {
+    const { bytesRead } = await handle.read(buf, got, size - got, got);
+    if (bytesRead === 0) throw new Fallback('the file became shorter');
+    got += bytesRead;
+  }
+  return buf;
+}
+
+async function writeWhole(handle: fs.FileHandle, data: Buffer): Promise<void> {
+  let off = 0;
+  while (off < data.length) {
+    const { bytesWritten } = await handle.write(data, off, data.length - off, off);
+    if (bytesWritten === 0) throw new Fallback('nothing was written');
+    off += bytesWritten;
+  }
+}
+
+async function put(job: Extract<SmallJob, { op: 'put' }>, signal: AbortSignal): Promise<SmallReply> {
+  const handle = await fs.open(job.file, 'r');
+  let data: Buffer;
+  try {
+    const st = await handle.stat();
+    // A file changed since it was queued is reset by the main thread's own path.
+    if (st.size !== job.size || Math.trunc(st.mtimeMs) !== job.mtimeMs) throw new Fallback('changed');
+    data = await readWhole(handle, job.size);
+  } finally {
+    await handle.close();
+  }
+  const digest = createHash('md5').update(data).digest();
+  const client = clientFor(job.keys, job.proxy);
+  const etag = await client.putObject(
+    job.bucket,
+    job.key,
+    data,
+    data.length,
+    digest.toString('base64'),
+    signal,
+  );
+  const head = job.headAfter ? await client.head(job.bucket, job.key) : undefined;
+  return { kind: 'done', md5: digest.toString('hex'), etag, head };
+}
+
+async function get(job: Extract<SmallJob, { op: 'get' }>, signal: AbortSignal): Promise<SmallReply> {
+  const flags = fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL;
+  // One left by an earlier run (EEXIST) or a folder gone missing: the main thread's path knows both.
+  const handle = await fs.open(job.temp, flags, 0o666);
+  let renamed = false;
+  try {
+    const client = clientFor(job.keys, job.proxy);
+    const got = await client.getRange(job.bucket, job.key, 0, job.size - 1, signal);
+    if ((got.etag && got.etag !== job.etag) || (got.total !== null && got.total !== job.size)) {
+      await got.body.dump();
+      throw new Fallback('the object changed in the store');
+    }
+    const data = Buffer.allocUnsafe(job.size);
+    let n = 0;
+    for await (const chunk of got.body) {
+      const b = chunk as Buffer;
+      if (n + b.length > job.size) throw new Fallback('more bytes than asked for');
+      b.copy(data, n);
+      n += b.length;
+    }
+    if (n !== job.size) throw new Fallback('fewer bytes than asked for');
+    const md5 = createHash('md5').update(data).digest('hex');
+    if (job.checkMd5 && md5 !== job.etag) throw new Fallback('digest mismatch');
+    await writeWhole(handle, data);
+    // The data and the size must be on disk before the rename; the rest of the inode need not be.
+    await handle.datasync();
+    await handle.close();
+    // Paused or deleted meanwhile: the file must not appear under its name after all.
+    if (signal.aborted) throw new Fallback('cancelled');
+    await fs.rename(job.temp, job.target);
+    renamed = true;
+    return { kind: 'done', md5, etag: got.etag };
+  } finally {
+    if (!renamed) {
+      await handle.close().catch(() => undefined);
+      // The temporary file was made by this attempt: nothing of an earlier run is lost with it.
+      await fs.rm(job.temp, { force: true }).catch(() => undefined);
+    }
+  }
+}
+
+const running = new Map<number, AbortController>();
+
+port.on('message', (m: SmallRequest) => {
+  if (m.kind === 'cancel') {
+    running.get(m.id)?.abort(new Error('cancelled'));
+    return;
+  }
+  const controller = new AbortController();
+  running.set(m.id, controller);
+  const work = m.job.op === 'put' ? put(m.job, controller.signal) : get(m.job, controller.signal);
+  void work
+    .catch((err: unknown): SmallReply => ({
+      kind: 'fallback',
+      reason: err instanceof Error ? err.message : String(err),
+    }))
+    .then((reply) => {
+      running.delete(m.id);
+      port.postMessage({ id: m.id, reply });
+    });
+});

@@ -1,0 +1,95 @@
+// Small files on a few threads of their own. For a thousand files of 64 KiB the main thread's
+// share of each file (an HTTP exchange, file calls, an MD5) was what set the pace; handed to these
+// threads it is two messages. Only the plain case comes here (no speed limit, nothing to resume, an
+// ETag that is a plain MD5); the rest, and every failure here, go the main thread's own way.
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { StoreKeys } from './s3-client.js';
+
+/** Files up to this size may be moved whole on a small-file thread. */
+export const SMALL_FILE_MAX = 1024 * 1024;
+const THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
+
+interface Common {
+  keys: StoreKeys;
+  proxy: string;
+  bucket: string;
+  key: string;
+  size: number;
+}
+
+export type SmallJob =
+  | (Common & {
+      op: 'put';
+      /** The local file, with the size and whole-millisecond mtime it was queued with. */
+      file: string;
+      mtimeMs: number;
+      /** Ask the store for the object's size and ETag after the PUT (the simple check). */
+      headAfter: boolean;
+    })
+  | (Common & {
+      op: 'get';
+      /** The object's ETag from the listing; a reply with another ETag is not taken. */
+      etag: string;
+      /** Made exclusively, written, synced and renamed to `target` only when complete. */
+      temp: string;
+      target: string;
+      /** The ETag is a plain MD5 and the MD5 check is chosen: a mismatch is not taken. */
+      checkMd5: boolean;
+    });
+
+export type SmallReply =
+  | { kind: 'done'; md5: string; etag: string; head?: { size: number; etag: string } }
+  | { kind: 'fallback'; reason: string };
+
+export type SmallRequest = { kind: 'run'; id: number; job: SmallJob } | { kind: 'cancel'; id: number };
+
+interface Thread {
+  worker: Worker;
+  jobs: Map<number, (reply: SmallReply) => void>;
+}
+
+const threads: Thread[] = [];
+let nextId = 0;
+
+function spawn(): Thread {
+  const worker = new Worker(new URL('./small-files-worker.js', import.meta.url));
+  const thread: Thread = { worker, jobs: new Map() };
+  // Idle threads must not keep the process alive; the waiting callers are what matter.
+  worker.unref();
+  worker.on('message', (m: { id: number; reply: SmallReply }) => {
+    const done = thread.jobs.get(m.id);
+    thread.jobs.delete(m.id);
+    done?.(m.reply);
+  });
+  const fail = (err: Error) => {
+    const i = threads.indexOf(thread);
+    if (i >= 0) threads.splice(i, 1);
+    for (const done of thread.jobs.values())
+      done({ kind: 'fallback', reason: `the small-file thread stopped: ${err.message}` });
+    thread.jobs.clear();
+  };
+  worker.on('error', fail);
+  worker.on('exit', (code) => fail(new Error(`exit code ${code}`)));
+  threads.push(thread);
+  return thread;
+}
+
+/** Moves one small file on a small-file thread; "fallback" means do it the usual way. */
+export function runSmall(job: SmallJob, signal: AbortSignal): Promise<SmallReply> {
+  if (signal.aborted) return Promise.resolve({ kind: 'fallback', reason: 'aborted' });
+  const thread =
+    threads.length < THREADS
+      ? spawn()
+      : threads.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a), threads[0]);
+  const id = nextId++;
+  return new Promise<SmallReply>((resolve) => {
+    const cancel = () => thread.worker.postMessage({ kind: 'cancel', id } satisfies SmallRequest);
+    signal.addEventListener('abort', cancel, { once: true });
+    thread.jobs.set(id, (reply) => {
+      signal.removeEventListener('abort', cancel);
+      resolve(reply);
+    });
+    thread.worker.postMessage({ kind: 'run', id, job } satisfies SmallRequest);
+  });
+}

@@ -1,0 +1,159 @@
+// The transfer service's small-file threads against a real farm store: a whole file moves there or
+// the thread answers "fallback" and leaves nothing behind, so the main thread's own way can take
+// the file as if the thread had never tried.
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { runSmall, type SmallJob } from '../../companions/transfer-service/small-files.js';
+import { startStore, type StoreClient } from './support/farm-store.js';
+
+const CREDS = { accessKeyId: 'AKSMALL', secretAccessKey: 'small-secret' };
+const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
+
+let store: StoreClient;
+let work: string;
+const keys = () => ({ endPoint: store.url, accessKey: CREDS.accessKeyId, secretKey: CREDS.secretAccessKey });
+const body = Buffer.from(Array.from({ length: 300 * 1024 }, (_, i) => (i * 7) % 251));
+const never = new AbortController().signal;
+
+before(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'small-files-'));
+  store = await startStore(path.join(work, 'store'), CREDS);
+  assert.equal((await store.request('PUT', '/small')).status, 200);
+  assert.equal((await store.request('PUT', '/small/kept.bin', { body })).status, 200);
+});
+
+after(() => {
+  store.child.kill('SIGKILL');
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+function getJob(name: string, over: Partial<Extract<SmallJob, { op: 'get' }>> = {}): SmallJob {
+  const target = path.join(work, 'down', name);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  return {
+    op: 'get',
+    keys: keys(),
+    proxy: '',
+    bucket: 'small',
+    key: 'kept.bin',
+    size: body.length,
+    etag: md5(body),
+    temp: path.join(path.dirname(target), `.part-${name}`),
+    target,
+    checkMd5: true,
+    ...over,
+  };
+}
+
+function putJob(file: string, key: string, over: Partial<Extract<SmallJob, { op: 'put' }>> = {}): SmallJob {
+  const st = fs.statSync(file);
+  return {
+    op: 'put',
+    keys: keys(),
+    proxy: '',
+    bucket: 'small',
+    key,
+    size: st.size,
+    file,
+    mtimeMs: Math.trunc(st.mtimeMs),
+    headAfter: false,
+    ...over,
+  };
+}
+
+describe('a small download on a small-file thread', () => {
+  test('lands under its name, whole, with its MD5, and no temporary file left', async () => {
+    const job = getJob('whole.bin');
+    const reply = await runSmall(job, never);
+    assert.deepEqual(reply, { kind: 'done', md5: md5(body), etag: md5(body) });
+    assert.ok(fs.readFileSync(path.join(work, 'down', 'whole.bin')).equals(body));
+    assert.deepEqual(fs.readdirSync(path.join(work, 'down')), ['whole.bin']);
+  });
+
+  const fallbacks: { name: string; over: (j: Extract<SmallJob, { op: 'get' }>) => Partial<typeof j> }[] = [
+    { name: 'the object has another ETag than the listing gave', over: () => ({ etag: 'f'.repeat(32) }) },
+    { name: 'the object has another size', over: () => ({ size: body.length - 1 }) },
+    { name: 'the object is gone', over: () => ({ key: 'missing.bin' }) },
+    {
+      name: 'the key is refused',
+      over: () => ({ keys: { ...keys(), secretKey: 'wrong' } }),
+    },
+    {
+      name: 'the target folder is gone',
+      over: (j) => ({
+        temp: path.join(path.dirname(j.target), 'gone', 'x.part'),
+        target: path.join(path.dirname(j.target), 'gone', 'x'),
+      }),
+    },
+  ];
+  for (const c of fallbacks) {
+    test(`falls back and leaves nothing when ${c.name}`, async () => {
+      const base = getJob(`case-${fallbacks.indexOf(c)}.bin`) as Extract<SmallJob, { op: 'get' }>;
+      const job = { ...base, ...c.over(base) };
+      const reply = await runSmall(job, never);
+      assert.equal(reply.kind, 'fallback', JSON.stringify(reply));
+      assert.equal(fs.existsSync(job.temp), false, 'temporary file');
+      assert.equal(fs.existsSync(job.target), false, 'target');
+    });
+  }
+
+  test('falls back on a temporary file left by an earlier run and leaves it as it was', async () => {
+    const job = getJob('earlier.bin') as Extract<SmallJob, { op: 'get' }>;
+    fs.writeFileSync(job.temp, 'ranges of an earlier run');
+    const reply = await runSmall(job, never);
+    assert.equal(reply.kind, 'fallback');
+    assert.equal(fs.readFileSync(job.temp, 'utf8'), 'ranges of an earlier run');
+    assert.equal(fs.existsSync(job.target), false);
+  });
+
+  test('stopped at once (a pause or a delete), it leaves neither the file nor its temporary file', async () => {
+    const job = getJob('paused.bin') as Extract<SmallJob, { op: 'get' }>;
+    const controller = new AbortController();
+    const pending = runSmall(job, controller.signal);
+    controller.abort(new Error('paused'));
+    assert.equal((await pending).kind, 'fallback');
+    assert.equal(fs.existsSync(job.temp), false);
+    assert.equal(fs.existsSync(job.target), false);
+  });
+});
+
+describe('a small upload on a small-file thread', () => {
+  const file = () => {
+    const f = path.join(work, 'up', 'one.bin');
+    fs.mkdirSync(path.dirname(f), { recursive: true });
+    if (!fs.existsSync(f)) fs.writeFileSync(f, body);
+    return f;
+  };
+
+  test('is stored with the MD5 as its ETag, and the simple check gets the stored size', async () => {
+    const plain = await runSmall(putJob(file(), 'up/one.bin'), never);
+    assert.deepEqual(plain, { kind: 'done', md5: md5(body), etag: md5(body), head: undefined });
+    const checked = await runSmall(putJob(file(), 'up/two.bin', { headAfter: true }), never);
+    assert.equal(checked.kind, 'done');
+    assert.deepEqual(checked.kind === 'done' && checked.head, { size: body.length, etag: md5(body) });
+    const got = await store.getBytes('/small/up/one.bin');
+    assert.ok(got.body.equals(body));
+  });
+
+  const fallbacks: { name: string; job: () => SmallJob }[] = [
+    { name: 'the file changed since it was queued', job: () => putJob(file(), 'up/c1', { mtimeMs: 1 }) },
+    { name: 'the file has another size now', job: () => putJob(file(), 'up/c2', { size: 5 }) },
+    { name: 'the file is gone', job: () => putJob(file(), 'up/c3', { file: path.join(work, 'nope') }) },
+    {
+      name: 'the key is refused',
+      job: () => putJob(file(), 'up/c4', { keys: { ...keys(), secretKey: 'wrong' } }),
+    },
+  ];
+  for (const c of fallbacks) {
+    test(`falls back without storing anything when ${c.name}`, async () => {
+      const job = c.job();
+      const reply = await runSmall(job, never);
+      assert.equal(reply.kind, 'fallback', JSON.stringify(reply));
+      assert.equal((await store.getBytes(`/small/${job.key}`)).status, 404);
+    });
+  }
+});
