@@ -177,6 +177,64 @@ async function main(): Promise<void> {
       return e.resId;
     };
 
+    // The store's own pace for the same bytes: from memory to memory, through the service's S3 client
+    // at the concurrency the service uses (8 parts of the big file, 32 small files at a time).
+    const storeOwn = async (big: boolean): Promise<{ put: number; get: number }> => {
+      const { S3Client } = await import('../companions/transfer-service/s3-client.js');
+      const c = new S3Client({
+        endPoint: stack.farms['1'],
+        accessKey: login.access_key,
+        secretKey: login.secret_key,
+      });
+      const b = login.bucketName;
+      const inParallel = async (count: number, ways: number, job: (i: number) => Promise<unknown>) => {
+        let next = 0;
+        await Promise.all(
+          Array.from({ length: ways }, async () => {
+            for (let i = next++; i < count; i = next++) await job(i);
+          }),
+        );
+      };
+      const timed = async (fn: () => Promise<unknown>) => {
+        const t0 = Date.now();
+        await fn();
+        return (Date.now() - t0) / 1000;
+      };
+      if (big) {
+        const partSize = 128 * MiB;
+        const data = randomBytes(partSize);
+        const put = await timed(async () => {
+          const id = await c.createMultipart(b, 'own/big.bin');
+          const parts = await Promise.all(
+            Array.from({ length: 8 }, async (_, i) => ({
+              partNo: i + 1,
+              etag: await c.uploadPart(b, 'own/big.bin', id, i + 1, data, partSize, undefined),
+              size: partSize,
+            })),
+          );
+          await c.completeMultipart(b, 'own/big.bin', id, parts);
+        });
+        const get = await timed(() =>
+          inParallel(8, 8, async (i) => {
+            const r = await c.getRange(b, 'own/big.bin', i * partSize, (i + 1) * partSize - 1);
+            await r.body.dump({ limit: partSize });
+          }),
+        );
+        return { put, get };
+      }
+      const data = randomBytes(64 * 1024);
+      const put = await timed(() =>
+        inParallel(1000, 32, (i) => c.putObject(b, `own/small/${i}.bin`, data, data.length, undefined)),
+      );
+      const get = await timed(() =>
+        inParallel(1000, 32, async (i) => {
+          const r = await c.getRange(b, `own/small/${i}.bin`, 0, data.length - 1);
+          for await (const chunk of r.body) void chunk;
+        }),
+      );
+      return { put, get };
+    };
+
     writeRandom(path.join(work, 'big', 'one.bin'), 1024 * MiB);
     for (let i = 0; i < 1000; i++)
       writeRandom(path.join(work, 'small', 'many', `f${String(i).padStart(4, '0')}.bin`), 64 * 1024);
@@ -272,12 +330,19 @@ async function main(): Promise<void> {
         path.join(work, `rc-back-${c.dir}`),
         ...tuning,
       ]);
-      const line = (what: string, s: number, r: number) =>
-        `${c.name.padEnd(14)} ${what.padEnd(9)} service ${mbps(c.bytes, s).toFixed(1).padStart(7)} MB/s   rclone ${mbps(c.bytes, r).toFixed(1).padStart(7)} MB/s   ratio ${(r / s).toFixed(2)}`;
-      results.push(line('upload', svcUp, rcUp), line('download', svcDown, rcDown));
+      settle();
+      const own = await storeOwn(big);
+      const line = (what: string, s: number, r: number, o: number) =>
+        `${c.name.padEnd(14)} ${what.padEnd(9)} service ${mbps(c.bytes, s).toFixed(1).padStart(7)} MB/s   rclone ${mbps(c.bytes, r).toFixed(1).padStart(7)} MB/s   ratio ${(r / s).toFixed(2)}   store alone ${mbps(c.bytes, o).toFixed(1).padStart(7)} MB/s   store/service ${(s / o).toFixed(2)}`;
+      results.push(line('upload', svcUp, rcUp, own.put), line('download', svcDown, rcDown, own.get));
       console.log(results.slice(-2).join('\n'));
     }
-    console.log('\ntransfer throughput (ratio = service speed / rclone speed)\n' + results.join('\n'));
+    console.log(
+      '\ntransfer throughput (ratio = service speed / rclone speed; store alone = the same bytes put and' +
+        ' got from memory by a plain client at the same concurrency, no local files; store/service =' +
+        ' how many times the store alone is faster)\n' +
+        results.join('\n'),
+    );
   } finally {
     service?.kill('SIGTERM');
     stackProc.kill('SIGTERM');

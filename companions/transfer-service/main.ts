@@ -14,6 +14,7 @@ import { Journal } from './journal.js';
 import { ThreadWriter } from './journal-thread.js';
 import { DEFAULT_CLOUD, dataFolder, parseServiceArgs } from './options.js';
 import { Scheduler } from './scheduler.js';
+import { startSmallFileThreads } from './small-files.js';
 
 function log(line: string): void {
   process.stderr.write(`${new Date().toISOString()} kelvo_netdisk: ${line}\n`);
@@ -76,6 +77,7 @@ async function main(): Promise<void> {
     () => config.proxy,
     log,
   );
+  startSmallFileThreads();
   const scheduler = new Scheduler(journal, farms, config, log);
   let port = 0;
   let exiting = false;

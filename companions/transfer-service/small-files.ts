@@ -75,6 +75,14 @@ function spawn(): Thread {
   return thread;
 }
 
+/**
+ * Starts the threads now, at the service's start: a thread takes ~50 ms to load, which the first
+ * files of the first transfer would otherwise wait out.
+ */
+export function startSmallFileThreads(): void {
+  while (threads.length < THREADS) spawn();
+}
+
 /** Moves one small file on a small-file thread; "fallback" means do it the usual way. */
 export function runSmall(job: SmallJob, signal: AbortSignal): Promise<SmallReply> {
   if (signal.aborted) return Promise.resolve({ kind: 'fallback', reason: 'aborted' });
