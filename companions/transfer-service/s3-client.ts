@@ -418,7 +418,16 @@ const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot:
 
 /** Element text with the XML entities decoded; null for anything else (left to the full parser). */
 function xmlText(raw: string): string | null {
-  if (!raw.includes('&')) return raw;
+  const amp = raw.indexOf('&');
+  if (amp < 0) return raw;
+  // Every listed ETag comes quoted: "&quot;…&quot;" with nothing else to decode.
+  if (
+    amp === 0 &&
+    raw.startsWith('&quot;') &&
+    raw.indexOf('&', 6) === raw.length - 6 &&
+    raw.endsWith('&quot;')
+  )
+    return `"${raw.slice(6, -6)}"`;
   let bad = false;
   const out = raw.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[a-z]+);|&/g, (all, name: string | undefined) => {
     if (name === undefined) return ((bad = true), all);
