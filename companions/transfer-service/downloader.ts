@@ -9,14 +9,14 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { md5Hex, sharedBuffer } from './hash-pool.js';
 import type { PartRow } from './journal.js';
-import { runSmall, SMALL_FILE_MAX } from './small-files.js';
+import { SMALL_FILE_MAX } from './small-files.js';
 import { multipartEtag, partSizeFor } from './uploader.js';
 import {
   MiB,
   PART_SIZE,
   TransferError,
-  bucketOf,
   describe,
+  smallFileOf,
   pool,
   withStore,
   type FileJob,
@@ -186,29 +186,20 @@ async function downloadSmall(
   expect: { size: number; etag: string; temp: string; checkMd5: boolean },
 ): Promise<boolean> {
   const { task, file } = job;
-  const keys = await ctx.farms.keysFor(task.farm_id);
-  const client = ctx.farms.client(keys);
-  const reply = await runSmall(
+  const reply = await smallFileOf(
+    ctx,
+    task,
+    { key: file.object_key, size: expect.size },
     {
       op: 'get',
-      keys: { endPoint: keys.endPoint, accessKey: keys.accessKey, secretKey: keys.secretKey },
-      proxy: client.proxy,
-      bucket: bucketOf(task, keys),
-      key: file.object_key,
-      size: expect.size,
       etag: expect.etag,
       temp: expect.temp,
       target: file.local_file,
       checkMd5: expect.checkMd5,
     },
-    ctx.signal,
   );
-  // Paused, deleted or stopping: whatever the thread did, there is nothing left to do here.
-  if (ctx.signal.aborted) return true;
+  if (reply === 'aborted') return true;
   if (reply.kind !== 'done') return false;
-  const meter = ctx.meter();
-  meter.restart();
-  meter.add(expect.size);
   try {
     await syncDir(path.dirname(file.local_file));
   } catch (err) {

@@ -10,7 +10,7 @@ import type { StoreKeys } from './s3-client.js';
 export const SMALL_FILE_MAX = 1024 * 1024;
 const THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
 
-interface Common {
+export interface Common {
   keys: StoreKeys;
   proxy: string;
   bucket: string;

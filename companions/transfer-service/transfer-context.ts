@@ -6,6 +6,7 @@ import type { FileRow, Journal, TaskRow } from './journal.js';
 import type { PartMeter } from './live-progress.js';
 import type { RateLimit } from './rate-limit.js';
 import { isKeyRefusal, type S3Client } from './s3-client.js';
+import { runSmall, type Common, type SmallJob, type SmallReply } from './small-files.js';
 
 export const MiB = 1024 * 1024;
 export const PART_SIZE = 8 * MiB;
@@ -73,6 +74,41 @@ export async function withStore<T>(
       );
     }
   }
+}
+
+type Specific<J> = J extends SmallJob ? Omit<J, keyof Common> : never;
+
+/**
+ * One file of a task on a small-file thread, with the farm's current keys; its bytes are counted
+ * when it is done. "aborted" when the file was paused, deleted or stopped meanwhile: whatever the
+ * thread did, nothing is left to do then.
+ */
+export async function smallFileOf(
+  ctx: TransferContext,
+  task: TaskRow,
+  object: { key: string; size: number },
+  job: Specific<SmallJob>,
+): Promise<SmallReply | 'aborted'> {
+  const keys = await ctx.farms.keysFor(task.farm_id);
+  const client = ctx.farms.client(keys);
+  const reply = await runSmall(
+    {
+      ...job,
+      keys: { endPoint: keys.endPoint, accessKey: keys.accessKey, secretKey: keys.secretKey },
+      proxy: client.proxy,
+      bucket: bucketOf(task, keys),
+      key: object.key,
+      size: object.size,
+    } as SmallJob,
+    ctx.signal,
+  );
+  if (ctx.signal.aborted) return 'aborted';
+  if (reply.kind === 'done') {
+    const meter = ctx.meter();
+    meter.restart();
+    meter.add(object.size);
+  }
+  return reply;
 }
 
 export type FileJob = { task: TaskRow; file: FileRow };

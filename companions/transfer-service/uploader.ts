@@ -9,14 +9,14 @@ import { md5Hex } from './hash-pool.js';
 import type { PartRow } from './journal.js';
 import type { PartMeter } from './live-progress.js';
 import { StoreError, type PartInfo } from './s3-client.js';
-import { runSmall, SMALL_FILE_MAX } from './small-files.js';
+import { SMALL_FILE_MAX } from './small-files.js';
 import {
   MiB,
   PART_SIZE,
   SINGLE_PUT_MAX,
   TransferError,
-  bucketOf,
   describe,
+  smallFileOf,
   pool,
   withStore,
   type FileJob,
@@ -83,28 +83,14 @@ async function openLocal(file: string): Promise<fs.FileHandle> {
 async function uploadSmall(ctx: TransferContext, job: FileJob, where: string): Promise<boolean> {
   const { task, file } = job;
   const check = ctx.settings().checkMethod;
-  const keys = await ctx.farms.keysFor(task.farm_id);
-  const client = ctx.farms.client(keys);
-  const reply = await runSmall(
-    {
-      op: 'put',
-      keys: { endPoint: keys.endPoint, accessKey: keys.accessKey, secretKey: keys.secretKey },
-      proxy: client.proxy,
-      bucket: bucketOf(task, keys),
-      key: file.object_key,
-      size: file.size,
-      file: file.local_file,
-      mtimeMs: file.mtime_ms,
-      headAfter: check !== 'md5',
-    },
-    ctx.signal,
+  const reply = await smallFileOf(
+    ctx,
+    task,
+    { key: file.object_key, size: file.size },
+    { op: 'put', file: file.local_file, mtimeMs: file.mtime_ms, headAfter: check !== 'md5' },
   );
-  // Paused, deleted or stopping: whatever the thread did, there is nothing left to do here.
-  if (ctx.signal.aborted) return true;
+  if (reply === 'aborted') return true;
   if (reply.kind !== 'done') return false;
-  const meter = ctx.meter();
-  meter.restart();
-  meter.add(file.size);
   if (check === 'md5' && reply.etag !== reply.md5)
     throw new TransferError(
       `uploading ${where}: the store's ETag ${reply.etag} does not match the file's MD5 ${reply.md5}`,
