@@ -18,8 +18,11 @@ const XML_ESCAPES: Record<string, string> = {
   "'": '&apos;',
 };
 
+const NEEDS_ESCAPE = /[&<>"']/;
+
 export function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c]);
+  // Most texts of a listing have nothing to escape; a test is much cheaper than a replace.
+  return NEEDS_ESCAPE.test(text) ? text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c]) : text;
 }
 
 export const XML_HEADER = '<?xml version="1.0" encoding="UTF-8"?>\n';

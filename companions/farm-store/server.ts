@@ -761,17 +761,18 @@ function parseRange(header: string | undefined, size: number): Range {
   if (header === undefined) return undefined;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (m === null) return undefined;
-  const unsatisfiable = new S3Error('InvalidRange', 'The requested range is not satisfiable.', 416);
+  // Made only when thrown: an error's stack costs more than the rest of a small ranged read.
+  const unsatisfiable = () => new S3Error('InvalidRange', 'The requested range is not satisfiable.', 416);
   if (m[1] === '') {
     if (m[2] === '') return undefined;
     const suffix = Number(m[2]);
-    if (suffix === 0 || size === 0) throw unsatisfiable;
+    if (suffix === 0 || size === 0) throw unsatisfiable();
     return { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(m[1]);
   const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
   if (m[2] !== '' && Number(m[2]) < start) return undefined;
-  if (start >= size) throw unsatisfiable;
+  if (start >= size) throw unsatisfiable();
   return { start, end };
 }
 
