@@ -124,12 +124,13 @@ async function main(): Promise<void> {
       if (j.data.code !== 200) throw new Error(`${method} ${p}: ${j.data.msg}`);
       return j.data.data;
     };
-    // The service's best settings, set as a user would on the settings page (KELVO_BENCH_THREADS
-    // overrides the file threads, to compare).
-    const fileThreads = Number(process.env.KELVO_BENCH_THREADS ?? 32);
+    // The service's best settings, set as a user would on the settings page: 32 files at a time up
+    // and 64 down measured best here, as rclone is given 64 transfers (KELVO_BENCH_THREADS sets
+    // both, to compare).
+    const fileThreads = Number(process.env.KELVO_BENCH_THREADS ?? 0);
     const serviceSettings = {
-      uploadThread: fileThreads,
-      downloadThread: fileThreads,
+      uploadThread: fileThreads || 32,
+      downloadThread: fileThreads || 64,
       numThreadsPart: 8,
       uploadSpeed: 0,
       downloadSpeed: 0,
