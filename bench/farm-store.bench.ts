@@ -1,20 +1,24 @@
 // Farm store throughput beside the limits a transfer on this machine cannot beat, measured in the
 // same run: a trivial loopback HTTP server (discards PUT bodies, serves zeros) and dd writing the
 // same amount with fsync. For many small PUTs dd is no like-for-like limit (one fsync for all the
-// bytes, where the store acknowledges every object on its own), so those rows are also measured
-// against plain durable writes of the same objects: one file each (write, fsync, rename, directory
-// fsync) and one SQLite row each (WAL, synchronous=FULL, one commit per object).
+// bytes, where the store acknowledges every object on its own), so those rows are judged against a
+// trivial durable server instead: the same loopback server, making each body one SQLite row (WAL,
+// synchronous=FULL, one commit per object) before it answers. Plain durable writes of the same
+// objects without HTTP (one file each: write, fsync, rename, directory fsync; one SQLite row each)
+// are shown beside it. Every request to every server is signed the same way, so the client's own
+// work weighs the same on both sides, and each timed run follows an untimed warm-up of the same
+// operation on the same server.
 // Run: node dist/bench/farm-store.bench.js [--quick]
 import Database from 'better-sqlite3';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SignatureV4 } from '@smithy/signature-v4';
+import { Signer } from '../companions/transfer-service/sigv4.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const STORE_MAIN = path.resolve(HERE, '../companions/farm-store/main.js');
@@ -24,38 +28,40 @@ const quick = process.argv.includes('--quick');
 const BIG = quick ? 256 * MiB : 1024 * MiB;
 const SMALL = 64 * 1024;
 const SMALL_COUNT = quick ? 200 : 1000;
+const WARM_COUNT = 100;
 const WAYS = 8;
 const chunk = Buffer.alloc(MiB, 0);
 
-type HashInput = string | ArrayBuffer | ArrayBufferView;
-const toBuffer = (d: HashInput): Buffer =>
-  typeof d === 'string'
-    ? Buffer.from(d, 'utf8')
-    : ArrayBuffer.isView(d)
-      ? Buffer.from(d.buffer, d.byteOffset, d.byteLength)
-      : Buffer.from(d);
-
-/** node:crypto behind the hash interface the signer expects. */
-class NodeSha256 {
-  private readonly hash;
-  constructor(secret?: HashInput) {
-    this.hash = secret === undefined ? createHash('sha256') : createHmac('sha256', toBuffer(secret));
-  }
-  update(data: HashInput): void {
-    this.hash.update(toBuffer(data));
-  }
-  async digest(): Promise<Uint8Array> {
-    return new Uint8Array(this.hash.digest());
-  }
+/** SigV4's encoding of a path segment or query part. */
+function uriEncode(value: string): string {
+  return encodeURIComponent(value).replace(
+    /[!'()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
 }
 
 // ---------------------------------------------------------------- the discarding server
 
-function runSink(): void {
+function runSink(durableDir: string | undefined): void {
+  let keep: ((body: Buffer) => void) | undefined;
+  if (durableDir !== undefined) {
+    const db = new Database(path.join(durableDir, 'sink.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE IF NOT EXISTS objects (id INTEGER PRIMARY KEY, data BLOB NOT NULL)');
+    const insert = db.prepare('INSERT INTO objects (data) VALUES (?)');
+    keep = (body) => void insert.run(body);
+  }
   const server = http.createServer((req, res) => {
     if (req.method === 'PUT') {
-      req.on('data', () => undefined);
-      req.on('end', () => res.writeHead(200, { 'content-length': 0 }).end());
+      const chunks: Buffer[] = [];
+      req.on('data', (d: Buffer) => {
+        if (keep !== undefined) chunks.push(d);
+      });
+      req.on('end', () => {
+        keep?.(Buffer.concat(chunks));
+        res.writeHead(200, { 'content-length': 0 }).end();
+      });
       return;
     }
     const size = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('size') ?? '0');
@@ -96,14 +102,9 @@ function startChild(args: string[], readyWord: string): Promise<{ url: string; c
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
-// One signer for the run, as an S3 client keeps one: it caches the day's signing key.
-const signer = new SignatureV4({
-  service: 's3',
-  region: 'us-east-1',
-  credentials: CREDS,
-  sha256: NodeSha256,
-  uriEscapePath: false,
-});
+// The transfer service's own signer, one for the run as a client keeps one (it caches the day's
+// signing key): the client's work per request is then what a transfer's is.
+const signer = new Signer(CREDS.accessKeyId, CREDS.secretAccessKey, 'us-east-1', 's3');
 
 interface Call {
   method: 'PUT' | 'GET' | 'POST';
@@ -125,16 +126,21 @@ async function call(
   const length = c.body !== undefined ? Buffer.byteLength(c.body) : (c.send ?? 0);
   if (length > 0 || c.method === 'PUT') headers['content-length'] = String(length);
   if (signed) {
-    const request = await signer.sign({
+    const query = Object.entries(c.query ?? {})
+      .map(([k, v]) => [uriEncode(k), uriEncode(v)])
+      .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
+      .map(([k, v]) => `${k}=${v}`)
+      .join('&');
+    headers = signer.sign({
       method: c.method,
-      protocol: 'http:',
-      hostname: url.hostname,
-      port: Number(url.port),
-      path: c.path,
-      query: c.query ?? {},
+      path: c.path
+        .split('/')
+        .map((segment) => uriEncode(segment))
+        .join('/'),
+      query,
       headers: { ...headers, host: url.host, 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
+      payloadHash: 'UNSIGNED-PAYLOAD',
     });
-    headers = request.headers;
   }
   const target = new URL(c.path, base);
   for (const [k, v] of Object.entries(c.query ?? {})) target.searchParams.append(k, v);
@@ -262,8 +268,11 @@ interface Row {
   store: number;
   loopback: number;
   disk: number;
-  /** Seconds for the same objects written durably one by one (small PUTs only). */
-  durable?: { files: number; rows: number };
+  /**
+   * Seconds for the same objects made durable one by one (small PUTs only): through the trivial
+   * durable server, and without HTTP as files or as SQLite rows.
+   */
+  durable?: { server: number; files: number; rows: number };
 }
 
 async function main(): Promise<void> {
@@ -288,8 +297,15 @@ async function main(): Promise<void> {
     'FARM_STORE_READY',
   );
   const sink = await startChild([fileURLToPath(import.meta.url), '--sink'], 'SINK_READY');
+  const durableDir = path.join(data, 'durable-sink');
+  mkdirSync(durableDir, { recursive: true });
+  const durableSink = await startChild(
+    [fileURLToPath(import.meta.url), '--sink', '--durable', durableDir],
+    'SINK_READY',
+  );
   const S = store.url;
   const L = sink.url;
+  const D = durableSink.url;
   const rows: Row[] = [];
   try {
     await ok(call(S, true, { method: 'PUT', path: '/bench' }), 'create bucket');
@@ -304,9 +320,7 @@ async function main(): Promise<void> {
       store: await timed(() =>
         ok(call(S, true, { method: 'PUT', path: '/bench/big.bin', send: BIG }), 'put'),
       ),
-      loopback: await timed(() =>
-        ok(call(L, false, { method: 'PUT', path: '/sink', send: BIG }), 'sink put'),
-      ),
+      loopback: await timed(() => ok(call(L, true, { method: 'PUT', path: '/sink', send: BIG }), 'sink put')),
       disk: ddBig,
     });
     // 1 GiB, eight parts at once (a multipart upload).
@@ -347,7 +361,7 @@ async function main(): Promise<void> {
       }),
       loopback: await timed(() =>
         inParallel(WAYS, WAYS, () =>
-          ok(call(L, false, { method: 'PUT', path: '/sink', send: part }), 'sink put'),
+          ok(call(L, true, { method: 'PUT', path: '/sink', send: part }), 'sink put'),
         ),
       ),
       disk: ddBig,
@@ -357,7 +371,7 @@ async function main(): Promise<void> {
       bytes: BIG,
       store: await timed(() => ok(call(S, true, { method: 'GET', path: '/bench/big.bin' }), 'get')),
       loopback: await timed(() =>
-        ok(call(L, false, { method: 'GET', path: '/sink', query: { size: String(BIG) } }), 'sink get'),
+        ok(call(L, true, { method: 'GET', path: '/sink', query: { size: String(BIG) } }), 'sink get'),
       ),
       disk: ddBig,
     });
@@ -378,30 +392,42 @@ async function main(): Promise<void> {
       ),
       loopback: await timed(() =>
         inParallel(WAYS, WAYS, () =>
-          ok(call(L, false, { method: 'GET', path: '/sink', query: { size: String(part) } }), 'sink get'),
+          ok(call(L, true, { method: 'GET', path: '/sink', query: { size: String(part) } }), 'sink get'),
         ),
       ),
       disk: ddBig,
     });
+    // Untimed first: the same operation, on the same server, so no timed run pays for warming up.
+    const warmed = async (count: number, ways: number, job: (i: number) => Promise<unknown>) => {
+      await inParallel(WARM_COUNT, ways, (i) => job(count + i));
+      return timed(() => inParallel(count, ways, job));
+    };
+    const smallPut = (base: string, signedPath: (i: number) => string) => (i: number) =>
+      ok(call(base, true, { method: 'PUT', path: signedPath(i), send: SMALL }), `small put to ${base}`);
+    const smallGet =
+      (base: string, signedPath: (i: number) => string, query?: Record<string, string>) => (i: number) =>
+        ok(call(base, true, { method: 'GET', path: signedPath(i), query }), `small get from ${base}`);
     for (const ways of [1, WAYS]) {
       rows.push({
         name: `PUT ${SMALL_COUNT} x 64 KiB, ${ways} stream${ways > 1 ? 's' : ''}`,
         bytes: SMALL * SMALL_COUNT,
-        store: await timed(() =>
-          inParallel(SMALL_COUNT, ways, (i) =>
-            ok(
-              call(S, true, { method: 'PUT', path: `/bench/small${ways}/${i}.bin`, send: SMALL }),
-              'small put',
-            ),
-          ),
+        store: await warmed(
+          SMALL_COUNT,
+          ways,
+          smallPut(S, (i) => `/bench/small${ways}/${i}.bin`),
         ),
-        loopback: await timed(() =>
-          inParallel(SMALL_COUNT, ways, () =>
-            ok(call(L, false, { method: 'PUT', path: '/sink', send: SMALL }), 'sink'),
-          ),
+        loopback: await warmed(
+          SMALL_COUNT,
+          ways,
+          smallPut(L, () => '/sink'),
         ),
         disk: ddSmall,
         durable: {
+          server: await warmed(
+            SMALL_COUNT,
+            ways,
+            smallPut(D, () => '/sink'),
+          ),
           files: await durableFiles(path.join(data, `files${ways}`), SMALL_COUNT, SMALL, ways),
           rows: durableRows(path.join(data, `rows${ways}`), SMALL_COUNT, SMALL),
         },
@@ -411,15 +437,16 @@ async function main(): Promise<void> {
       rows.push({
         name: `GET ${SMALL_COUNT} x 64 KiB, ${ways} stream${ways > 1 ? 's' : ''}`,
         bytes: SMALL * SMALL_COUNT,
-        store: await timed(() =>
-          inParallel(SMALL_COUNT, ways, (i) =>
-            ok(call(S, true, { method: 'GET', path: `/bench/small${ways}/${i}.bin` }), 'small get'),
-          ),
+        // The warm-up reads objects past the timed ones (written by the PUT warm-up).
+        store: await warmed(
+          SMALL_COUNT,
+          ways,
+          smallGet(S, (i) => `/bench/small${ways}/${i}.bin`),
         ),
-        loopback: await timed(() =>
-          inParallel(SMALL_COUNT, ways, () =>
-            ok(call(L, false, { method: 'GET', path: '/sink', query: { size: String(SMALL) } }), 'sink'),
-          ),
+        loopback: await warmed(
+          SMALL_COUNT,
+          ways,
+          smallGet(L, () => '/sink', { size: String(SMALL) }),
         ),
         disk: ddSmall,
       });
@@ -427,6 +454,7 @@ async function main(): Promise<void> {
   } finally {
     store.child.kill('SIGTERM');
     sink.child.kill('SIGTERM');
+    durableSink.child.kill('SIGTERM');
     agent.destroy();
     rmSync(data, { recursive: true, force: true });
   }
@@ -436,22 +464,22 @@ async function main(): Promise<void> {
     const store = mbs(r.bytes, r.store);
     const loop = mbs(r.bytes, r.loopback);
     const disk = mbs(r.bytes, r.disk);
+    const server = r.durable === undefined ? undefined : mbs(r.bytes, r.durable.server);
     const files = r.durable === undefined ? undefined : mbs(r.bytes, r.durable.files);
     const sqlite = r.durable === undefined ? undefined : mbs(r.bytes, r.durable.rows);
-    // The disk limit of acknowledged small writes is the faster of the two plain ways to make
-    // each one durable; dd's single fsync would flatter nothing and judge nothing real.
-    const diskLimit = files === undefined || sqlite === undefined ? disk : Math.max(files, sqlite);
-    const diskName =
-      files === undefined || sqlite === undefined ? 'dd' : files >= sqlite ? 'files' : 'sqlite';
-    const limit = Math.min(loop, diskLimit);
+    // Acknowledged small writes are judged by what a trivial server needs to acknowledge them
+    // durably; everything else by the slower of loopback and dd.
+    const limit = server ?? Math.min(loop, disk);
+    const judged = server !== undefined ? 'durable server' : loop <= disk ? 'loopback' : 'dd';
     return {
       operation: r.name,
       'store MB/s': store.toFixed(0),
       'loopback MB/s': loop.toFixed(0),
       'dd fsync MB/s': disk.toFixed(0),
+      'durable server MB/s': server?.toFixed(0) ?? '',
       'files MB/s': files?.toFixed(0) ?? '',
       'sqlite MB/s': sqlite?.toFixed(0) ?? '',
-      'judged vs': loop <= diskLimit ? 'loopback' : diskName,
+      'judged vs': judged,
       'limit/store': `${(limit / store).toFixed(2)}x`,
     };
   });
@@ -459,18 +487,21 @@ async function main(): Promise<void> {
   console.table(table);
   console.log(
     [
-      'limit = the slower of loopback and the disk reference. The disk reference is dd conv=fsync of the',
-      'same bytes, except for small PUTs: there every object is acknowledged on its own, which dd (one',
-      'fsync for all of them) does not do, so they are judged against the faster of two plain durable',
-      `writers of the same ${SMALL_COUNT} objects: "files" (write + fsync + rename + dir fsync, as many`,
-      'at a time as the row has streams) and "sqlite" (one row per object, WAL, synchronous=FULL, one',
-      'commit each). dd is still shown for comparison.',
+      'limit = the slower of loopback (a trivial server that discards bodies and serves zeros) and dd',
+      'conv=fsync of the same bytes, except for small PUTs: the store acknowledges every object on its',
+      'own once it is durable, which neither dd (one fsync for all of them) nor the discarding server',
+      'does, so they are judged against the "durable server": the same trivial server making each body',
+      'one SQLite row (WAL, synchronous=FULL, one commit each) before it answers. "files" (write + fsync',
+      '+ rename + dir fsync, as many at a time as the row has streams) and "sqlite" (one row per object,',
+      `one commit each) make the same ${SMALL_COUNT} objects durable without HTTP, for comparison.`,
+      'Requests to every server are signed alike, and every small run follows an untimed warm-up.',
     ].join('\n'),
   );
 }
 
 if (process.argv.includes('--sink')) {
-  runSink();
+  const at = process.argv.indexOf('--durable');
+  runSink(at >= 0 ? process.argv[at + 1] : undefined);
 } else {
   main().catch((error: unknown) => {
     console.error('bench failed:', error);
