@@ -51,6 +51,9 @@ interface Thread {
 
 const threads: Thread[] = [];
 let nextId = 0;
+/** Threads that stopped; past a few, small files all go the usual way rather than respawn. */
+let stopped = 0;
+const MAX_STOPPED = 4;
 
 function spawn(): Thread {
   const worker = new Worker(new URL('./small-files-worker.js', import.meta.url));
@@ -64,7 +67,13 @@ function spawn(): Thread {
   });
   const fail = (err: Error) => {
     const i = threads.indexOf(thread);
-    if (i >= 0) threads.splice(i, 1);
+    if (i < 0) return;
+    threads.splice(i, 1);
+    stopped += 1;
+    console.error(
+      `kelvo_netdisk: a small-file thread stopped (${err.message}); its files go the usual way` +
+        (stopped >= MAX_STOPPED ? ', and so will all small files from now on' : ''),
+    );
     for (const done of thread.jobs.values())
       done({ kind: 'fallback', reason: `the small-file thread stopped: ${err.message}` });
     thread.jobs.clear();
@@ -80,12 +89,13 @@ function spawn(): Thread {
  * files of the first transfer would otherwise wait out.
  */
 export function startSmallFileThreads(): void {
-  while (threads.length < THREADS) spawn();
+  while (threads.length < THREADS && stopped < MAX_STOPPED) spawn();
 }
 
 /** Moves one small file on a small-file thread; "fallback" means do it the usual way. */
 export function runSmall(job: SmallJob, signal: AbortSignal): Promise<SmallReply> {
   if (signal.aborted) return Promise.resolve({ kind: 'fallback', reason: 'aborted' });
+  if (stopped >= MAX_STOPPED) return Promise.resolve({ kind: 'fallback', reason: 'no small-file threads' });
   const thread =
     threads.length < THREADS
       ? spawn()
