@@ -38,6 +38,12 @@ export class Scheduler {
   private tickSoon: NodeJS.Immediate | undefined;
   /** Files started whose running marks are not committed yet (the queue still lists them). */
   private unmarked = 0;
+  /**
+   * Files whose transfer ended but whose end is not committed yet. A file that ends before even
+   * its running mark is committed (a small one can) still reads as waiting, and must not be
+   * started a second time.
+   */
+  private readonly ending = new Set<number>();
   private stopped = false;
 
   constructor(
@@ -111,10 +117,11 @@ export class Scheduler {
       const busy = [...this.running.values()].filter((r) => r.kind === kind).length;
       let free = threads - busy;
       if (free <= 0) continue;
-      // Files just started still read as waiting until their running marks are committed.
-      for (const id of this.journal.fileIdsInState(s.wait, free + this.unmarked)) {
+      // Files just started still read as waiting until their running marks are committed, and
+      // so may files just ended.
+      for (const id of this.journal.fileIdsInState(s.wait, free + this.unmarked + this.ending.size)) {
         if (free <= 0) break;
-        if (this.running.has(id)) continue;
+        if (this.running.has(id) || this.ending.has(id)) continue;
         const file = this.journal.file(id);
         if (!file) continue;
         const task = taskOf(file.task_id);
@@ -156,17 +163,22 @@ export class Scheduler {
         (err: unknown) => err ?? new Error('failed'),
       )
       .then(async (failure) => {
+        this.ending.add(file.id);
         this.running.delete(file.id);
         this.soon();
-        if (controller.signal.aborted) return; // paused, deleted or stopping: already recorded
-        if (failure === null) return this.journal.endFile(file.id, s.done);
-        if (failure instanceof NoSessionError) {
-          this.waitSessionUntil = Date.now() + SESSION_RETRY_MS;
-          return this.journal.endFile(file.id, s.wait);
+        try {
+          if (controller.signal.aborted) return; // paused, deleted or stopping: already recorded
+          if (failure === null) return await this.journal.endFile(file.id, s.done);
+          if (failure instanceof NoSessionError) {
+            this.waitSessionUntil = Date.now() + SESSION_RETRY_MS;
+            return await this.journal.endFile(file.id, s.wait);
+          }
+          const message = describe(failure);
+          this.log(`${task.kind} task ${task.id} file ${file.id} (${file.local_file}): ${message}`);
+          return await this.journal.endFile(file.id, s.error, message);
+        } finally {
+          this.ending.delete(file.id);
         }
-        const message = describe(failure);
-        this.log(`${task.kind} task ${task.id} file ${file.id} (${file.local_file}): ${message}`);
-        return this.journal.endFile(file.id, s.error, message);
       })
       .catch((err: unknown) => this.log(`recording the end of file ${file.id}: ${describe(err)}`))
       .finally(() => this.dropMeter(file.id, meter));

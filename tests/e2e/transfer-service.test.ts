@@ -9,7 +9,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { S3Client } from '../../companions/transfer-service/s3-client.js';
+import { S3Client, type StoreKeys } from '../../companions/transfer-service/s3-client.js';
+import { Signer } from '../../companions/transfer-service/sigv4.js';
 import {
   Api,
   allRows,
@@ -33,6 +34,7 @@ let api: Api;
 let session: string;
 let work: string;
 let store: S3Client;
+let storeKeys: StoreKeys;
 let bucket: string;
 
 before(async () => {
@@ -43,6 +45,7 @@ before(async () => {
   api = new Api(service.url, session);
   const keys = await farmKeys(stack, session);
   store = new S3Client(keys);
+  storeKeys = keys;
   bucket = keys.bucket;
 });
 
@@ -218,6 +221,66 @@ test('a dropped folder uploads as one task with a row per file, lands under clou
     '/netdisk/transdetail?type=upload',
   );
   assert.equal(typeof totals.completeNumber, 'number');
+});
+
+/**
+ * How many requests the farm store has answered so far, this one included: its request ids end in
+ * a counter.
+ */
+async function storeRequests(): Promise<number> {
+  const url = new URL(storeKeys.endPoint);
+  const signer = new Signer(storeKeys.accessKey, storeKeys.secretKey, 'us-east-1', 's3');
+  const signed = signer.sign({
+    method: 'HEAD',
+    path: `/${bucket}`,
+    query: '',
+    headers: { host: url.host, 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
+    payloadHash: 'UNSIGNED-PAYLOAD',
+  });
+  delete signed.host;
+  const res = await fetch(`${storeKeys.endPoint}/${bucket}`, { method: 'HEAD', headers: signed });
+  assert.equal(res.status, 200);
+  return parseInt((res.headers.get('x-amz-request-id') ?? '').slice(-8), 16);
+}
+
+test('each file of a folder of tiny files is sent once and fetched once', async () => {
+  // A tiny file can end before its running mark is committed, while the queue still lists it as
+  // waiting; it must not be started a second time.
+  const count = 20;
+  const src = path.join(work, 'tiny');
+  const tree = writeTree(
+    src,
+    Object.fromEntries(Array.from({ length: count }, (_, i) => [`many/t${i}.txt`, Buffer.from(`tiny ${i}`)])),
+  );
+  // Between two counts: what the service asked, and perhaps one farm sign-in checking the session.
+  const assertAsked = (between: number, expected: number, what: string) =>
+    assert.ok(
+      between >= expected && between <= expected + 1,
+      `${what}: ${between} store requests, not ${expected}`,
+    );
+  let before = await storeRequests();
+  const up = await upload(src, ['many'], 'Once/');
+  await waitFor('the tiny files uploaded', 30_000, () => doneRow(up));
+  // The markers of Once/ and Once/many/, then one PUT a file.
+  assertAsked((await storeRequests()) - before - 1, 2 + count, 'upload');
+
+  const dest = path.join(work, 'tiny-back');
+  fs.mkdirSync(dest);
+  const resId = await resIdOf('Once/');
+  before = await storeRequests();
+  const dl = await api.ok<{ id: number }>('POST', '/netdisk/downloads', {
+    cloudPath: 'Once/',
+    localPath: dest,
+    farm: 'Farm A',
+    farmId: '1',
+    files: ['many/'],
+    resId,
+    isresult: false,
+  });
+  await waitFor('the tiny files downloaded', 30_000, () => doneRow(dl.id));
+  // The listings of Once/ and of many/, then one GET a file.
+  assertAsked((await storeRequests()) - before - 1, 2 + count, 'download');
+  for (const [rel, data] of tree) assert.ok(fs.readFileSync(path.join(dest, rel)).equals(data), rel);
 });
 
 test('lists page from 0 and search by path', async () => {
