@@ -266,21 +266,28 @@ export class Journal {
       `INSERT INTO tasks (kind, state, farm_id, farm_name, area, local_path, cloud_path, created_at)
        VALUES (@kind, @state, @farm_id, @farm_name, @area, @local_path, @cloud_path, @created_at)`,
     );
+    // Positional parameters: a download of many files inserts a row each, and binding them by
+    // name, with an object made per row, took half as long again.
     const insertFile = this.q(
       `INSERT INTO files (task_id, is_folder, local_file, rel_path, object_key, res_id, size, mtime_ms, etag, state, message)
-       VALUES (@task_id, @is_folder, @local_file, @rel_path, @object_key, @res_id, @size, @mtime_ms, @etag, @state, @message)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     return this.db.transaction(() => {
       const id = Number(insertTask.run({ ...task, state: wait, created_at: now }).lastInsertRowid);
       for (const f of files) {
-        insertFile.run({
-          mtime_ms: 0,
-          etag: '',
-          message: '',
-          ...f,
-          state: f.state ?? wait,
-          task_id: id,
-        });
+        insertFile.run(
+          id,
+          f.is_folder,
+          f.local_file,
+          f.rel_path,
+          f.object_key,
+          f.res_id,
+          f.size,
+          f.mtime_ms ?? 0,
+          f.etag ?? '',
+          f.state ?? wait,
+          f.message ?? '',
+        );
       }
       this.refreshTask(id, now);
       return id;
