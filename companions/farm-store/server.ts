@@ -24,6 +24,7 @@ import {
   parseBlobs,
   ROOT_RES_ID,
   type BlobWritten,
+  type ListedNode,
   type NodeRow,
   type Store,
 } from './store.js';
@@ -477,15 +478,28 @@ function badToken(): S3Error {
   return new S3Error('InvalidArgument', 'The continuation token provided is incorrect.', 400);
 }
 
+// A listing entry shows its time twice, and files written together share it: the last one made is
+// kept.
+let lastIsoMs = Number.NaN;
+let lastIso = '';
 function isoTime(ms: number): string {
-  return new Date(ms).toISOString();
+  if (ms !== lastIsoMs) {
+    lastIso = new Date(ms).toISOString();
+    lastIsoMs = ms;
+  }
+  return lastIso;
 }
 
-function etagOf(node: NodeRow): string {
+function etagOf(node: Pick<NodeRow, 'kind' | 'etag'>): string {
   return `"${node.kind === FOLDER ? EMPTY_MD5 : node.etag}"`;
 }
 
-function objectXml(node: NodeRow, encode: (s: string) => string, owner: boolean, extra = ''): string {
+function objectXml(
+  node: Pick<NodeRow, 'kind' | 'key' | 'mtime' | 'etag' | 'size'>,
+  encode: (s: string) => string,
+  owner: boolean,
+  extra = '',
+): string {
   return (
     '<Contents>' +
     el('Key', encode(node.key)) +
@@ -596,7 +610,7 @@ function listObjects(store: Store, ctx: Ctx): void {
 }
 
 /** The drive's fields of an entry, carried by folders and files alike. */
-function driveFields(node: NodeRow): string {
+function driveFields(node: ListedNode): string {
   return (
     el('ResId', String(node.res_id)) +
     el('Num', node.num) +

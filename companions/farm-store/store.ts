@@ -96,6 +96,12 @@ interface Waiting {
   reject: (error: unknown) => void;
 }
 
+/** The fields of an entry that a listing by parent shows. */
+export type ListedNode = Pick<
+  NodeRow,
+  'res_id' | 'kind' | 'name' | 'key' | 'size' | 'etag' | 'num' | 'file_type' | 'job' | 'grp' | 'mtime'
+>;
+
 export class Store {
   readonly db: Database.Database;
   private readonly blobDir: string;
@@ -141,9 +147,10 @@ export class Store {
         `SELECT nodes.*, inline_data.data FROM nodes LEFT JOIN inline_data USING (res_id)
          WHERE bucket = ? AND key = ?`,
       ),
-      children: db.prepare<[string, number, number, string, number], NodeRow>(
-        `SELECT * FROM nodes WHERE bucket = ? AND parent = ? AND (kind, name) > (?, ?)
-         ORDER BY kind, name LIMIT ?`,
+      // Only what a listing shows: a thousand rows a page, each column a property to make.
+      children: db.prepare<[string, number, number, string, number], ListedNode>(
+        `SELECT res_id, kind, name, key, size, etag, num, file_type, job, grp, mtime FROM nodes
+         WHERE bucket = ? AND parent = ? AND (kind, name) > (?, ?) ORDER BY kind, name LIMIT ?`,
       ),
       objectsAfter: db.prepare<[string, string, number], NodeRow>(
         'SELECT * FROM nodes WHERE bucket = ? AND marker = 1 AND key > ? ORDER BY key LIMIT ?',
@@ -392,7 +399,7 @@ export class Store {
   }
 
   /** Children of a folder, folders first, each group by name; keyset paging after (kind, name). */
-  children(bucket: string, parent: number, after: [number, string] | undefined, limit: number): NodeRow[] {
+  children(bucket: string, parent: number, after: [number, string] | undefined, limit: number): ListedNode[] {
     return this.stmt.children.all(bucket, parent, after?.[0] ?? -1, after?.[1] ?? '', limit);
   }
 
