@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { readAt, writeAll } from './file-io.js';
 import { md5Hex, sharedBuffer } from './hash-pool.js';
 import type { PartRow } from './journal.js';
 import { SMALL_FILE_MAX } from './small-files.js';
@@ -77,17 +78,6 @@ class ObjectChanged extends Error {
   }
 }
 
-async function readAt(handle: fs.FileHandle, start: number, length: number): Promise<Buffer | null> {
-  const buf = Buffer.allocUnsafe(length);
-  let got = 0;
-  while (got < length) {
-    const { bytesRead } = await handle.read(buf, got, length - got, start + got);
-    if (bytesRead === 0) return null;
-    got += bytesRead;
-  }
-  return buf;
-}
-
 /**
  * Digests of a whole file in one pass: its MD5, and the multipart ETag for each candidate part
  * size (all whole MiB, so one read in 1 MiB steps feeds them all).
@@ -129,17 +119,6 @@ export function candidatePartSizes(size: number, parts: number): number[] {
   const common = [partSizeFor(size), 8 * MiB, 5 * MiB, 16 * MiB, 64 * MiB, 10 * MiB, 15 * MiB, 100 * MiB];
   const smallest = Math.max(1, Math.ceil(size / parts / MiB)) * MiB;
   return [...new Set([...common, smallest, smallest + MiB])].filter(gives).slice(0, 3);
-}
-
-async function writeAll(handle: fs.FileHandle, data: Buffer, position: number): Promise<void> {
-  let off = 0;
-  while (off < data.length) {
-    const { bytesWritten } = await handle.write(data, off, data.length - off, position + off);
-    if (bytesWritten === 0) {
-      throw Object.assign(new Error('no space left on the device'), { code: 'ENOSPC' });
-    }
-    off += bytesWritten;
-  }
 }
 
 /**

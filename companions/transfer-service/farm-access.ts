@@ -7,7 +7,7 @@
 // cloud calls could take the session's next token renewal away from the client's pages.
 import { createHash } from 'node:crypto';
 import { request } from 'undici';
-import { S3Client, type StoreKeys } from './s3-client.js';
+import { S3ClientCache, type S3Client, type StoreKeys } from './s3-client.js';
 
 export interface Session {
   token: string;
@@ -68,7 +68,7 @@ export class FarmAccess {
   private readonly farms = new Map<string, FarmInfo>();
   private readonly keys = new Map<string, FarmKeys>();
   private readonly pendingKeys = new Map<string, Promise<FarmKeys>>();
-  private readonly clients = new Map<string, S3Client>();
+  private readonly clients = new S3ClientCache();
 
   constructor(
     private readonly cloud: () => string,
@@ -197,17 +197,8 @@ export class FarmAccess {
     if (this.keys.get(farmId)?.accessKey === refused.accessKey) this.keys.delete(farmId);
   }
 
-  /** One client per key: its signer keeps the derived signing key, and files share it. */
+  /** The client for a key (one per key; see S3ClientCache). */
   client(keys: FarmKeys): S3Client {
-    const proxy = this.proxy();
-    const id = `${keys.endPoint}\n${keys.accessKey}\n${proxy}`;
-    let c = this.clients.get(id);
-    if (!c || c.keys.secretKey !== keys.secretKey) {
-      // Keys are renewed now and then; the old ones' clients are of no further use.
-      if (this.clients.size >= 16) this.clients.clear();
-      c = new S3Client(keys, proxy);
-      this.clients.set(id, c);
-    }
-    return c;
+    return this.clients.get(keys, this.proxy());
   }
 }

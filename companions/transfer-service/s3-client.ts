@@ -508,3 +508,23 @@ export function fullListing(body: string, what: string): ListingPage {
     token: text(doc, 'NextContinuationToken'),
   };
 }
+
+/**
+ * One client per key and proxy: a client's signer keeps the derived signing key, and the files
+ * that use the key share it. Keys are renewed now and then; the old ones' clients are of no
+ * further use, so the cache simply starts over once it holds a few.
+ */
+export class S3ClientCache {
+  private readonly clients = new Map<string, S3Client>();
+
+  get(keys: StoreKeys, proxy: string): S3Client {
+    const id = `${keys.endPoint}\n${keys.accessKey}\n${proxy}`;
+    let c = this.clients.get(id);
+    if (!c || c.keys.secretKey !== keys.secretKey) {
+      if (this.clients.size >= 16) this.clients.clear();
+      c = new S3Client(keys, proxy);
+      this.clients.set(id, c);
+    }
+    return c;
+  }
+}

@@ -6,46 +6,16 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
-import { S3Client, type StoreKeys } from './s3-client.js';
+import { readAt, writeAll } from './file-io.js';
+import { S3ClientCache } from './s3-client.js';
 import type { SmallJob, SmallReply, SmallRequest } from './small-files.js';
 
 const port = parentPort;
 if (!port) throw new Error('small-files-worker runs as a worker thread of the transfer service');
 
-const clients = new Map<string, S3Client>();
-function clientFor(keys: StoreKeys, proxy: string): S3Client {
-  const id = `${keys.endPoint}\n${keys.accessKey}\n${keys.secretKey}\n${proxy}`;
-  let c = clients.get(id);
-  if (!c) {
-    // Keys are renewed now and then; the old ones' clients are of no further use.
-    if (clients.size >= 16) clients.clear();
-    c = new S3Client(keys, proxy);
-    clients.set(id, c);
-  }
-  return c;
-}
+const clients = new S3ClientCache();
 
 class Fallback extends Error {}
-
-async function readWhole(handle: fs.FileHandle, size: number): Promise<Buffer> {
-  const buf = Buffer.allocUnsafe(size);
-  let got = 0;
-  while (got < size) {
-    const { bytesRead } = await handle.read(buf, got, size - got, got);
-    if (bytesRead === 0) throw new Fallback('the file became shorter');
-    got += bytesRead;
-  }
-  return buf;
-}
-
-async function writeWhole(handle: fs.FileHandle, data: Buffer): Promise<void> {
-  let off = 0;
-  while (off < data.length) {
-    const { bytesWritten } = await handle.write(data, off, data.length - off, off);
-    if (bytesWritten === 0) throw new Fallback('nothing was written');
-    off += bytesWritten;
-  }
-}
 
 async function put(job: Extract<SmallJob, { op: 'put' }>, signal: AbortSignal): Promise<SmallReply> {
   const handle = await fs.open(job.file, 'r');
@@ -54,12 +24,14 @@ async function put(job: Extract<SmallJob, { op: 'put' }>, signal: AbortSignal): 
     const st = await handle.stat();
     // A file changed since it was queued is reset by the main thread's own path.
     if (st.size !== job.size || Math.trunc(st.mtimeMs) !== job.mtimeMs) throw new Fallback('changed');
-    data = await readWhole(handle, job.size);
+    const whole = await readAt(handle, 0, job.size);
+    if (!whole) throw new Fallback('the file became shorter');
+    data = whole;
   } finally {
     await handle.close();
   }
   const digest = createHash('md5').update(data).digest();
-  const client = clientFor(job.keys, job.proxy);
+  const client = clients.get(job.keys, job.proxy);
   const etag = await client.putObject(
     job.bucket,
     job.key,
@@ -78,7 +50,7 @@ async function get(job: Extract<SmallJob, { op: 'get' }>, signal: AbortSignal): 
   const handle = await fs.open(job.temp, flags, 0o666);
   let renamed = false;
   try {
-    const client = clientFor(job.keys, job.proxy);
+    const client = clients.get(job.keys, job.proxy);
     const got = await client.getRange(job.bucket, job.key, 0, job.size - 1, signal);
     if ((got.etag && got.etag !== job.etag) || (got.total !== null && got.total !== job.size)) {
       await got.body.dump();
@@ -95,7 +67,7 @@ async function get(job: Extract<SmallJob, { op: 'get' }>, signal: AbortSignal): 
     if (n !== job.size) throw new Fallback('fewer bytes than asked for');
     const md5 = createHash('md5').update(data).digest('hex');
     if (job.checkMd5 && md5 !== job.etag) throw new Fallback('digest mismatch');
-    await writeWhole(handle, data);
+    await writeAll(handle, data, 0);
     // The data and the size must be on disk before the rename; the rest of the inode need not be.
     await handle.datasync();
     await handle.close();

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { Readable } from 'node:stream';
+import { readAt } from './file-io.js';
 import { md5Hex } from './hash-pool.js';
 import type { PartRow } from './journal.js';
 import type { PartMeter } from './live-progress.js';
@@ -52,14 +53,8 @@ async function readRange(
   length: number,
   file: string,
 ): Promise<Buffer> {
-  const buf = Buffer.allocUnsafe(length);
-  let got = 0;
-  while (got < length) {
-    const { bytesRead } = await handle.read(buf, got, length - got, start + got);
-    if (bytesRead === 0)
-      throw new TransferError(`reading ${file}: the file became shorter while it was uploaded`);
-    got += bytesRead;
-  }
+  const buf = await readAt(handle, start, length);
+  if (!buf) throw new TransferError(`reading ${file}: the file became shorter while it was uploaded`);
   return buf;
 }
 
