@@ -179,7 +179,8 @@ async function main(): Promise<void> {
     };
 
     // The store's own pace for the same bytes: from memory to memory, through the service's S3 client
-    // at the concurrency the service uses (8 parts of the big file, 32 small files at a time).
+    // 8 parts of the big file at a time, as the service sends them; 32 small files at a time, the
+    // service's upload setting (its downloads go 64 at a time).
     const storeOwn = async (big: boolean): Promise<{ put: number; get: number }> => {
       const { S3Client } = await import('../companions/transfer-service/s3-client.js');
       const c = new S3Client({
