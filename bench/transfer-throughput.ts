@@ -178,7 +178,7 @@ async function main(): Promise<void> {
       return e.resId;
     };
 
-    // The store's own pace for the same bytes: from memory to memory, through the service's S3 client
+    // The store's own pace for the same bytes: from memory to memory, through the service's S3 client:
     // 8 parts of the big file at a time, as the service sends them; 32 small files at a time, the
     // service's upload setting (its downloads go 64 at a time).
     const storeOwn = async (big: boolean): Promise<{ put: number; get: number }> => {
