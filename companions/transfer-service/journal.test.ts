@@ -71,6 +71,28 @@ describe('journal', () => {
     expect(journal.task(id)?.state).toBe(310);
   });
 
+  test('each row of a page carries its own task totals, folders left out, in the list order', () => {
+    const finish = (id: number, at: number) => {
+      journal.setPrepared(id);
+      for (const f of journal.filesOf(id)) journal.setFileState(f.id, 305);
+      journal.db.prepare('UPDATE tasks SET ok_time = ? WHERE id = ?').run(at, id);
+    };
+    const small = journal.createTask(task('/small'), [file('a', 5)]);
+    const folder: NewFile = { ...file('dir', 0), is_folder: 1 };
+    const big = journal.createTask(task('/big'), [folder, file('dir/b', 7), file('dir/c', 11)]);
+    const waiting = journal.createTask(task('/waiting'), [file('w', 3), folder]);
+    finish(small, 100);
+    finish(big, 200);
+    expect(journal.page('done', 0, 10, '').rows).toMatchObject([
+      { id: big, total_size: 18, done_size: 18, total_number: 2, done_number: 2 },
+      { id: small, total_size: 5, done_size: 5, total_number: 1, done_number: 1 },
+    ]);
+    expect(journal.page('done', 1, 1, '').rows).toMatchObject([{ id: small, total_number: 1 }]);
+    expect(journal.page('upload', 0, 10, '').rows).toMatchObject([
+      { id: waiting, total_size: 3, done_size: 0, total_number: 1, done_number: 0 },
+    ]);
+  });
+
   test('paging counts from 0 and search takes its text literally', () => {
     for (let i = 0; i < 7; i++)
       journal.createTask(task(i === 3 ? '/src/100%_sure' : `/src/t${i}`), [file('a', 1)]);

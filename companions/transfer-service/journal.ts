@@ -522,13 +522,18 @@ export class Journal {
         n: number;
       }
     ).n;
+    // The page's tasks first, then one pass over each one's files for all four totals (a
+    // subquery per total read every file of a task four times, on each poll of the list).
+    const pageOrder = order.replace(/\bt\./g, 'p.');
     const rows = this.q(
-      `SELECT t.*,
-           (SELECT COALESCE(SUM(f.size), 0) FROM files f WHERE f.task_id = t.id AND f.is_folder = 0) AS total_size,
-           (SELECT COALESCE(SUM(f.done_bytes), 0) FROM files f WHERE f.task_id = t.id AND f.is_folder = 0) AS done_size,
-           (SELECT COUNT(*) FROM files f WHERE f.task_id = t.id AND f.is_folder = 0) AS total_number,
-           (SELECT COUNT(*) FROM files f WHERE f.task_id = t.id AND f.is_folder = 0 AND f.ok_time IS NOT NULL) AS done_number
-         FROM tasks t WHERE ${where}${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+      `WITH p AS (SELECT t.* FROM tasks t WHERE ${where}${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset)
+       SELECT p.*,
+           COALESCE(SUM(f.size), 0) AS total_size,
+           COALESCE(SUM(f.done_bytes), 0) AS done_size,
+           COUNT(f.id) AS total_number,
+           COALESCE(SUM(f.ok_time IS NOT NULL), 0) AS done_number
+         FROM p LEFT JOIN files f ON f.task_id = p.id AND f.is_folder = 0
+         GROUP BY p.id ORDER BY ${pageOrder}`,
     ).all(params) as TaskTotals[];
     return { rows, total };
   }
