@@ -270,6 +270,12 @@ async function main(): Promise<void> {
     };
     const mbps = (bytes: number, s: number) => bytes / 1e6 / s;
 
+    // A fresh store serves its first few thousand small requests markedly slower (its code is not
+    // yet optimised and its heap is still growing): 1,000 GETs took 370 ms first and 190 ms by the
+    // fifth round. The service runs first in every case, so without a warm-up it alone would meet
+    // the cold store; a store in real use has long been warm.
+    for (let round = 0; round < 3; round++) await storeOwn(false);
+
     // Each timed run starts with the disk's write-back done, so none pays for an earlier one's.
     const settle = () => spawnSync('sync');
     for (const c of cases) {
