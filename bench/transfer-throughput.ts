@@ -278,6 +278,14 @@ async function main(): Promise<void> {
 
     // Each timed run starts with the disk's write-back done, so none pays for an earlier one's.
     const settle = () => spawnSync('sync');
+    // The service makes each downloaded file durable before it reports it done; rclone leaves its
+    // files to the page cache. The time of a sync right after a download puts both on disk.
+    const timedSync = () => {
+      const t0 = Date.now();
+      settle();
+      return (Date.now() - t0) / 1000;
+    };
+    const synced: string[] = [];
     for (const c of cases) {
       const big = c.dir === 'big';
       settle();
@@ -312,6 +320,7 @@ async function main(): Promise<void> {
       const queued = Date.now() - t;
       await waitDone(down.id);
       const svcDown = (Date.now() - t) / 1000;
+      const svcDownSynced = svcDown + timedSync();
       console.log(`${c.name}: the download request was answered (task planned) after ${queued} ms`);
 
       // rclone with its best settings for the case.
@@ -338,18 +347,23 @@ async function main(): Promise<void> {
         path.join(work, `rc-back-${c.dir}`),
         ...tuning,
       ]);
-      settle();
+      const rcDownSynced = rcDown + timedSync();
       const own = await storeOwn(big);
       const line = (what: string, s: number, r: number, o: number) =>
         `${c.name.padEnd(14)} ${what.padEnd(9)} service ${mbps(c.bytes, s).toFixed(1).padStart(7)} MB/s   rclone ${mbps(c.bytes, r).toFixed(1).padStart(7)} MB/s   ratio ${(r / s).toFixed(2)}   store alone ${mbps(c.bytes, o).toFixed(1).padStart(7)} MB/s   store/service ${(s / o).toFixed(2)}`;
       results.push(line('upload', svcUp, rcUp, own.put), line('download', svcDown, rcDown, own.get));
-      console.log(results.slice(-2).join('\n'));
+      synced.push(
+        `${c.name.padEnd(14)} download  service ${mbps(c.bytes, svcDownSynced).toFixed(1).padStart(7)} MB/s   rclone ${mbps(c.bytes, rcDownSynced).toFixed(1).padStart(7)} MB/s   ratio ${(rcDownSynced / svcDownSynced).toFixed(2)}`,
+      );
+      console.log([...results.slice(-2), synced[synced.length - 1] + '   (until on disk)'].join('\n'));
     }
     console.log(
       '\ntransfer throughput (ratio = service speed / rclone speed; store alone = the same bytes put and' +
         ' got from memory by a plain client at the same concurrency, no local files; store/service =' +
         ' how many times the store alone is faster)\n' +
-        results.join('\n'),
+        results.join('\n') +
+        '\n\ndownloads until on disk (each timed with a sync right after it)\n' +
+        synced.join('\n'),
     );
   } finally {
     service?.kill('SIGTERM');
