@@ -1,6 +1,7 @@
 // Child programs of the demo stack: started with node, watched for their ready line, stopped
 // together.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 
@@ -11,17 +12,46 @@ export interface Child {
   ready: Record<string, unknown>;
 }
 
-/** A loopback port that was free a moment ago (the child binds it right after). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** Where the kernel picks the local ports of outgoing connections (Linux's default if unknown). */
+function ephemeralStart(): number {
+  try {
+    const first = Number(
+      readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0],
+    );
+    return Number.isInteger(first) && first > 1024 ? first : 32768;
+  } catch {
+    return 32768;
+  }
+}
+
+function tryListen(port: number): Promise<number | null> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port: 0 }, () => {
+    server.once('error', () => resolve(null));
+    server.listen({ host: '127.0.0.1', port }, () => {
       const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => (port > 0 ? resolve(port) : reject(new Error('no free port'))));
+      const bound = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(bound > 0 ? bound : null));
     });
   });
+}
+
+/**
+ * A loopback port that was free a moment ago, for a child that binds it only after other children
+ * have started. It is taken below the kernel's range for outgoing connections: a port from that
+ * range can become the local end of any new connection in the meantime, and under a busy test run
+ * one did, and the child could not listen.
+ */
+export async function freePort(): Promise<number> {
+  const top = ephemeralStart();
+  const bottom = Math.max(1025, top - 12768);
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = await tryListen(bottom + Math.floor(Math.random() * (top - bottom)));
+    if (port !== null) return port;
+  }
+  const any = await tryListen(0);
+  if (any === null) throw new Error('no free port');
+  return any;
 }
 
 /**

@@ -5,11 +5,11 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../../companions/stack/children.js';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 // The demo cloud's development values: the signing key of "netdisk", the client id, the account.
@@ -132,16 +132,9 @@ export async function control(stack: Stack, p: string, body: unknown): Promise<u
   return res.json();
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
+// Below the kernel's range for outgoing connections, so no connection of a parallel test takes the
+// port before the service binds it.
+export { freePort };
 
 export interface Service {
   proc: ChildProcess;
