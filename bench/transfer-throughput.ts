@@ -1,5 +1,6 @@
 // Throughput of the transfer service against the farm store, beside rclone against the same store
-// in the same run: one 1 GiB file and 1,000 files of 64 KiB, each uploaded and downloaded.
+// in the same run: one 1 GiB file and 1,000 files of 64 KiB, each uploaded and downloaded. Each
+// download is shown a second time with the sync that puts its files on disk.
 //
 //   npx tsc -p tsconfig.node.json && node dist/bench/transfer-throughput.js
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
