@@ -15,38 +15,17 @@ import {
   UploadPartCommand,
 } from '@aws-sdk/client-s3';
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { storeReady } from './support/farm-store.js';
+import { startStore } from './support/farm-store.js';
 
-const MAIN = path.resolve('dist/companions/farm-store/main.js');
 const AK = 'AKTOOLSADMIN';
 const SK = 'tools-admin-secret';
 const BUCKET = 'tools';
-
-async function startStore(data: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [
-    MAIN,
-    '--data',
-    data,
-    '--port',
-    '0',
-    '--cloud',
-    'http://127.0.0.1:9',
-    '--internal-token',
-    'unused',
-    '--farm-id',
-    '1',
-    '--admin-key',
-    `${AK}:${SK}`,
-  ]);
-  const { url } = await storeReady(child);
-  return { url, child };
-}
 
 interface Run {
   code: number;
@@ -79,7 +58,7 @@ describe('S3 tools against the farm store', { timeout: 240_000 }, () => {
   before(async () => {
     writeFileSync(small, 'small file for the tools\n');
     writeFileSync(big, bigData);
-    const started = await startStore(data);
+    const started = await startStore(data, { accessKeyId: AK, secretAccessKey: SK });
     url = started.url;
     child = started.child;
   });
