@@ -238,6 +238,26 @@ async function main(): Promise<void> {
       return { put, get };
     };
 
+    /** Lists the warm-up's small objects by resource id, as the service lists a folder. */
+    const listOwn = async (): Promise<void> => {
+      const { S3Client } = await import('../companions/transfer-service/s3-client.js');
+      const c = new S3Client({
+        endPoint: stack.farms['1'],
+        accessKey: login.access_key,
+        secretKey: login.secret_key,
+      });
+      let resId = '0';
+      for (const name of ['own', 'small']) {
+        const entry = (await c.listChildren(login.bucketName, resId)).find(
+          (e) => e.folder && e.name === name,
+        );
+        if (!entry) throw new Error(`the warm-up's folder ${name} is not listed`);
+        resId = entry.resId;
+      }
+      const entries = await c.listChildren(login.bucketName, resId);
+      if (entries.length !== 1000) throw new Error(`the warm-up listed ${entries.length} objects, not 1000`);
+    };
+
     writeRandom(path.join(work, 'big', 'one.bin'), 1024 * MiB);
     for (let i = 0; i < 1000; i++)
       writeRandom(path.join(work, 'small', 'many', `f${String(i).padStart(4, '0')}.bin`), 64 * 1024);
@@ -274,8 +294,13 @@ async function main(): Promise<void> {
     // A fresh store serves its first few thousand small requests markedly slower (its code is not
     // yet optimised and its heap is still growing): 1,000 GETs took 370 ms first and 190 ms by the
     // fifth round. The service runs first in every case, so without a warm-up it alone would meet
-    // the cold store; a store in real use has long been warm.
-    for (let round = 0; round < 3; round++) await storeOwn(false);
+    // the cold store; a store in real use has long been warm. Both ways of listing a folder are
+    // warmed too: the service's, by resource id, and rclone's, by prefix.
+    for (let round = 0; round < 3; round++) {
+      await storeOwn(false);
+      await listOwn();
+      rclone(['lsf', `farm:${login.bucketName}/own/small`]);
+    }
 
     // Each timed run starts with the disk's write-back done, so none pays for an earlier one's.
     const settle = () => spawnSync('sync');

@@ -442,6 +442,56 @@ function xmlText(raw: string): string | null {
 const LISTED = /<(Contents|CommonPrefixes)>([\s\S]*?)<\/\1>/g;
 const LEAF = /<([A-Za-z]+)>([^<]*)<\/\1>/g;
 
+// An entry laid out exactly as our farm store writes it, with nothing to decode but the ETag's
+// quotes, is read with one match instead of a match per field: planning a download of a thousand
+// files spent ~10 ms here in a freshly started service, ~2 ms this way. Any other entry takes the
+// field-by-field way below.
+const captured = (name: string) => `<${name}>([^<&]*)</${name}>`;
+const skipped = (name: string) => `<${name}>[^<&]*</${name}>`;
+const driveFields = `${captured('ResId')}${captured('Num')}${skipped('FileType')}${captured('Job')}${captured('Group')}${captured('ModTime')}`;
+const PLAIN_FILE = new RegExp(
+  `<Contents>${captured('Key')}${skipped('LastModified')}<ETag>&quot;([^<&]*)&quot;</ETag><Size>(\\d+)</Size>` +
+    `(?:${skipped('StorageClass')})?${captured('Name')}${driveFields}</Contents>`,
+  'y',
+);
+const PLAIN_FOLDER = new RegExp(
+  `<CommonPrefixes><Prefix>([^<&]*)/</Prefix>${captured('Key')}<Size>(\\d+)</Size>${driveFields}</CommonPrefixes>`,
+  'y',
+);
+
+/** The entry from `at` to `end` when it has the plain layout, else null. */
+export function plainEntry(body: string, at: number, end: number, folder: boolean): ListEntry | null {
+  const shape = folder ? PLAIN_FOLDER : PLAIN_FILE;
+  shape.lastIndex = at;
+  const m = shape.exec(body);
+  if (!m || shape.lastIndex !== end) return null;
+  return folder
+    ? {
+        folder,
+        name: m[1],
+        key: m[2],
+        resId: m[4],
+        size: Number(m[3]),
+        etag: '',
+        num: m[5],
+        job: m[6],
+        group: m[7],
+        modtime: m[8],
+      }
+    : {
+        folder,
+        name: m[4],
+        key: m[1],
+        resId: m[5],
+        size: Number(m[3]),
+        etag: m[2],
+        num: m[6],
+        job: m[7],
+        group: m[8],
+        modtime: m[9],
+      };
+}
+
 /**
  * A listing page read straight off the store's plain XML: a thousand entries through the general
  * parser cost the main thread ~80 ms, the better part of planning a download. Anything unusual
@@ -460,6 +510,12 @@ export function quickListing(body: string): ListingPage | null {
   for (let m = LISTED.exec(body); m && m.index < close; m = LISTED.exec(body)) {
     rest += body.slice(last, m.index);
     last = m.index + m[0].length;
+    const folder = m[1] === 'CommonPrefixes';
+    const plain = plainEntry(body, m.index, last, folder);
+    if (plain) {
+      entries.push(plain);
+      continue;
+    }
     const node: XmlNode = {};
     LEAF.lastIndex = 0;
     for (let f = LEAF.exec(m[2]); f; f = LEAF.exec(m[2])) {
@@ -467,7 +523,7 @@ export function quickListing(body: string): ListingPage | null {
       if (value === null) return null;
       if (!(f[1] in node)) node[f[1]] = value;
     }
-    entries.push(entryOf(node, m[1] === 'CommonPrefixes'));
+    entries.push(entryOf(node, folder));
   }
   rest += body.slice(last, close);
   // Folders first, as the general parser gives them.

@@ -16,6 +16,16 @@ const file = (name: string, key: string, extra = '') =>
 const folder = (name: string) =>
   `<CommonPrefixes>${el('Prefix', name + '/')}${el('Key', 'a/' + name + '/')}${el('Size', 0)}${el('ResId', '9')}</CommonPrefixes>`;
 
+// Entries as our farm store lays them out, which are read with one match each.
+const drive = (v: { resId: string; num?: string; job?: string }) =>
+  `${el('ResId', v.resId)}${el('Num', v.num ?? '')}${el('FileType', '')}${el('Job', v.job ?? '')}` +
+  `${el('Group', '')}${el('ModTime', '2026-12-30T10:00:00.000Z')}`;
+const storeFile = (name: string, key: string, etag = '"0123abcd"') =>
+  `<Contents>${el('Key', key)}${el('LastModified', '2026-12-30T10:00:00.000Z')}${el('ETag', etag)}` +
+  `${el('Size', 65536)}${el('StorageClass', 'STANDARD')}${el('Name', name)}${drive({ resId: '42', num: '7', job: 'J1' })}</Contents>`;
+const storeFolder = (name: string) =>
+  `<CommonPrefixes>${el('Prefix', name + '/')}${el('Key', 'a/' + name + '/')}${el('Size', 0)}${drive({ resId: '9' })}</CommonPrefixes>`;
+
 describe('quickListing', () => {
   it.each([
     ['files and folders', page(folder('shots') + file('f.bin', 'a/f.bin') + folder('z'))],
@@ -30,6 +40,16 @@ describe('quickListing', () => {
       page(file('a', 'a'), el('IsTruncated', 'true') + el('NextContinuationToken', 'tok/=+&')),
     ],
     ['an entry with an empty field', page(file('', 'k', '<Job></Job>'))],
+    [
+      "the farm store's own layout",
+      page(
+        storeFolder('shots') + storeFile('f.bin', 'a/f.bin') + storeFile('', 'a/', '""') + storeFolder('a/'),
+      ),
+    ],
+    [
+      "the farm store's layout with names to decode",
+      page(storeFile(`<a & "b">`, 'a/x') + storeFolder('x&y') + storeFile('g', 'a/g', '"q&r"')),
+    ],
   ])('reads %s as the general parser does', (_name, body) => {
     const quick = quickListing(body);
     expect(quick).not.toBeNull();

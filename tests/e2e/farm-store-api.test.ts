@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
+import { fullListing, plainEntry, quickListing } from '../../companions/transfer-service/s3-client.js';
 import { storeReady } from './support/farm-store.js';
 
 const MAIN = path.resolve('dist/companions/farm-store/main.js');
@@ -357,6 +358,33 @@ describe('farm store extensions and sign-in', { timeout: 120_000 }, () => {
     const out = await children(base, ADMIN, 'drive-result', root.entries[1].ResId);
     assert.equal(out.entries[0].Num, '13');
     assert.equal(out.entries[0].FileType, 'result');
+  });
+
+  test("the transfer service's listing reader reads the store's pages as the general XML parser does", async () => {
+    for (const key of ['Q/plain.bin', 'Q/sub/x.txt', `Q/<a & "b"> 'c'.txt`, 'Q/x&y/z.txt']) {
+      await client.send(
+        new PutObjectCommand({ Bucket: 'drive', Key: key, Body: key, Metadata: { job: 'J7' } }),
+      );
+    }
+    const page = async (bucket: string, resId: string) => {
+      const query = { 'list-type': '2', parentResId: resId, 'max-keys': '1000' };
+      const reply = await s3(base, ADMIN, 'GET', `/${bucket}`, { query });
+      assert.equal(reply.status, 200, reply.text);
+      return reply.text;
+    };
+    const q = (await children(base, ADMIN, 'drive', '0')).entries.find((e) => e.Prefix === 'Q/');
+    assert.ok(q);
+    const results = (await children(base, ADMIN, 'drive-result', '0')).entries[0];
+    for (const body of [await page('drive', q.ResId), await page('drive-result', results.ResId)]) {
+      const quick = quickListing(body);
+      assert.deepEqual(quick, fullListing(body, 'test'));
+      // Entries with nothing to decode take the one-match way; a change to the store's layout
+      // that made them all go field by field would show here.
+      for (const m of body.matchAll(/<(Contents|CommonPrefixes)>[\s\S]*?<\/\1>/g)) {
+        const plain = plainEntry(body, m.index, m.index + m[0].length, m[1] === 'CommonPrefixes');
+        assert.equal(plain !== null, !m[0].includes('&amp;'), m[0]);
+      }
+    }
   });
 
   test('a replaced object is read with its own headers, not those of the version before', async () => {
