@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fullListing, quickListing } from './s3-client.js';
+import { fullListing, quickListing } from './s3-xml.js';
 
 const esc = (t: string) =>
   t.replace(

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { fullListing, plainEntry, quickListing } from '../../companions/transfer-service/s3-client.js';
+import { fullListing, plainEntry, quickListing } from '../../companions/transfer-service/s3-xml.js';
 import { storeReady } from './support/farm-store.js';
 
 const MAIN = path.resolve('dist/companions/farm-store/main.js');
@@ -374,7 +374,18 @@ describe('farm store extensions and sign-in', { timeout: 120_000 }, () => {
     };
     const q = (await children(base, ADMIN, 'drive', '0')).entries.find((e) => e.Prefix === 'Q/');
     assert.ok(q);
-    const results = (await children(base, ADMIN, 'drive-result', '0')).entries[0];
+    await client.send(
+      new PutObjectCommand({
+        Bucket: 'drive-result',
+        Key: 'job21/out.exr',
+        Body: 'exr',
+        Metadata: { num: '21' },
+      }),
+    );
+    const results = (await children(base, ADMIN, 'drive-result', '0')).entries.find(
+      (e) => e.Prefix === 'job21/',
+    );
+    assert.ok(results);
     for (const body of [await page('drive', q.ResId), await page('drive-result', results.ResId)]) {
       const quick = quickListing(body);
       assert.deepEqual(quick, fullListing(body, 'test'));
