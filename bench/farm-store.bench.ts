@@ -18,6 +18,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { farmStoreEnv } from '../companions/stack/children.js';
 import { Signer } from '../companions/transfer-service/sigv4.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -88,8 +89,12 @@ function runSink(durableDir: string | undefined): void {
 
 // ---------------------------------------------------------------- client side
 
-function startChild(args: string[], readyWord: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+function startChild(
+  args: string[],
+  readyWord: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'], env });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (d: Buffer) => {
@@ -295,6 +300,8 @@ async function main(): Promise<void> {
       `${CREDS.accessKeyId}:${CREDS.secretAccessKey}`,
     ],
     'FARM_STORE_READY',
+    // As the stack starts its stores.
+    farmStoreEnv(),
   );
   const sink = await startChild([fileURLToPath(import.meta.url), '--sink'], 'SINK_READY');
   const durableDir = path.join(data, 'durable-sink');

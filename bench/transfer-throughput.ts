@@ -179,9 +179,11 @@ async function main(): Promise<void> {
       return e.resId;
     };
 
-    // The store's own pace for the same bytes: from memory to memory, through the service's S3 client:
-    // 8 parts of the big file at a time, as the service sends them; 32 small files at a time, the
-    // service's upload setting (its downloads go 64 at a time).
+    // The store's own pace for the same requests: from memory to memory, through the service's S3
+    // client. The big file goes in the service's part size, 8 parts (or ranges) at a time, as the
+    // service sends them: with 128 MiB parts instead the store alone puts ~850 MB/s here, but the
+    // service gains nothing from parts that size (32 or 64 MiB measured no faster than its 8). Small
+    // files go 32 at a time, the service's upload setting (its downloads go 64 at a time).
     const storeOwn = async (big: boolean): Promise<{ put: number; get: number }> => {
       const { S3Client } = await import('../companions/transfer-service/s3-client.js');
       const c = new S3Client({
@@ -204,22 +206,39 @@ async function main(): Promise<void> {
         return (Date.now() - t0) / 1000;
       };
       if (big) {
-        const partSize = 128 * MiB;
+        // The service's own part size for this file, for its parts and for its ranges alike.
+        const { partSizeFor } = await import('../companions/transfer-service/uploader.js');
+        const size = 1024 * MiB;
+        const partSize = partSizeFor(size);
+        const count = Math.ceil(size / partSize);
         const data = randomBytes(partSize);
         const put = await timed(async () => {
           const id = await c.createMultipart(b, 'own/big.bin');
-          const parts = await Promise.all(
-            Array.from({ length: 8 }, async (_, i) => ({
-              partNo: i + 1,
-              etag: await c.uploadPart(b, 'own/big.bin', id, i + 1, data, partSize, undefined),
-              size: partSize,
-            })),
-          );
+          const parts: { partNo: number; etag: string; size: number }[] = [];
+          await inParallel(count, 8, async (i) => {
+            const length = Math.min(partSize, size - i * partSize);
+            const etag = await c.uploadPart(
+              b,
+              'own/big.bin',
+              id,
+              i + 1,
+              data.subarray(0, length),
+              length,
+              undefined,
+            );
+            parts.push({ partNo: i + 1, etag, size: length });
+          });
+          parts.sort((x, y) => x.partNo - y.partNo);
           await c.completeMultipart(b, 'own/big.bin', id, parts);
         });
         const get = await timed(() =>
-          inParallel(8, 8, async (i) => {
-            const r = await c.getRange(b, 'own/big.bin', i * partSize, (i + 1) * partSize - 1);
+          inParallel(count, 8, async (i) => {
+            const r = await c.getRange(
+              b,
+              'own/big.bin',
+              i * partSize,
+              Math.min(size, (i + 1) * partSize) - 1,
+            );
             await r.body.dump({ limit: partSize });
           }),
         );

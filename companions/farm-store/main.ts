@@ -49,9 +49,9 @@ async function serve(argv: string[]): Promise<void> {
   } catch {
     fail(`--cloud ${cloudUrl} is not an address`);
   }
-  // Data files are written and fsynced on libuv's thread pool; the default four threads make
-  // parallel uploads queue behind each other's fsync.
-  process.env.UV_THREADPOOL_SIZE ??= '16';
+  // Data files are written and fsynced on libuv's thread pool, whose default four threads make
+  // parallel uploads queue behind each other's fsync. Its size (UV_THREADPOOL_SIZE) is given by
+  // whoever starts the store: by the time an ES module runs, the pool has started.
 
   const store = new Store(data);
   const cleaned = await store.cleanOrphans();

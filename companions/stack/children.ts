@@ -55,6 +55,15 @@ export async function freePort(): Promise<number> {
 }
 
 /**
+ * The environment a farm store runs in: sixteen threads in libuv's pool (unless one is given), so
+ * that parallel uploads do not queue behind each other's fsync on the default four. A store, being
+ * an ES module, cannot set this itself: the pool has started by the time its code runs.
+ */
+export function farmStoreEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE ?? '16' };
+}
+
+/**
  * Starts `node script args` and resolves once it prints `<marker> {json}`. Everything else it
  * prints goes to our stderr, prefixed with its name, so that our stdout carries only our own line.
  */
@@ -64,9 +73,10 @@ export function startChild(
   args: string[],
   marker: string,
   timeoutMs: number,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<Child> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
     let settled = false;
     const settle = (err: Error | null, ready?: Record<string, unknown>) => {
       if (settled) return;

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { freePort, startChild, stopChildren, type Child } from './children.js';
+import { farmStoreEnv, freePort, startChild, stopChildren, type Child } from './children.js';
 
 const READY_TIMEOUT_MS = 30_000;
 const STOP_GRACE_MS = 5_000;
@@ -113,6 +113,7 @@ async function main(): Promise<void> {
         ],
         'FARM_STORE_READY',
         READY_TIMEOUT_MS,
+        farmStoreEnv(),
       );
       watch(store);
       // The cloud already tells clients this address; a store elsewhere would be unreachable.

@@ -58,9 +58,8 @@ async function listenOnKeptPort(server: http.Server, kept: number): Promise<numb
 }
 
 async function main(): Promise<void> {
-  // Many files at once each hold a pool thread in an fsync, a read or a write; libuv's four would
-  // queue them behind one another. Read by libuv when the pool first starts, which is later.
-  process.env.UV_THREADPOOL_SIZE ??= '32';
+  // The size of libuv's thread pool is set by the launcher (bin/kelvo_netdisk): by the time an ES
+  // module runs, the pool has started.
   const args = parseServiceArgs(process.argv.slice(2));
   const folder = dataFolder(args, process.env);
   fs.mkdirSync(folder, { recursive: true });

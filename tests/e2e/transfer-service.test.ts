@@ -497,6 +497,15 @@ test('settings and task settings are kept in the configuration file; frames give
   assert.equal(frames.keyFrames, '1,50,100');
 });
 
+test('the service runs with the thread pool its launcher gives it, not the default four', () => {
+  // An ES module cannot size libuv's pool itself (the pool starts before its code runs), so the
+  // launcher does; by now the transfers above have started the pool with all its threads.
+  const pid = service!.proc.pid!;
+  const env = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+  assert.ok(env.includes('UV_THREADPOOL_SIZE=32'), 'UV_THREADPOOL_SIZE=32 in the environment');
+  assert.ok(fs.readdirSync(`/proc/${pid}/task`).length > 32, 'more than 32 threads');
+});
+
 describe('bad input ends in an exception row with a message, nothing else disturbed', () => {
   test('a local file that vanishes mid-upload', async () => {
     const src = path.join(work, 'vanish');
