@@ -166,15 +166,16 @@ async function main(): Promise<void> {
           throw new Error(`task ${id} failed: ${open.message}`);
       }
     };
+    // The drive folder's id through rclone would need the extension; ask the service's own client instead.
+    const { S3Client } = await import('../companions/transfer-service/s3-client.js');
+    const lister = new S3Client({
+      endPoint: stack.farms['1'],
+      accessKey: login.access_key,
+      secretKey: login.secret_key,
+    });
+    const childrenOf = (resId: string) => lister.listChildren(login.bucketName, resId);
     const resIdOf = async (name: string, parent: string) => {
-      // The drive folder's id through rclone would need the extension; ask the service's own client instead.
-      const { S3Client } = await import('../companions/transfer-service/s3-client.js');
-      const c = new S3Client({
-        endPoint: stack.farms['1'],
-        accessKey: login.access_key,
-        secretKey: login.secret_key,
-      });
-      const e = (await c.listChildren(login.bucketName, parent)).find((x) => x.folder && x.name === name);
+      const e = (await childrenOf(parent)).find((x) => x.folder && x.name === name);
       if (!e) throw new Error(`no drive folder ${name}`);
       return e.resId;
     };
@@ -185,7 +186,7 @@ async function main(): Promise<void> {
     // service gains nothing from parts that size (32 or 64 MiB measured no faster than its 8). Small
     // files go 32 at a time, the service's upload setting (its downloads go 64 at a time).
     const storeOwn = async (big: boolean): Promise<{ put: number; get: number }> => {
-      const { S3Client } = await import('../companions/transfer-service/s3-client.js');
+      // A client of its own each time, so no run reuses an earlier one's connections.
       const c = new S3Client({
         endPoint: stack.farms['1'],
         accessKey: login.access_key,
@@ -259,21 +260,7 @@ async function main(): Promise<void> {
 
     /** Lists the warm-up's small objects by resource id, as the service lists a folder. */
     const listOwn = async (): Promise<void> => {
-      const { S3Client } = await import('../companions/transfer-service/s3-client.js');
-      const c = new S3Client({
-        endPoint: stack.farms['1'],
-        accessKey: login.access_key,
-        secretKey: login.secret_key,
-      });
-      let resId = '0';
-      for (const name of ['own', 'small']) {
-        const entry = (await c.listChildren(login.bucketName, resId)).find(
-          (e) => e.folder && e.name === name,
-        );
-        if (!entry) throw new Error(`the warm-up's folder ${name} is not listed`);
-        resId = entry.resId;
-      }
-      const entries = await c.listChildren(login.bucketName, resId);
+      const entries = await childrenOf(await resIdOf('small', await resIdOf('own', '0')));
       if (entries.length !== 1000) throw new Error(`the warm-up listed ${entries.length} objects, not 1000`);
     };
 
