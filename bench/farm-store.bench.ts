@@ -317,93 +317,99 @@ async function main(): Promise<void> {
   try {
     await ok(call(S, true, { method: 'PUT', path: '/bench' }), 'create bucket');
     const part = BIG / WAYS;
-    const ddBig = dd(path.join(data, 'dd-big.bin'), '1M', BIG / MiB);
     const ddSmall = dd(path.join(data, 'dd-small.bin'), '64K', SMALL_COUNT);
 
-    // 1 GiB, one stream.
-    rows.push({
-      name: `PUT ${BIG / MiB} MiB, 1 stream`,
-      bytes: BIG,
-      store: await timed(() =>
-        ok(call(S, true, { method: 'PUT', path: '/bench/big.bin', send: BIG }), 'put'),
-      ),
-      loopback: await timed(() => ok(call(L, true, { method: 'PUT', path: '/sink', send: BIG }), 'sink put')),
-      disk: ddBig,
-    });
-    // 1 GiB, eight parts at once (a multipart upload).
-    rows.push({
-      name: `PUT ${BIG / MiB} MiB, ${WAYS} streams`,
-      bytes: BIG,
-      store: await timed(async () => {
-        const created = await ok(
-          call(S, true, { method: 'POST', path: '/bench/big8.bin', query: { uploads: '' } }),
-          'create upload',
-        );
-        const uploadId = /<UploadId>([^<]+)<\/UploadId>/.exec(created.text)?.[1] ?? '';
-        await inParallel(WAYS, WAYS, (i) =>
-          ok(
-            call(S, true, {
-              method: 'PUT',
-              path: '/bench/big8.bin',
-              query: { partNumber: String(i + 1), uploadId },
-              send: part,
-            }),
-            `part ${i + 1}`,
-          ),
-        );
-        const list = await call(S, true, { method: 'GET', path: '/bench/big8.bin', query: { uploadId } });
-        const found = [...list.text.matchAll(/<PartNumber>(\d+)<\/PartNumber>.*?<ETag>([^<]+)<\/ETag>/g)];
-        const xml = found
-          .map((m) => `<Part><PartNumber>${m[1]}</PartNumber><ETag>${m[2]}</ETag></Part>`)
-          .join('');
-        await ok(
-          call(S, true, {
-            method: 'POST',
-            path: '/bench/big8.bin',
-            query: { uploadId },
-            body: `<CompleteMultipartUpload>${xml}</CompleteMultipartUpload>`,
-          }),
-          'complete',
-        );
-      }),
-      loopback: await timed(() =>
-        inParallel(WAYS, WAYS, () =>
-          ok(call(L, true, { method: 'PUT', path: '/sink', send: part }), 'sink put'),
+    // KELVO_BENCH_CASES=big or =small runs those rows only.
+    const only = process.env.KELVO_BENCH_CASES ?? '';
+    if (only !== 'small') {
+      const ddBig = dd(path.join(data, 'dd-big.bin'), '1M', BIG / MiB);
+      // 1 GiB, one stream.
+      rows.push({
+        name: `PUT ${BIG / MiB} MiB, 1 stream`,
+        bytes: BIG,
+        store: await timed(() =>
+          ok(call(S, true, { method: 'PUT', path: '/bench/big.bin', send: BIG }), 'put'),
         ),
-      ),
-      disk: ddBig,
-    });
-    rows.push({
-      name: `GET ${BIG / MiB} MiB, 1 stream`,
-      bytes: BIG,
-      store: await timed(() => ok(call(S, true, { method: 'GET', path: '/bench/big.bin' }), 'get')),
-      loopback: await timed(() =>
-        ok(call(L, true, { method: 'GET', path: '/sink', query: { size: String(BIG) } }), 'sink get'),
-      ),
-      disk: ddBig,
-    });
-    rows.push({
-      name: `GET ${BIG / MiB} MiB, ${WAYS} ranges`,
-      bytes: BIG,
-      store: await timed(() =>
-        inParallel(WAYS, WAYS, (i) =>
-          ok(
+        loopback: await timed(() =>
+          ok(call(L, true, { method: 'PUT', path: '/sink', send: BIG }), 'sink put'),
+        ),
+        disk: ddBig,
+      });
+      // 1 GiB, eight parts at once (a multipart upload).
+      rows.push({
+        name: `PUT ${BIG / MiB} MiB, ${WAYS} streams`,
+        bytes: BIG,
+        store: await timed(async () => {
+          const created = await ok(
+            call(S, true, { method: 'POST', path: '/bench/big8.bin', query: { uploads: '' } }),
+            'create upload',
+          );
+          const uploadId = /<UploadId>([^<]+)<\/UploadId>/.exec(created.text)?.[1] ?? '';
+          await inParallel(WAYS, WAYS, (i) =>
+            ok(
+              call(S, true, {
+                method: 'PUT',
+                path: '/bench/big8.bin',
+                query: { partNumber: String(i + 1), uploadId },
+                send: part,
+              }),
+              `part ${i + 1}`,
+            ),
+          );
+          const list = await call(S, true, { method: 'GET', path: '/bench/big8.bin', query: { uploadId } });
+          const found = [...list.text.matchAll(/<PartNumber>(\d+)<\/PartNumber>.*?<ETag>([^<]+)<\/ETag>/g)];
+          const xml = found
+            .map((m) => `<Part><PartNumber>${m[1]}</PartNumber><ETag>${m[2]}</ETag></Part>`)
+            .join('');
+          await ok(
             call(S, true, {
-              method: 'GET',
+              method: 'POST',
               path: '/bench/big8.bin',
-              headers: { range: `bytes=${i * part}-${(i + 1) * part - 1}` },
+              query: { uploadId },
+              body: `<CompleteMultipartUpload>${xml}</CompleteMultipartUpload>`,
             }),
-            'ranged get',
+            'complete',
+          );
+        }),
+        loopback: await timed(() =>
+          inParallel(WAYS, WAYS, () =>
+            ok(call(L, true, { method: 'PUT', path: '/sink', send: part }), 'sink put'),
           ),
         ),
-      ),
-      loopback: await timed(() =>
-        inParallel(WAYS, WAYS, () =>
-          ok(call(L, true, { method: 'GET', path: '/sink', query: { size: String(part) } }), 'sink get'),
+        disk: ddBig,
+      });
+      rows.push({
+        name: `GET ${BIG / MiB} MiB, 1 stream`,
+        bytes: BIG,
+        store: await timed(() => ok(call(S, true, { method: 'GET', path: '/bench/big.bin' }), 'get')),
+        loopback: await timed(() =>
+          ok(call(L, true, { method: 'GET', path: '/sink', query: { size: String(BIG) } }), 'sink get'),
         ),
-      ),
-      disk: ddBig,
-    });
+        disk: ddBig,
+      });
+      rows.push({
+        name: `GET ${BIG / MiB} MiB, ${WAYS} ranges`,
+        bytes: BIG,
+        store: await timed(() =>
+          inParallel(WAYS, WAYS, (i) =>
+            ok(
+              call(S, true, {
+                method: 'GET',
+                path: '/bench/big8.bin',
+                headers: { range: `bytes=${i * part}-${(i + 1) * part - 1}` },
+              }),
+              'ranged get',
+            ),
+          ),
+        ),
+        loopback: await timed(() =>
+          inParallel(WAYS, WAYS, () =>
+            ok(call(L, true, { method: 'GET', path: '/sink', query: { size: String(part) } }), 'sink get'),
+          ),
+        ),
+        disk: ddBig,
+      });
+    }
     // Untimed first: the same operation, on the same server, so no timed run pays for warming up.
     const warmed = async (count: number, ways: number, job: (i: number) => Promise<unknown>) => {
       await inParallel(WARM_COUNT, ways, (i) => job(count + i));
@@ -414,49 +420,51 @@ async function main(): Promise<void> {
     const smallGet =
       (base: string, signedPath: (i: number) => string, query?: Record<string, string>) => (i: number) =>
         ok(call(base, true, { method: 'GET', path: signedPath(i), query }), `small get from ${base}`);
-    for (const ways of [1, WAYS]) {
-      rows.push({
-        name: `PUT ${SMALL_COUNT} x 64 KiB, ${ways} stream${ways > 1 ? 's' : ''}`,
-        bytes: SMALL * SMALL_COUNT,
-        store: await warmed(
-          SMALL_COUNT,
-          ways,
-          smallPut(S, (i) => `/bench/small${ways}/${i}.bin`),
-        ),
-        loopback: await warmed(
-          SMALL_COUNT,
-          ways,
-          smallPut(L, () => '/sink'),
-        ),
-        disk: ddSmall,
-        durable: {
-          server: await warmed(
+    if (only !== 'big') {
+      for (const ways of [1, WAYS]) {
+        rows.push({
+          name: `PUT ${SMALL_COUNT} x 64 KiB, ${ways} stream${ways > 1 ? 's' : ''}`,
+          bytes: SMALL * SMALL_COUNT,
+          store: await warmed(
             SMALL_COUNT,
             ways,
-            smallPut(D, () => '/sink'),
+            smallPut(S, (i) => `/bench/small${ways}/${i}.bin`),
           ),
-          files: await durableFiles(path.join(data, `files${ways}`), SMALL_COUNT, SMALL, ways),
-          rows: durableRows(path.join(data, `rows${ways}`), SMALL_COUNT, SMALL),
-        },
-      });
-    }
-    for (const ways of [1, WAYS]) {
-      rows.push({
-        name: `GET ${SMALL_COUNT} x 64 KiB, ${ways} stream${ways > 1 ? 's' : ''}`,
-        bytes: SMALL * SMALL_COUNT,
-        // The warm-up reads objects past the timed ones (written by the PUT warm-up).
-        store: await warmed(
-          SMALL_COUNT,
-          ways,
-          smallGet(S, (i) => `/bench/small${ways}/${i}.bin`),
-        ),
-        loopback: await warmed(
-          SMALL_COUNT,
-          ways,
-          smallGet(L, () => '/sink', { size: String(SMALL) }),
-        ),
-        disk: ddSmall,
-      });
+          loopback: await warmed(
+            SMALL_COUNT,
+            ways,
+            smallPut(L, () => '/sink'),
+          ),
+          disk: ddSmall,
+          durable: {
+            server: await warmed(
+              SMALL_COUNT,
+              ways,
+              smallPut(D, () => '/sink'),
+            ),
+            files: await durableFiles(path.join(data, `files${ways}`), SMALL_COUNT, SMALL, ways),
+            rows: durableRows(path.join(data, `rows${ways}`), SMALL_COUNT, SMALL),
+          },
+        });
+      }
+      for (const ways of [1, WAYS]) {
+        rows.push({
+          name: `GET ${SMALL_COUNT} x 64 KiB, ${ways} stream${ways > 1 ? 's' : ''}`,
+          bytes: SMALL * SMALL_COUNT,
+          // The warm-up reads objects past the timed ones (written by the PUT warm-up).
+          store: await warmed(
+            SMALL_COUNT,
+            ways,
+            smallGet(S, (i) => `/bench/small${ways}/${i}.bin`),
+          ),
+          loopback: await warmed(
+            SMALL_COUNT,
+            ways,
+            smallGet(L, () => '/sink', { size: String(SMALL) }),
+          ),
+          disk: ddSmall,
+        });
+      }
     }
   } finally {
     store.child.kill('SIGTERM');
