@@ -28,6 +28,8 @@ export interface WriterError {
 
 /** Checkpoint once the log holds about this many bytes even while writes keep coming. */
 const CHECKPOINT_BYTES = 64 * 1024 * 1024;
+/** Left over after a checkpoint, at most this much is folded in by the writer itself. */
+const CATCH_UP_BYTES = 1024 * 1024;
 /** A rough log size of one change besides its inline data: a few index pages. */
 const CHANGE_BYTES = 16 * 1024;
 /** Idle time after which the log is folded into the database. */
@@ -72,10 +74,7 @@ const checkpointer = new Worker(new URL('./index-checkpointer.js', import.meta.u
   workerData: { dbPath: init.dbPath } satisfies CheckpointerInit,
 });
 let checkpointing = false;
-checkpointer.on('message', () => {
-  checkpointing = false;
-  if (closing && !scheduled) finish();
-});
+checkpointer.on('message', checkpointDone);
 checkpointer.on('error', (error) => console.error('farm-store: index checkpoint thread failed:', error));
 
 function checkpoint(): void {
@@ -122,6 +121,35 @@ function flush(): void {
   if (loggedSinceCheckpoint >= CHECKPOINT_BYTES) checkpoint();
   else idleTimer = setTimeout(checkpoint, CHECKPOINT_IDLE_MS);
   if (closing) finish();
+}
+
+/**
+ * SQLite starts the log over from its beginning only at a commit that finds every frame in it
+ * already copied into the database. Commits made while the checkpointer copied are not, so under a
+ * steady stream of writes the log never started over: 12,000 small uploads in a row left a log of
+ * 1.2 GB. What those commits left is therefore folded in at once: by another round of the
+ * checkpointer while it is much, then by the writer itself, between two batches, so that no
+ * commit slips in before the next one starts the log over. The checkpointer has flushed the
+ * database after each round, so this last step flushes about a megabyte: 1–3 ms.
+ */
+function checkpointDone(): void {
+  checkpointing = false;
+  if (closing) {
+    if (!scheduled) finish();
+    return;
+  }
+  if (loggedSinceCheckpoint === 0) return;
+  if (loggedSinceCheckpoint > CATCH_UP_BYTES) {
+    checkpoint();
+    return;
+  }
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+    loggedSinceCheckpoint = 0;
+  } catch (error) {
+    // A longer log, not lost data; the next checkpoint folds it in.
+    console.error('farm-store: index checkpoint failed:', error);
+  }
 }
 
 function finish(): void {
