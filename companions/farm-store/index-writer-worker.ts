@@ -27,7 +27,7 @@ export interface WriterError {
 }
 
 /** Checkpoint once the log holds about this many bytes even while writes keep coming. */
-const CHECKPOINT_BYTES = 16 * 1024 * 1024;
+const CHECKPOINT_BYTES = 64 * 1024 * 1024;
 /** Left over after a checkpoint, at most this much is folded in by the writer itself. */
 const CATCH_UP_BYTES = 1024 * 1024;
 /** A rough log size of one change besides its inline data: a few index pages. */

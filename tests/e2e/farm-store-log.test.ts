@@ -36,7 +36,7 @@ test('a steady stream of small uploads keeps the index log bounded', { timeout: 
     largestLog = Math.max(largestLog, statSync(logPath).size);
     const written = COUNT * SIZE;
     // Unbounded, the log holds everything written (more, with the index pages); bounded, about the
-    // checkpoint threshold (16 MiB) and what arrives while a checkpoint runs.
+    // checkpoint threshold (64 MiB) and what arrives while a checkpoint runs.
     assert.ok(
       largestLog < written * 0.6,
       `the log reached ${(largestLog / 2 ** 20).toFixed(0)} MiB for ${(written / 2 ** 20).toFixed(0)} MiB written`,
