@@ -8,7 +8,7 @@
 // are shown beside it. Every request to every server is signed the same way, so the client's own
 // work weighs the same on both sides, and each timed run follows an untimed warm-up of the same
 // operation on the same server.
-// Run: node dist/bench/farm-store.bench.js [--quick]
+// Run: [KELVO_BENCH_CASES=big|small] node dist/bench/farm-store.bench.js [--quick]
 import Database from 'better-sqlite3';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
