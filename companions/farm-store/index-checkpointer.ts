@@ -21,7 +21,8 @@ const { dbPath } = workerData as CheckpointerInit;
 const db = new Database(dbPath);
 db.pragma('busy_timeout = 5000');
 db.pragma('wal_autocheckpoint = 0');
-const dbFd = openSync(dbPath, 'r');
+// Opened for writing only because some systems flush no file that was opened read-only.
+const dbFd = openSync(dbPath, 'r+');
 
 port.on('message', (request: 'checkpoint' | 'close') => {
   if (request === 'close') {
