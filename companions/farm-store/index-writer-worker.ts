@@ -78,6 +78,7 @@ checkpointer.on('message', checkpointDone);
 checkpointer.on('error', (error) => console.error('farm-store: index checkpoint thread failed:', error));
 
 function checkpoint(): void {
+  if (idleTimer !== undefined) clearTimeout(idleTimer);
   idleTimer = undefined;
   if (checkpointing) return;
   checkpointing = true;
