@@ -6,8 +6,8 @@
 // synchronous=FULL, one commit per object) before it answers. Plain durable writes of the same
 // objects without HTTP (one file each: write, fsync, rename, directory fsync; one SQLite row each)
 // are shown beside it. Every request to every server is signed the same way, so the client's own
-// work weighs the same on both sides, and each timed run follows an untimed warm-up of the same
-// operation on the same server.
+// work weighs the same on both sides. The small rows warm every server up untimed with the same
+// operation, then time the servers in turn, three rounds, and show each one's median.
 // Run: [KELVO_BENCH_CASES=big|small] node dist/bench/farm-store.bench.js [--quick]
 import Database from 'better-sqlite3';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -29,7 +29,12 @@ const quick = process.argv.includes('--quick');
 const BIG = quick ? 256 * MiB : 1024 * MiB;
 const SMALL = 64 * 1024;
 const SMALL_COUNT = quick ? 200 : 1000;
-const WARM_COUNT = 100;
+// A fresh process serves its first few thousand small requests markedly slower: its code is not yet
+// optimised and its heap is still growing. After 100 requests the store's single-stream PUT ran at
+// 45–47 MB/s and the trivial durable server at 86–92; after 3,000, at 64–69 and 98–106. A store in
+// use has long been warm, so each server gets as long a warm-up as the transfer bench gives.
+const WARM_COUNT = quick ? 100 : 3000;
+const ROUNDS = quick ? 1 : 3;
 const WAYS = 8;
 const chunk = Buffer.alloc(MiB, 0);
 
@@ -202,6 +207,26 @@ async function inParallel(count: number, ways: number, job: (i: number) => Promi
       for (let i = next++; i < count; i = next++) await job(i);
     }),
   );
+}
+
+/**
+ * Times the same small operation on several servers. Each is first warmed up untimed, then all are
+ * timed in turn, ROUNDS times over, so that a change in this machine's pace during the run weighs
+ * on every server alike. Gives each server's median time, in seconds. A job is made for a round
+ * (-1 for the warm-up) and called with the index of each request in it.
+ */
+async function alternated(
+  count: number,
+  ways: number,
+  jobs: ((round: number) => (i: number) => Promise<unknown>)[],
+): Promise<number[]> {
+  for (const job of jobs) await inParallel(WARM_COUNT, ways, job(-1));
+  const times = jobs.map((): number[] => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [k, job] of jobs.entries())
+      times[k].push(await timed(() => inParallel(count, ways, job(round))));
+  }
+  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]);
 }
 
 function dd(file: string, bs: string, count: number): number {
@@ -410,58 +435,51 @@ async function main(): Promise<void> {
         disk: ddBig,
       });
     }
-    // Untimed first: the same operation, on the same server, so no timed run pays for warming up.
-    const warmed = async (count: number, ways: number, job: (i: number) => Promise<unknown>) => {
-      await inParallel(WARM_COUNT, ways, (i) => job(count + i));
-      return timed(() => inParallel(count, ways, job));
-    };
-    const smallPut = (base: string, signedPath: (i: number) => string) => (i: number) =>
-      ok(call(base, true, { method: 'PUT', path: signedPath(i), send: SMALL }), `small put to ${base}`);
+    const smallPut =
+      (base: string, signedPath: (round: number, i: number) => string) => (round: number) => (i: number) =>
+        ok(
+          call(base, true, { method: 'PUT', path: signedPath(round, i), send: SMALL }),
+          `small put to ${base}`,
+        );
     const smallGet =
-      (base: string, signedPath: (i: number) => string, query?: Record<string, string>) => (i: number) =>
-        ok(call(base, true, { method: 'GET', path: signedPath(i), query }), `small get from ${base}`);
+      (base: string, signedPath: (round: number, i: number) => string, query?: Record<string, string>) =>
+      (round: number) =>
+      (i: number) =>
+        ok(call(base, true, { method: 'GET', path: signedPath(round, i), query }), `small get from ${base}`);
+    // Each round of small PUTs to the store writes objects of its own (round -1 is the warm-up);
+    // each round of GETs reads those of the PUT round with its number.
+    const storeKey = (ways: number) => (round: number, i: number) =>
+      `/bench/small${ways}/${round < 0 ? 'warm' : `r${round}`}/${i}.bin`;
     if (only !== 'big') {
       for (const ways of [1, WAYS]) {
+        const [store, loopback, server] = await alternated(SMALL_COUNT, ways, [
+          smallPut(S, storeKey(ways)),
+          smallPut(L, () => '/sink'),
+          smallPut(D, () => '/sink'),
+        ]);
         rows.push({
           name: `PUT ${SMALL_COUNT} x 64 KiB, ${ways} stream${ways > 1 ? 's' : ''}`,
           bytes: SMALL * SMALL_COUNT,
-          store: await warmed(
-            SMALL_COUNT,
-            ways,
-            smallPut(S, (i) => `/bench/small${ways}/${i}.bin`),
-          ),
-          loopback: await warmed(
-            SMALL_COUNT,
-            ways,
-            smallPut(L, () => '/sink'),
-          ),
+          store,
+          loopback,
           disk: ddSmall,
           durable: {
-            server: await warmed(
-              SMALL_COUNT,
-              ways,
-              smallPut(D, () => '/sink'),
-            ),
+            server,
             files: await durableFiles(path.join(data, `files${ways}`), SMALL_COUNT, SMALL, ways),
             rows: durableRows(path.join(data, `rows${ways}`), SMALL_COUNT, SMALL),
           },
         });
       }
       for (const ways of [1, WAYS]) {
+        const [store, loopback] = await alternated(SMALL_COUNT, ways, [
+          smallGet(S, storeKey(ways)),
+          smallGet(L, () => '/sink', { size: String(SMALL) }),
+        ]);
         rows.push({
           name: `GET ${SMALL_COUNT} x 64 KiB, ${ways} stream${ways > 1 ? 's' : ''}`,
           bytes: SMALL * SMALL_COUNT,
-          // The warm-up reads objects past the timed ones (written by the PUT warm-up).
-          store: await warmed(
-            SMALL_COUNT,
-            ways,
-            smallGet(S, (i) => `/bench/small${ways}/${i}.bin`),
-          ),
-          loopback: await warmed(
-            SMALL_COUNT,
-            ways,
-            smallGet(L, () => '/sink', { size: String(SMALL) }),
-          ),
+          store,
+          loopback,
           disk: ddSmall,
         });
       }
@@ -509,7 +527,8 @@ async function main(): Promise<void> {
       'one SQLite row (WAL, synchronous=FULL, one commit each) before it answers. "files" (write + fsync',
       '+ rename + dir fsync, as many at a time as the row has streams) and "sqlite" (one row per object,',
       `one commit each) make the same ${SMALL_COUNT} objects durable without HTTP, for comparison.`,
-      'Requests to every server are signed alike, and every small run follows an untimed warm-up.',
+      'Requests to every server are signed alike. Small rows: every server warmed up untimed, then',
+      `timed in turn, ${ROUNDS} round${ROUNDS > 1 ? 's' : ''}; the median of each is shown.`,
     ].join('\n'),
   );
 }
