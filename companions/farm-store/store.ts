@@ -403,12 +403,12 @@ export class Store {
     return this.stmt.children.all(bucket, parent, after?.[0] ?? -1, after?.[1] ?? '', limit);
   }
 
-  /** The data of a file stored inline (its blobs list is empty). */
   /** An entry with its inline data (null when its data lives in files), in one look-up. */
   nodeWithData(bucket: string, key: string): (NodeRow & { data: Buffer | null }) | undefined {
     return this.stmt.byKeyWithData.get(bucket, key);
   }
 
+  /** The data of a file stored inline (its blobs list is empty). */
   inlineData(resId: number): Buffer | undefined {
     return this.stmt.inlineData.get(resId)?.data;
   }
