@@ -26,6 +26,7 @@ import {
   type BlobWritten,
   type ListedNode,
   type NodeRow,
+  type ServedNode,
   type Store,
 } from './store.js';
 
@@ -805,7 +806,7 @@ interface ObjectHeaders {
 const objectHeaders = new Map<number, ObjectHeaders>();
 const OBJECT_HEADERS_KEPT = 10_000;
 
-function headersOf(node: NodeRow): string[] {
+function headersOf(node: ServedNode): string[] {
   const known = objectHeaders.get(node.res_id);
   if (known !== undefined && sameHeaderFields(known.row, node)) return known.pairs;
   const pairs = [
@@ -850,7 +851,7 @@ function sameHeaderFields(a: HeaderFields, b: HeaderFields): boolean {
 }
 
 async function getObject(store: Store, ctx: Ctx, withBody: boolean): Promise<void> {
-  const node: (NodeRow & { data?: Buffer | null }) | undefined = withBody
+  const node: ServedNode | undefined = withBody
     ? store.nodeWithData(ctx.bucket, ctx.key)
     : store.node(ctx.bucket, ctx.key);
   if (node === undefined || node.marker !== 1) {

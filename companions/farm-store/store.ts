@@ -102,6 +102,12 @@ export type ListedNode = Pick<
   'res_id' | 'kind' | 'name' | 'key' | 'size' | 'etag' | 'num' | 'file_type' | 'job' | 'grp' | 'mtime'
 >;
 
+/** The fields of an entry that a GET or HEAD sends, with its inline data (null when in files). */
+export type ServedNode = Pick<
+  NodeRow,
+  'res_id' | 'kind' | 'marker' | 'size' | 'etag' | 'blobs' | 'content_type' | 'meta' | 'mtime'
+> & { data?: Buffer | null };
+
 export class Store {
   readonly db: Database.Database;
   private readonly blobDir: string;
@@ -143,9 +149,10 @@ export class Store {
       byKey: db.prepare<[string, string], NodeRow>('SELECT * FROM nodes WHERE bucket = ? AND key = ?'),
       byId: db.prepare<[string, number], NodeRow>('SELECT * FROM nodes WHERE bucket = ? AND res_id = ?'),
       inlineData: db.prepare<[number], { data: Buffer }>('SELECT data FROM inline_data WHERE res_id = ?'),
-      byKeyWithData: db.prepare<[string, string], NodeRow & { data: Buffer | null }>(
-        `SELECT nodes.*, inline_data.data FROM nodes LEFT JOIN inline_data USING (res_id)
-         WHERE bucket = ? AND key = ?`,
+      // Only what a GET sends: every column more is a value to make on each request.
+      byKeyWithData: db.prepare<[string, string], ServedNode>(
+        `SELECT nodes.res_id, kind, marker, size, etag, blobs, content_type, meta, mtime, inline_data.data
+         FROM nodes LEFT JOIN inline_data USING (res_id) WHERE bucket = ? AND key = ?`,
       ),
       // Only what a listing shows: a thousand rows a page, each column a property to make.
       children: db.prepare<[string, number, number, string, number], ListedNode>(
@@ -404,7 +411,7 @@ export class Store {
   }
 
   /** An entry with its inline data (null when its data lives in files), in one look-up. */
-  nodeWithData(bucket: string, key: string): (NodeRow & { data: Buffer | null }) | undefined {
+  nodeWithData(bucket: string, key: string): ServedNode | undefined {
     return this.stmt.byKeyWithData.get(bucket, key);
   }
 
