@@ -185,7 +185,20 @@ async function main(): Promise<void> {
     // service sends them: with 128 MiB parts instead the store alone puts ~850 MB/s here, but the
     // service gains nothing from parts that size (32 or 64 MiB measured no faster than its 8). Small
     // files go 32 at a time, the service's upload setting (its downloads go 64 at a time).
-    const storeOwn = async (big: boolean): Promise<{ put: number; get: number }> => {
+    //
+    // A download by the service also writes and syncs its files, which the store alone does not, so
+    // downloads are also done by a plain client that makes each file durable as the service does:
+    // written under a temporary name, datasynced, renamed, and the folder fsynced at the end. It
+    // makes the same requests; small files go 64 at a time, as the service downloads them.
+    let ownRuns = 0;
+    const storeOwn = async (big: boolean): Promise<{ put: number; get: number; getToDisk: number }> => {
+      const back = path.join(work, `own-back-${ownRuns++}`);
+      fs.mkdirSync(back);
+      const fsyncDir = (dir: string) => {
+        const fd = fs.openSync(dir, 'r');
+        fs.fsyncSync(fd);
+        fs.closeSync(fd);
+      };
       // A client of its own each time, so no run reuses an earlier one's connections.
       const c = new S3Client({
         endPoint: stack.farms['1'],
@@ -243,7 +256,37 @@ async function main(): Promise<void> {
             await r.body.dump({ limit: partSize });
           }),
         );
-        return { put, get };
+        // From a settled disk, as each of the service's timed runs starts.
+        spawnSync('sync');
+        const getToDisk = await timed(async () => {
+          const temp = path.join(back, 'big.bin.part');
+          const file = await fs.promises.open(temp, 'wx');
+          try {
+            await inParallel(count, 8, async (i) => {
+              const r = await c.getRange(
+                b,
+                'own/big.bin',
+                i * partSize,
+                Math.min(size, (i + 1) * partSize) - 1,
+              );
+              let at = i * partSize;
+              for await (const chunk of r.body) {
+                const piece = chunk as Buffer;
+                for (let done = 0; done < piece.length;) {
+                  done += (await file.write(piece, done, piece.length - done, at + done)).bytesWritten;
+                }
+                at += piece.length;
+              }
+            });
+            await file.datasync();
+          } finally {
+            await file.close();
+          }
+          await fs.promises.rename(temp, path.join(back, 'big.bin'));
+          fsyncDir(back);
+        });
+        fs.rmSync(back, { recursive: true, force: true });
+        return { put, get, getToDisk };
       }
       const data = randomBytes(64 * 1024);
       const put = await timed(() =>
@@ -255,7 +298,26 @@ async function main(): Promise<void> {
           for await (const chunk of r.body) void chunk;
         }),
       );
-      return { put, get };
+      spawnSync('sync');
+      const getToDisk = await timed(async () => {
+        await inParallel(1000, 64, async (i) => {
+          const temp = path.join(back, `${i}.bin.part`);
+          const file = await fs.promises.open(temp, 'wx');
+          try {
+            const r = await c.getRange(b, `own/small/${i}.bin`, 0, data.length - 1);
+            const chunks: Buffer[] = [];
+            for await (const chunk of r.body) chunks.push(chunk as Buffer);
+            await file.writeFile(Buffer.concat(chunks));
+            await file.datasync();
+          } finally {
+            await file.close();
+          }
+          await fs.promises.rename(temp, path.join(back, `${i}.bin`));
+        });
+        fsyncDir(back);
+      });
+      fs.rmSync(back, { recursive: true, force: true });
+      return { put, get, getToDisk };
     };
 
     /** Lists the warm-up's small objects by resource id, as the service lists a folder. */
@@ -383,7 +445,11 @@ async function main(): Promise<void> {
       const own = await storeOwn(big);
       const line = (what: string, s: number, r: number, o: number) =>
         `${c.name.padEnd(14)} ${what.padEnd(9)} service ${mbps(c.bytes, s).toFixed(1).padStart(7)} MB/s   rclone ${mbps(c.bytes, r).toFixed(1).padStart(7)} MB/s   ratio ${(r / s).toFixed(2)}   store alone ${mbps(c.bytes, o).toFixed(1).padStart(7)} MB/s   store/service ${(s / o).toFixed(2)}`;
-      results.push(line('upload', svcUp, rcUp, own.put), line('download', svcDown, rcDown, own.get));
+      results.push(
+        line('upload', svcUp, rcUp, own.put),
+        line('download', svcDown, rcDown, own.get) +
+          `   store to disk ${mbps(c.bytes, own.getToDisk).toFixed(1).padStart(7)} MB/s   to-disk/service ${(svcDown / own.getToDisk).toFixed(2)}`,
+      );
       synced.push(
         `${c.name.padEnd(14)} download  service ${mbps(c.bytes, svcDownSynced).toFixed(1).padStart(7)} MB/s   rclone ${mbps(c.bytes, rcDownSynced).toFixed(1).padStart(7)} MB/s   ratio ${(rcDownSynced / svcDownSynced).toFixed(2)}`,
       );
@@ -392,7 +458,8 @@ async function main(): Promise<void> {
     console.log(
       '\ntransfer throughput (ratio = service speed / rclone speed; store alone = the same bytes put and' +
         ' got from memory by a plain client at the same concurrency, no local files; store/service =' +
-        ' how many times the store alone is faster)\n' +
+        ' how many times the store alone is faster; store to disk = the same downloads by a plain' +
+        ' client writing each file under a temporary name, datasyncing and renaming it, as the service does)\n' +
         results.join('\n') +
         '\n\ndownloads until on disk (each timed with a sync right after it)\n' +
         synced.join('\n'),
