@@ -168,6 +168,7 @@ async function main(): Promise<void> {
     };
     // The drive folder's id through rclone would need the extension; ask the service's own client instead.
     const { S3Client } = await import('../companions/transfer-service/s3-client.js');
+    const { writeAll } = await import('../companions/transfer-service/file-io.js');
     const lister = new S3Client({
       endPoint: stack.farms['1'],
       accessKey: login.access_key,
@@ -271,11 +272,8 @@ async function main(): Promise<void> {
               );
               let at = i * partSize;
               for await (const chunk of r.body) {
-                const piece = chunk as Buffer;
-                for (let done = 0; done < piece.length;) {
-                  done += (await file.write(piece, done, piece.length - done, at + done)).bytesWritten;
-                }
-                at += piece.length;
+                await writeAll(file, chunk as Buffer, at);
+                at += (chunk as Buffer).length;
               }
             });
             await file.datasync();
@@ -307,7 +305,7 @@ async function main(): Promise<void> {
             const r = await c.getRange(b, `own/small/${i}.bin`, 0, data.length - 1);
             const chunks: Buffer[] = [];
             for await (const chunk of r.body) chunks.push(chunk as Buffer);
-            await file.writeFile(Buffer.concat(chunks));
+            await writeAll(file, Buffer.concat(chunks), 0);
             await file.datasync();
           } finally {
             await file.close();
