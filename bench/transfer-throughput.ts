@@ -21,6 +21,7 @@ const DEMO = {
 };
 const MiB = 1024 * 1024;
 const md5 = (t: string) => createHash('md5').update(t).digest('hex');
+const md5Of = (data: Buffer) => createHash('md5').update(data).digest('hex');
 
 function readyLine<T>(proc: ChildProcess, prefix: string): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -190,9 +191,12 @@ async function main(): Promise<void> {
     // A download by the service also writes and syncs its files, which the store alone does not, so
     // downloads are also done by a plain client that makes each file durable as the service does:
     // written under a temporary name, datasynced, renamed, and the folder fsynced at the end. It
-    // makes the same requests; small files go 64 at a time, as the service downloads them.
+    // makes the same requests; small files go 64 at a time, as the service downloads them, and a
+    // second run checks each one's MD5 against its ETag as well.
     let ownRuns = 0;
-    const storeOwn = async (big: boolean): Promise<{ put: number; get: number; getToDisk: number }> => {
+    const storeOwn = async (
+      big: boolean,
+    ): Promise<{ put: number; get: number; getToDisk: number; getToDiskChecked?: number }> => {
       const back = path.join(work, `own-back-${ownRuns++}`);
       fs.mkdirSync(back);
       const fsyncDir = (dir: string) => {
@@ -296,26 +300,35 @@ async function main(): Promise<void> {
           for await (const chunk of r.body) void chunk;
         }),
       );
-      spawnSync('sync');
-      const getToDisk = await timed(async () => {
-        await inParallel(1000, 64, async (i) => {
-          const temp = path.join(back, `${i}.bin.part`);
-          const file = await fs.promises.open(temp, 'wx');
-          try {
-            const r = await c.getRange(b, `own/small/${i}.bin`, 0, data.length - 1);
-            const chunks: Buffer[] = [];
-            for await (const chunk of r.body) chunks.push(chunk as Buffer);
-            await writeAll(file, Buffer.concat(chunks), 0);
-            await file.datasync();
-          } finally {
-            await file.close();
-          }
-          await fs.promises.rename(temp, path.join(back, `${i}.bin`));
+      const toDisk = async (dir: string, check: boolean) => {
+        fs.mkdirSync(dir);
+        spawnSync('sync');
+        return timed(async () => {
+          await inParallel(1000, 64, async (i) => {
+            const temp = path.join(dir, `${i}.bin.part`);
+            const file = await fs.promises.open(temp, 'wx');
+            try {
+              const r = await c.getRange(b, `own/small/${i}.bin`, 0, data.length - 1);
+              const chunks: Buffer[] = [];
+              for await (const chunk of r.body) chunks.push(chunk as Buffer);
+              const whole = Buffer.concat(chunks);
+              if (check && md5Of(whole) !== r.etag) throw new Error(`own/small/${i}.bin arrived damaged`);
+              await writeAll(file, whole, 0);
+              await file.datasync();
+            } finally {
+              await file.close();
+            }
+            await fs.promises.rename(temp, path.join(dir, `${i}.bin`));
+          });
+          fsyncDir(dir);
         });
-        fsyncDir(back);
-      });
+      };
+      const getToDisk = await toDisk(path.join(back, 'plain'), false);
+      // The service (with its MD5 setting, the default) and rclone both check each file's MD5
+      // against its ETag; done here on this one thread.
+      const getToDiskChecked = await toDisk(path.join(back, 'checked'), true);
       fs.rmSync(back, { recursive: true, force: true });
-      return { put, get, getToDisk };
+      return { put, get, getToDisk, getToDiskChecked };
     };
 
     /** Lists the warm-up's small objects by resource id, as the service lists a folder. */
@@ -446,7 +459,11 @@ async function main(): Promise<void> {
       results.push(
         line('upload', svcUp, rcUp, own.put),
         line('download', svcDown, rcDown, own.get) +
-          `   store to disk ${mbps(c.bytes, own.getToDisk).toFixed(1).padStart(7)} MB/s   to-disk/service ${(svcDown / own.getToDisk).toFixed(2)}`,
+          `   store to disk ${mbps(c.bytes, own.getToDisk).toFixed(1).padStart(7)} MB/s` +
+          (own.getToDiskChecked === undefined
+            ? ''
+            : ` (${mbps(c.bytes, own.getToDiskChecked).toFixed(1)} with MD5 check)`) +
+          `   to-disk/service ${(svcDown / own.getToDisk).toFixed(2)}`,
       );
       synced.push(
         `${c.name.padEnd(14)} download  service ${mbps(c.bytes, svcDownSynced).toFixed(1).padStart(7)} MB/s   rclone ${mbps(c.bytes, rcDownSynced).toFixed(1).padStart(7)} MB/s   ratio ${(rcDownSynced / svcDownSynced).toFixed(2)}`,
@@ -457,7 +474,8 @@ async function main(): Promise<void> {
       '\ntransfer throughput (ratio = service speed / rclone speed; store alone = the same bytes put and' +
         ' got from memory by a plain client at the same concurrency, no local files; store/service =' +
         ' how many times the store alone is faster; store to disk = the same downloads by a plain' +
-        ' client writing each file under a temporary name, datasyncing and renaming it, as the service does)\n' +
+        ' client writing each file under a temporary name, datasyncing and renaming it, as the service does,' +
+        ' and again checking each small file against its MD5 ETag on its one thread)\n' +
         results.join('\n') +
         '\n\ndownloads until on disk (each timed with a sync right after it)\n' +
         synced.join('\n'),
