@@ -7,7 +7,8 @@
 // objects without HTTP (one file each: write, fsync, rename, directory fsync; one SQLite row each)
 // are shown beside it. Every request to every server is signed the same way, so the client's own
 // work weighs the same on both sides. The small rows warm every server up untimed with the same
-// operation, then time the servers in turn, three rounds, and show each one's median.
+// operation, then time the servers in turn (three rounds, one with --quick) and show each one's
+// median.
 // Run: [KELVO_BENCH_CASES=big|small] node dist/bench/farm-store.bench.js [--quick]
 import Database from 'better-sqlite3';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
