@@ -20,8 +20,7 @@ const DEMO = {
   password: 'Demo@2024',
 };
 const MiB = 1024 * 1024;
-const md5 = (t: string) => createHash('md5').update(t).digest('hex');
-const md5Of = (data: Buffer) => createHash('md5').update(data).digest('hex');
+const md5 = (t: string | Buffer) => createHash('md5').update(t).digest('hex');
 
 function readyLine<T>(proc: ChildProcess, prefix: string): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -312,7 +311,7 @@ async function main(): Promise<void> {
               const chunks: Buffer[] = [];
               for await (const chunk of r.body) chunks.push(chunk as Buffer);
               const whole = Buffer.concat(chunks);
-              if (check && md5Of(whole) !== r.etag) throw new Error(`own/small/${i}.bin arrived damaged`);
+              if (check && md5(whole) !== r.etag) throw new Error(`own/small/${i}.bin arrived damaged`);
               await writeAll(file, whole, 0);
               await file.datasync();
             } finally {
