@@ -21,6 +21,7 @@ import {
   pool,
   withStore,
   type FileJob,
+  type Finish,
   type TransferContext,
 } from './transfer-context.js';
 
@@ -136,34 +137,50 @@ async function openTemp(temp: string, target: string): Promise<fs.FileHandle> {
   return fs.open(temp, flags, 0o666);
 }
 
-export async function downloadFile(ctx: TransferContext, job: FileJob): Promise<void> {
+/**
+ * The folder fsync that makes a renamed file's name durable. Files that end together share it,
+ * so each waits for one that starts after its own rename; that wait need not hold a slot.
+ */
+function nameMadeDurable(target: string, where: string): Finish {
+  return async () => {
+    try {
+      await syncDir(path.dirname(target));
+    } catch (err) {
+      throw new TransferError(`downloading ${where}: giving the file its name failed (${describe(err)})`, {
+        cause: err,
+      });
+    }
+  };
+}
+
+export async function downloadFile(ctx: TransferContext, job: FileJob): Promise<Finish | void> {
   const { file } = job;
   // The listing gave the object's size and ETag; every range's reply is checked against them, so
   // a HEAD first would only cost a round trip per file. Without a known ETag (or when the object
   // turns out to have changed) the HEAD comes first.
   const trusted = file.etag !== '' && file.size > 0;
   try {
-    await downloadOnce(ctx, job, trusted);
+    return await downloadOnce(ctx, job, trusted);
   } catch (err) {
     if (!(err instanceof ObjectChanged)) throw err;
     ctx.log(
       `${file.object_key}: the object changed in the store (${file.size} ${file.etag} → ${err.size} ${err.etag}); starting it over`,
     );
     ctx.journal.resetFile(file.id, { size: err.size, etag: err.etag });
-    await downloadOnce(ctx, { task: job.task, file: ctx.journal.file(file.id) ?? file }, false);
+    return downloadOnce(ctx, { task: job.task, file: ctx.journal.file(file.id) ?? file }, false);
   }
 }
 
 /**
- * A small file with nothing to resume, fetched whole on a small-file thread. False when it has to
+ * A small file with nothing to resume, fetched whole on a small-file thread. Null when it has to
  * go the usual way after all (the thread found something it leaves to that way: an old temporary
  * file, a refused key, a changed object, any failure).
  */
 async function downloadSmall(
   ctx: TransferContext,
   job: FileJob,
-  expect: { size: number; etag: string; temp: string; checkMd5: boolean },
-): Promise<boolean> {
+  expect: { size: number; etag: string; temp: string; checkMd5: boolean; where: string },
+): Promise<Finish | void | null> {
   const { task, file } = job;
   const reply = await smallFileOf(
     ctx,
@@ -177,20 +194,12 @@ async function downloadSmall(
       checkMd5: expect.checkMd5,
     },
   );
-  if (reply === 'aborted') return true;
-  if (reply.kind !== 'done') return false;
-  try {
-    await syncDir(path.dirname(file.local_file));
-  } catch (err) {
-    throw new TransferError(
-      `downloading ${file.object_key} → ${file.local_file}: giving the file its name failed (${describe(err)})`,
-      { cause: err },
-    );
-  }
-  return true;
+  if (reply === 'aborted') return;
+  if (reply.kind !== 'done') return null;
+  return nameMadeDurable(file.local_file, expect.where);
 }
 
-async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean): Promise<void> {
+async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean): Promise<Finish | void> {
   const { task, file } = job;
   const target = file.local_file;
   const where = `${file.object_key} → ${target}`;
@@ -223,10 +232,11 @@ async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean
     size <= SMALL_FILE_MAX &&
     file.done_bytes === 0 &&
     !ctx.limit.limited &&
-    (plainMd5 || !checkMd5) &&
-    (await downloadSmall(ctx, job, { size, etag, temp, checkMd5 }))
-  )
-    return;
+    (plainMd5 || !checkMd5)
+  ) {
+    const small = await downloadSmall(ctx, job, { size, etag, temp, checkMd5, where });
+    if (small !== null) return small;
+  }
 
   let handle: fs.FileHandle;
   // A temporary file made now holds nothing to check or cut; one left by an earlier run may.
@@ -393,10 +403,10 @@ async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean
   await handle.close();
   try {
     await fs.rename(temp, target);
-    await syncDir(path.dirname(target));
   } catch (err) {
     throw new TransferError(`downloading ${where}: giving the file its name failed (${describe(err)})`, {
       cause: err,
     });
   }
+  return nameMadeDurable(target, where);
 }

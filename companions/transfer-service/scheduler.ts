@@ -155,18 +155,20 @@ export class Scheduler {
     const ctx = this.context(task.kind, controller, meter);
     const job = { task, file: { ...file, state: s.run } };
     // The slot frees as soon as the transfer itself ends, so the next file starts while this one's
-    // end waits for the journal's grouped commit.
+    // end waits for what is left of it (a download's folder fsync) and the journal's grouped commit.
     const transfer = task.kind === 'upload' ? uploadFile(ctx, job) : downloadFile(ctx, job);
+    const failed = (err: unknown) => err ?? new Error('failed');
     run.done = transfer
       .then(
-        () => null,
-        (err: unknown) => err ?? new Error('failed'),
+        (finish) => ({ finish, failure: null as unknown }),
+        (err: unknown) => ({ finish: undefined, failure: failed(err) }),
       )
-      .then(async (failure) => {
+      .then(async ({ finish, failure }) => {
         this.ending.add(file.id);
         this.running.delete(file.id);
         this.soon();
         try {
+          if (finish) failure = await finish().then(() => null, failed);
           if (controller.signal.aborted) return; // paused, deleted or stopping: already recorded
           if (failure === null) return await this.journal.endFile(file.id, s.done);
           if (failure instanceof NoSessionError) {

@@ -24,6 +24,12 @@ export interface TransferContext {
   log: (line: string) => void;
 }
 
+/**
+ * What is left of a file's transfer once its bytes are in place (a download's folder fsync): the
+ * file's end is recorded only after it, but it no longer holds one of the file slots.
+ */
+export type Finish = () => Promise<void>;
+
 /** A failure of one file, worded for the list: what was being done, to which file, and why. */
 export class TransferError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
