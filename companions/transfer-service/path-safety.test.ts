@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { cloudPrefix, safeJoin, unsafeName } from './path-safety.js';
+import { childPath, cloudPrefix, safeJoin, unsafeName } from './path-safety.js';
 
 const root = path.resolve('/tmp/target');
 
@@ -31,6 +31,15 @@ describe('names from the store', () => {
       expect(() => safeJoin(root, segments)).toThrow(/refused|leave/);
     },
   );
+
+  test.each(['b.txt', '..hidden', '名字 (1).png'])('a child %j joins as safeJoin would', (name) => {
+    const folder = safeJoin(root, ['a']);
+    expect(childPath(root, folder, name)).toBe(safeJoin(root, ['a', name]));
+  });
+
+  test.each(['..', '.', '', 'x/../../y', '/etc/passwd', 'C:evil'])('a child %j is refused', (name) => {
+    expect(() => childPath(root, safeJoin(root, ['a']), name)).toThrow(/refused/);
+  });
 
   test('a relative root is refused', () => {
     expect(() => safeJoin('relative', ['a'])).toThrow(/absolute/);

@@ -39,6 +39,17 @@ export function safeJoin(root: string, segments: readonly string[]): string {
 }
 
 /**
+ * The path of a named entry in `folder`, a folder `safeJoin` gave below `root`. A name that is one
+ * plain segment cannot leave its folder, so nothing needs resolving: a walk of a folder of many
+ * files makes one of these for each.
+ */
+export function childPath(root: string, folder: string, name: string): string {
+  const why = unsafeName(name);
+  if (why) throw new UnsafePathError(`refused ${why}: it could place a file outside ${root}`);
+  return folder + path.sep + name;
+}
+
+/**
  * The object key prefix of a drive folder. At the drive root the client sends the local folder's
  * own path (the drive mirrors local paths): "C:\work" becomes "C/work/", "/home/u" "home/u/".
  */

@@ -9,7 +9,7 @@ import { z } from 'zod';
 import type { TransferSettings } from './config.js';
 import type { FarmAccess } from './farm-access.js';
 import type { Journal, NewFile } from './journal.js';
-import { UnsafePathError, cloudPrefix, safeJoin, unsafeName } from './path-safety.js';
+import { UnsafePathError, childPath, cloudPrefix, safeJoin, unsafeName } from './path-safety.js';
 import { isKeyRefusal, type ListEntry, type S3Client } from './s3-client.js';
 import { DOWN } from './states.js';
 import { describe } from './transfer-context.js';
@@ -200,22 +200,15 @@ export async function planDownload(
       message,
     });
 
-  const walk = async (entry: ListEntry, root: string, rel: string[]): Promise<void> => {
-    const relText = rel.join('/');
-    let local: string;
-    try {
-      local = safeJoin(root, rel);
-    } catch (err) {
-      if (err instanceof UnsafePathError)
-        return void fail(relText, entry.key, `${entry.key}: ${err.message}`);
-      throw err;
-    }
+  // `local` is the entry's own path below `root`, already checked; a child's name is checked
+  // alone, as one plain segment cannot leave its folder.
+  const walk = async (entry: ListEntry, root: string, local: string, rel: string): Promise<void> => {
     if (rows.length > MAX_FILES) throw new RequestError(400, `more than ${MAX_FILES} files in one download`);
     if (!entry.folder) {
       rows.push({
         is_folder: 0,
         local_file: local,
-        rel_path: relText,
+        rel_path: rel,
         object_key: entry.key,
         res_id: entry.resId,
         size: entry.size,
@@ -226,7 +219,7 @@ export async function planDownload(
     rows.push({
       is_folder: 1,
       local_file: local,
-      rel_path: relText,
+      rel_path: rel,
       object_key: entry.key,
       res_id: entry.resId,
       size: 0,
@@ -235,9 +228,20 @@ export async function planDownload(
     try {
       children = await listing(farms, input.farmId, result, entry.resId);
     } catch (err) {
-      return void fail(relText, entry.key, `listing ${entry.key}: ${describe(err)}`);
+      return void fail(rel, entry.key, `listing ${entry.key}: ${describe(err)}`);
     }
-    for (const child of children) await walk(child, root, [...rel, child.name]);
+    for (const child of children) {
+      const childRel = `${rel}/${child.name}`;
+      let childLocal: string;
+      try {
+        childLocal = childPath(root, local, child.name);
+      } catch (err) {
+        if (!(err instanceof UnsafePathError)) throw err;
+        fail(childRel, child.key, `${child.key}: ${err.message}`);
+        continue;
+      }
+      await walk(child, root, childLocal, childRel);
+    }
   };
 
   for (const { name, order } of wanted) {
@@ -255,7 +259,15 @@ export async function planDownload(
         continue;
       }
     }
-    await walk(entry, root, [entry.name]);
+    let local: string;
+    try {
+      local = safeJoin(root, [entry.name]);
+    } catch (err) {
+      if (!(err instanceof UnsafePathError)) throw err;
+      fail(entry.name, entry.key, `${entry.key}: ${err.message}`);
+      continue;
+    }
+    await walk(entry, root, local, entry.name);
   }
   return journal.createTask(
     {
