@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
-import { readAt, writeAll } from './file-io.js';
+import { readAt, writevAll } from './file-io.js';
 import { S3ClientCache } from './s3-client.js';
 import type { SmallJob, SmallReply, SmallRequest } from './small-files.js';
 
@@ -56,18 +56,21 @@ async function get(job: Extract<SmallJob, { op: 'get' }>, signal: AbortSignal): 
       await got.body.dump();
       throw new Fallback('the object changed in the store');
     }
-    const data = Buffer.allocUnsafe(job.size);
+    // The reply's pieces are hashed as they come and written as they are: no copy of the file.
+    const chunks: Buffer[] = [];
+    const hash = createHash('md5');
     let n = 0;
     for await (const chunk of got.body) {
       const b = chunk as Buffer;
       if (n + b.length > job.size) throw new Fallback('more bytes than asked for');
-      b.copy(data, n);
+      hash.update(b);
+      chunks.push(b);
       n += b.length;
     }
     if (n !== job.size) throw new Fallback('fewer bytes than asked for');
-    const md5 = createHash('md5').update(data).digest('hex');
+    const md5 = hash.digest('hex');
     if (job.checkMd5 && md5 !== job.etag) throw new Fallback('digest mismatch');
-    await writeAll(handle, data, 0);
+    await writevAll(handle, chunks, 0);
     // The data and the size must be on disk before the rename; the rest of the inode need not be.
     await handle.datasync();
     await handle.close();
