@@ -126,12 +126,13 @@ async function main(): Promise<void> {
       return j.data.data;
     };
     // The service's best settings, set as a user would on the settings page: 32 files at a time up
-    // and 64 down measured best here, as rclone is given 64 transfers (KELVO_BENCH_THREADS sets
-    // both, to compare).
+    // and 128 (the most the page takes) down measured best here. rclone is given 64 transfers: with
+    // 128 it measured no faster (218-224 MB/s for the small files against 217-232).
+    // KELVO_BENCH_THREADS sets both of the service's, to compare.
     const fileThreads = Number(process.env.KELVO_BENCH_THREADS ?? 0);
     const serviceSettings = {
       uploadThread: fileThreads || 32,
-      downloadThread: fileThreads || 64,
+      downloadThread: fileThreads || 128,
       numThreadsPart: 8,
       uploadSpeed: 0,
       downloadSpeed: 0,
@@ -185,13 +186,14 @@ async function main(): Promise<void> {
     // client. The big file goes in the service's part size, 8 parts (or ranges) at a time, as the
     // service sends them: with 128 MiB parts instead the store alone puts ~850 MB/s here, but the
     // service gains nothing from parts that size (32 or 64 MiB measured no faster than its 8). Small
-    // files go 32 at a time, the service's upload setting (its downloads go 64 at a time).
+    // files go as many at a time as the service's settings send them: its upload setting for the
+    // PUTs, its download setting for the GETs.
     //
     // A download by the service also writes and syncs its files, which the store alone does not, so
     // downloads are also done by a plain client that makes each file durable as the service does:
     // written under a temporary name, datasynced, renamed, and the folder fsynced at the end. It
-    // makes the same requests; small files go 64 at a time, as the service downloads them, and a
-    // second run checks each one's MD5 against its ETag as well.
+    // makes the same requests at the same concurrency, and a second run checks each small file's
+    // MD5 against its ETag as well.
     let ownRuns = 0;
     const storeOwn = async (
       big: boolean,
@@ -291,10 +293,12 @@ async function main(): Promise<void> {
       }
       const data = randomBytes(64 * 1024);
       const put = await timed(() =>
-        inParallel(1000, 32, (i) => c.putObject(b, `own/small/${i}.bin`, data, data.length, undefined)),
+        inParallel(1000, serviceSettings.uploadThread, (i) =>
+          c.putObject(b, `own/small/${i}.bin`, data, data.length, undefined),
+        ),
       );
       const get = await timed(() =>
-        inParallel(1000, 32, async (i) => {
+        inParallel(1000, serviceSettings.downloadThread, async (i) => {
           const r = await c.getRange(b, `own/small/${i}.bin`, 0, data.length - 1);
           for await (const chunk of r.body) void chunk;
         }),
@@ -303,7 +307,7 @@ async function main(): Promise<void> {
         fs.mkdirSync(dir);
         spawnSync('sync');
         return timed(async () => {
-          await inParallel(1000, 64, async (i) => {
+          await inParallel(1000, serviceSettings.downloadThread, async (i) => {
             const temp = path.join(dir, `${i}.bin.part`);
             const file = await fs.promises.open(temp, 'wx');
             try {
@@ -380,6 +384,36 @@ async function main(): Promise<void> {
       rclone(['lsf', `farm:${login.bucketName}/own/small`]);
     }
 
+    // The service is warmed the same way: its code for a download had never run before the timed
+    // one, and a service in use has long been warm. One untimed upload and download of the small
+    // files, both then cleared from the completed list.
+    {
+      const up = (await call('POST', '/netdisk/upload', {
+        localPath: path.join(work, 'small'),
+        files: ['many'],
+        farmName: 'A',
+        farmId: '1',
+        cloudPath: 'warm/',
+      })) as { id: number };
+      await waitDone(up.id);
+      const dest = path.join(work, 'warm-back');
+      fs.mkdirSync(dest);
+      const down = (await call('POST', '/netdisk/downloads', {
+        cloudPath: 'warm/',
+        localPath: dest,
+        farm: 'A',
+        farmId: '1',
+        files: ['many/'],
+        orderIdFiles: {},
+        resId: await resIdOf('warm', '0'),
+        isresult: false,
+      })) as { id: number };
+      await waitDone(down.id);
+      await call('PUT', '/netdisk/upload/batch', { action: 'delete', ids: [up.id] });
+      await call('PUT', '/netdisk/downloads/batch', { action: 'delete', ids: [down.id] });
+      fs.rmSync(dest, { recursive: true, force: true });
+    }
+
     // Each timed run starts with the disk's write-back done, so none pays for an earlier one's.
     const settle = () => spawnSync('sync');
     // The service makes each downloaded file durable before it reports it done; rclone leaves its
@@ -406,6 +440,10 @@ async function main(): Promise<void> {
       await waitDone(up.id);
       console.log(`${c.name}: the upload request was answered (task planned) after ${upQueued} ms`);
       const svcUp = (Date.now() - t) / 1000;
+      // The completed list is cleared, as a user may: each poll of a list sums the files of the
+      // tasks on its page, and a poll every 5 ms that summed the finished upload's 1,000 files took
+      // a fifth of the service's main thread during the small download.
+      await call('PUT', '/netdisk/upload/batch', { action: 'delete', ids: [up.id] });
       const dest = path.join(work, `svc-back-${c.dir}`);
       fs.mkdirSync(dest);
       const parent = await resIdOf(c.dir, await resIdOf('svc', '0'));
