@@ -10,6 +10,7 @@ import path from 'node:path';
 import { readAt, writeAll } from './file-io.js';
 import { md5Hex, sharedBuffer } from './hash-pool.js';
 import type { PartRow } from './journal.js';
+import type { PartMeter } from './live-progress.js';
 import { SMALL_FILE_MAX } from './small-files.js';
 import { multipartEtag, partSizeFor } from './uploader.js';
 import {
@@ -293,63 +294,89 @@ async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean
         await flushing;
       }
     };
+    // A range's fsync and record need not hold its slot: the next range is fetched while the disk
+    // takes this one. At most as many ranges wait for theirs as are fetched at once.
+    const recording = new Set<Promise<void>>();
+    let recordFailure: { err: unknown } | undefined;
+    const recordLater = async (part: PartRow, meter: PartMeter, ahead: number): Promise<void> => {
+      const r: Promise<void> = durable(part)
+        .then(
+          () => meter.recorded(),
+          (err: unknown) => {
+            recordFailure ??= { err };
+          },
+        )
+        .finally(() => recording.delete(r));
+      recording.add(r);
+      while (recording.size > ahead && recordFailure === undefined) await Promise.race(recording);
+      if (recordFailure) throw recordFailure.err;
+    };
     const count = Math.ceil(size / PART_SIZE);
     const fetched = new Map<number, string>();
     const have = new Set(recorded.filter((p) => !bad.includes(p.part_no)).map((p) => p.part_no));
     const todo = Array.from({ length: count }, (_, i) => i + 1).filter((n) => !have.has(n));
-    await pool(todo, Math.max(1, ctx.settings().numThreadsPart), ctx.signal, async (partNo) => {
-      const start = (partNo - 1) * PART_SIZE;
-      const length = Math.min(PART_SIZE, size - start);
-      const meter = ctx.meter();
-      const data = await withStore(
-        ctx,
-        task,
-        `reading bytes ${start}-${start + length - 1} of ${file.object_key}`,
-        async (c, b) => {
-          meter.restart();
-          const got = await c.getRange(b, file.object_key, start, start + length - 1, ctx.signal);
-          if ((got.etag && got.etag !== etag) || (got.total !== null && got.total !== size)) {
-            await got.body.dump();
-            if (trusted && got.total !== null) throw new ObjectChanged(got.total, got.etag);
-            throw new TransferError(
-              `downloading ${where}: the object changed in the store while it was read`,
-            );
-          }
-          // Gathered in memory a hash thread can read, so the MD5 runs beside the write.
-          const buf = sharedBuffer(length);
-          let n = 0;
-          for await (const chunk of got.body) {
-            const b2 = chunk as Buffer;
-            if (ctx.limit.limited) await ctx.limit.take(b2.length, ctx.signal);
-            if (n + b2.length > length)
-              throw new TransferError(`downloading ${where}: got more than the ${length} bytes asked for`);
-            b2.copy(buf, n);
-            n += b2.length;
-            meter.add(b2.length);
-          }
-          if (n !== length)
-            throw new TransferError(`downloading ${where}: got ${n} bytes for a range of ${length}`);
-          return buf;
-        },
-      );
-      try {
-        const [digest] = await Promise.all([md5Hex(data), writeAll(handle, data, start)]);
-        const part = { part_no: partNo, size: length, md5: digest };
-        fetched.set(partNo, part.md5);
-        // A file of one range has nothing to resume from: the fsync before its rename suffices.
-        if (count > 1) {
-          await durable(part);
-          meter.recorded();
-        }
-      } catch (err) {
-        throw new TransferError(
-          `downloading ${where}: writing the temporary file failed (${describe(err)})`,
-          {
-            cause: err,
+    const threads = Math.max(1, ctx.settings().numThreadsPart);
+    try {
+      await pool(todo, threads, ctx.signal, async (partNo) => {
+        const start = (partNo - 1) * PART_SIZE;
+        const length = Math.min(PART_SIZE, size - start);
+        const meter = ctx.meter();
+        const data = await withStore(
+          ctx,
+          task,
+          `reading bytes ${start}-${start + length - 1} of ${file.object_key}`,
+          async (c, b) => {
+            meter.restart();
+            const got = await c.getRange(b, file.object_key, start, start + length - 1, ctx.signal);
+            if ((got.etag && got.etag !== etag) || (got.total !== null && got.total !== size)) {
+              await got.body.dump();
+              if (trusted && got.total !== null) throw new ObjectChanged(got.total, got.etag);
+              throw new TransferError(
+                `downloading ${where}: the object changed in the store while it was read`,
+              );
+            }
+            // Gathered in memory a hash thread can read, so the MD5 runs beside the write.
+            const buf = sharedBuffer(length);
+            let n = 0;
+            for await (const chunk of got.body) {
+              const b2 = chunk as Buffer;
+              if (ctx.limit.limited) await ctx.limit.take(b2.length, ctx.signal);
+              if (n + b2.length > length)
+                throw new TransferError(`downloading ${where}: got more than the ${length} bytes asked for`);
+              b2.copy(buf, n);
+              n += b2.length;
+              meter.add(b2.length);
+            }
+            if (n !== length)
+              throw new TransferError(`downloading ${where}: got ${n} bytes for a range of ${length}`);
+            return buf;
           },
         );
-      }
-    });
+        try {
+          const [digest] = await Promise.all([md5Hex(data), writeAll(handle, data, start)]);
+          const part = { part_no: partNo, size: length, md5: digest };
+          fetched.set(partNo, part.md5);
+          // A file of one range has nothing to resume from: the fsync before its rename suffices.
+          if (count > 1) await recordLater(part, meter, threads);
+        } catch (err) {
+          throw new TransferError(
+            `downloading ${where}: writing the temporary file failed (${describe(err)})`,
+            {
+              cause: err,
+            },
+          );
+        }
+      });
+    } finally {
+      // Every range written is recorded (or has failed to be) before anything else is done to the
+      // file: a pause keeps them all, and a reset is not followed by a late record.
+      await Promise.all(recording);
+    }
+    if (recordFailure)
+      throw new TransferError(
+        `downloading ${where}: writing the temporary file failed (${describe(recordFailure.err)})`,
+        { cause: recordFailure.err },
+      );
     if (ctx.signal.aborted) return;
 
     // A temporary file left longer by an earlier, larger version of the object is cut to size.
