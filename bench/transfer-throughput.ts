@@ -181,6 +181,36 @@ async function main(): Promise<void> {
       if (!e) throw new Error(`no drive folder ${name}`);
       return e.resId;
     };
+    // A drop of `item` (in `localDir`) on the drive folder `cloudPath`, and a download of `item`
+    // (a file, or a folder ending in "/") from the drive folder `cloudPath`, whose id is `resId`.
+    const serviceUpload = async (localDir: string, item: string, cloudPath: string) =>
+      (
+        (await call('POST', '/netdisk/upload', {
+          localPath: localDir,
+          files: [item],
+          farmName: 'A',
+          farmId: '1',
+          cloudPath,
+        })) as { id: number }
+      ).id;
+    const serviceDownload = async (cloudPath: string, resId: string, item: string, localDir: string) =>
+      (
+        (await call('POST', '/netdisk/downloads', {
+          cloudPath,
+          localPath: localDir,
+          farm: 'A',
+          farmId: '1',
+          files: [item],
+          orderIdFiles: {},
+          resId,
+          isresult: false,
+        })) as { id: number }
+      ).id;
+    const clearCompleted = async (uploadId: number, downloadId?: number) => {
+      await call('PUT', '/netdisk/upload/batch', { action: 'delete', ids: [uploadId] });
+      if (downloadId !== undefined)
+        await call('PUT', '/netdisk/downloads/batch', { action: 'delete', ids: [downloadId] });
+    };
 
     // The store's own pace for the same requests: from memory to memory, through the service's S3
     // client. The big file goes in the service's part size, 8 parts (or ranges) at a time, as the
@@ -388,29 +418,13 @@ async function main(): Promise<void> {
     // one, and a service in use has long been warm. One untimed upload and download of the small
     // files, both then cleared from the completed list.
     {
-      const up = (await call('POST', '/netdisk/upload', {
-        localPath: path.join(work, 'small'),
-        files: ['many'],
-        farmName: 'A',
-        farmId: '1',
-        cloudPath: 'warm/',
-      })) as { id: number };
-      await waitDone(up.id);
+      const up = await serviceUpload(path.join(work, 'small'), 'many', 'warm/');
+      await waitDone(up);
       const dest = path.join(work, 'warm-back');
       fs.mkdirSync(dest);
-      const down = (await call('POST', '/netdisk/downloads', {
-        cloudPath: 'warm/',
-        localPath: dest,
-        farm: 'A',
-        farmId: '1',
-        files: ['many/'],
-        orderIdFiles: {},
-        resId: await resIdOf('warm', '0'),
-        isresult: false,
-      })) as { id: number };
-      await waitDone(down.id);
-      await call('PUT', '/netdisk/upload/batch', { action: 'delete', ids: [up.id] });
-      await call('PUT', '/netdisk/downloads/batch', { action: 'delete', ids: [down.id] });
+      const down = await serviceDownload('warm/', await resIdOf('warm', '0'), 'many/', dest);
+      await waitDone(down);
+      await clearCompleted(up, down);
       fs.rmSync(dest, { recursive: true, force: true });
     }
 
@@ -429,38 +443,23 @@ async function main(): Promise<void> {
       settle();
       // The service: a drop of the item, then the same item downloaded to a new folder.
       let t = Date.now();
-      const up = (await call('POST', '/netdisk/upload', {
-        localPath: path.join(work, c.dir),
-        files: [c.item],
-        farmName: 'A',
-        farmId: '1',
-        cloudPath: `svc/${c.dir}/`,
-      })) as { id: number };
+      const up = await serviceUpload(path.join(work, c.dir), c.item, `svc/${c.dir}/`);
       const upQueued = Date.now() - t;
-      await waitDone(up.id);
+      await waitDone(up);
       console.log(`${c.name}: the upload request was answered (task planned) after ${upQueued} ms`);
       const svcUp = (Date.now() - t) / 1000;
       // The completed list is cleared, as a user may: each poll of a list sums the files of the
       // tasks on its page, and a poll every 5 ms that summed the finished upload's 1,000 files took
       // a fifth of the service's main thread during the small download.
-      await call('PUT', '/netdisk/upload/batch', { action: 'delete', ids: [up.id] });
+      await clearCompleted(up);
       const dest = path.join(work, `svc-back-${c.dir}`);
       fs.mkdirSync(dest);
       const parent = await resIdOf(c.dir, await resIdOf('svc', '0'));
       settle();
       t = Date.now();
-      const down = (await call('POST', '/netdisk/downloads', {
-        cloudPath: `svc/${c.dir}/`,
-        localPath: dest,
-        farm: 'A',
-        farmId: '1',
-        files: [big ? c.item : `${c.item}/`],
-        orderIdFiles: {},
-        resId: parent,
-        isresult: false,
-      })) as { id: number };
+      const down = await serviceDownload(`svc/${c.dir}/`, parent, big ? c.item : `${c.item}/`, dest);
       const queued = Date.now() - t;
-      await waitDone(down.id);
+      await waitDone(down);
       const svcDown = (Date.now() - t) / 1000;
       const svcDownSynced = svcDown + timedSync();
       console.log(`${c.name}: the download request was answered (task planned) after ${queued} ms`);
