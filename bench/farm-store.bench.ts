@@ -13,7 +13,7 @@
 import Database from 'better-sqlite3';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -230,6 +230,33 @@ async function alternated(
   return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]);
 }
 
+/** CPU time a process has used so far, in clock ticks. */
+function cpuTicks(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/**
+ * Waits until the processes have done the background work of the rows before (the store's
+ * checkpoints of its index log, above all) and the disk its write-back, so that no row pays for
+ * another's writes: GETs timed right after the small PUTs ran 7-9% slower than after a pause.
+ * Idle is no CPU tick in 300 ms; a process that never settles is given 10 s.
+ */
+async function settle(pids: number[]): Promise<void> {
+  spawnSync('sync');
+  const until = Date.now() + 10_000;
+  let last = pids.map(cpuTicks);
+  let quiet = 0;
+  while (quiet < 3 && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 100));
+    const now = pids.map(cpuTicks);
+    quiet = now.every((t, i) => t === last[i]) ? quiet + 1 : 0;
+    last = now;
+  }
+  spawnSync('sync');
+}
+
 function dd(file: string, bs: string, count: number): number {
   const start = process.hrtime.bigint();
   const r = spawnSync('dd', ['if=/dev/zero', `of=${file}`, `bs=${bs}`, `count=${count}`, 'conv=fsync'], {
@@ -339,6 +366,7 @@ async function main(): Promise<void> {
   const S = store.url;
   const L = sink.url;
   const D = durableSink.url;
+  const settled = () => settle([store, sink, durableSink].map((c) => c.child.pid!));
   const rows: Row[] = [];
   try {
     await ok(call(S, true, { method: 'PUT', path: '/bench' }), 'create bucket');
@@ -350,6 +378,7 @@ async function main(): Promise<void> {
     if (only !== 'small') {
       const ddBig = dd(path.join(data, 'dd-big.bin'), '1M', BIG / MiB);
       // 1 GiB, one stream.
+      await settled();
       rows.push({
         name: `PUT ${BIG / MiB} MiB, 1 stream`,
         bytes: BIG,
@@ -362,6 +391,7 @@ async function main(): Promise<void> {
         disk: ddBig,
       });
       // 1 GiB, eight parts at once (a multipart upload).
+      await settled();
       rows.push({
         name: `PUT ${BIG / MiB} MiB, ${WAYS} streams`,
         bytes: BIG,
@@ -404,6 +434,7 @@ async function main(): Promise<void> {
         ),
         disk: ddBig,
       });
+      await settled();
       rows.push({
         name: `GET ${BIG / MiB} MiB, 1 stream`,
         bytes: BIG,
@@ -413,6 +444,7 @@ async function main(): Promise<void> {
         ),
         disk: ddBig,
       });
+      await settled();
       rows.push({
         name: `GET ${BIG / MiB} MiB, ${WAYS} ranges`,
         bytes: BIG,
@@ -453,11 +485,13 @@ async function main(): Promise<void> {
       `/bench/small${ways}/${round < 0 ? 'warm' : `r${round}`}/${i}.bin`;
     if (only !== 'big') {
       for (const ways of [1, WAYS]) {
+        await settled();
         const [store, loopback, server] = await alternated(SMALL_COUNT, ways, [
           smallPut(S, storeKey(ways)),
           smallPut(L, () => '/sink'),
           smallPut(D, () => '/sink'),
         ]);
+        await settled();
         rows.push({
           name: `PUT ${SMALL_COUNT} x 64 KiB, ${ways} stream${ways > 1 ? 's' : ''}`,
           bytes: SMALL * SMALL_COUNT,
@@ -472,10 +506,12 @@ async function main(): Promise<void> {
         });
       }
       for (const ways of [1, WAYS]) {
+        await settled();
         const [store, loopback] = await alternated(SMALL_COUNT, ways, [
           smallGet(S, storeKey(ways)),
           smallGet(L, () => '/sink', { size: String(SMALL) }),
         ]);
+        await settled();
         rows.push({
           name: `GET ${SMALL_COUNT} x 64 KiB, ${ways} stream${ways > 1 ? 's' : ''}`,
           bytes: SMALL * SMALL_COUNT,
