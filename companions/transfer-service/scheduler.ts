@@ -44,6 +44,8 @@ export class Scheduler {
    * started a second time.
    */
   private readonly ending = new Set<number>();
+  /** Every file's run until its end is recorded: a stop waits for them all, ending ones too. */
+  private readonly runs = new Set<Promise<void>>();
   private stopped = false;
 
   constructor(
@@ -70,7 +72,7 @@ export class Scheduler {
     if (this.timer) clearInterval(this.timer);
     if (this.tickSoon) clearImmediate(this.tickSoon);
     for (const r of this.running.values()) r.controller.abort(new Error('the service is stopping'));
-    await Promise.allSettled([...this.running.values()].map((r) => r.done));
+    await Promise.allSettled([...this.runs]);
   }
 
   /** Wakes the scheduler now (a new task, a start, a new session). */
@@ -184,6 +186,9 @@ export class Scheduler {
       })
       .catch((err: unknown) => this.log(`recording the end of file ${file.id}: ${describe(err)}`))
       .finally(() => this.dropMeter(file.id, meter));
+    const done = run.done;
+    this.runs.add(done);
+    void done.then(() => this.runs.delete(done));
   }
 
   /** One tick on the next turn, however many files ended in this one. */
