@@ -481,6 +481,8 @@ async function main(): Promise<void> {
         ok(call(base, true, { method: 'GET', path: signedPath(round, i), query }), `small get from ${base}`);
     // Each round of small PUTs to the store writes objects of its own (round -1 is the warm-up);
     // each round of GETs reads those of the PUT round with its number.
+    const smallRow = (op: string, ways: number) =>
+      `${op} ${SMALL_COUNT} x 64 KiB, ${ways} stream${ways > 1 ? 's' : ''}`;
     const storeKey = (ways: number) => (round: number, i: number) =>
       `/bench/small${ways}/${round < 0 ? 'warm' : `r${round}`}/${i}.bin`;
     if (only !== 'big') {
@@ -491,9 +493,10 @@ async function main(): Promise<void> {
           smallPut(L, () => '/sink'),
           smallPut(D, () => '/sink'),
         ]);
+        // The plain durable writes below are timed from a settled disk too.
         await settled();
         rows.push({
-          name: `PUT ${SMALL_COUNT} x 64 KiB, ${ways} stream${ways > 1 ? 's' : ''}`,
+          name: smallRow('PUT', ways),
           bytes: SMALL * SMALL_COUNT,
           store,
           loopback,
@@ -511,9 +514,8 @@ async function main(): Promise<void> {
           smallGet(S, storeKey(ways)),
           smallGet(L, () => '/sink', { size: String(SMALL) }),
         ]);
-        await settled();
         rows.push({
-          name: `GET ${SMALL_COUNT} x 64 KiB, ${ways} stream${ways > 1 ? 's' : ''}`,
+          name: smallRow('GET', ways),
           bytes: SMALL * SMALL_COUNT,
           store,
           loopback,
