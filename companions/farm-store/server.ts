@@ -11,11 +11,12 @@ import { loginRequestSchema, type KeyGrant, type KeyRegistry } from './sessions.
 import { el, errorXml, S3_NAMESPACE, S3Error, XML_HEADER } from './s3-error.js';
 import {
   AwsChunkedDecoder,
+  checkSignature,
+  readSignature,
   STREAMING_SIGNED,
   STREAMING_UNSIGNED_TRAILER,
   UNSIGNED_PAYLOAD,
   uriEncode,
-  verifyRequest,
   type VerifiedAuth,
 } from './sigv4.js';
 import {
@@ -124,14 +125,17 @@ async function handle(
       await handleLogin(options.registry, req, res);
       return;
     }
-    let grant: KeyGrant | undefined;
-    const auth = await verifyRequest(
-      { method: req.method ?? 'GET', rawPath, rawQuery, rawHeaders: req.rawHeaders },
-      async (accessKey) => {
-        grant = await options.registry.grant(accessKey);
-        return grant?.secretKey;
-      },
-    );
+    const claim = readSignature({
+      method: req.method ?? 'GET',
+      rawPath,
+      rawQuery,
+      rawHeaders: req.rawHeaders,
+    });
+    // Most requests come with a key whose session needs no check just now. Such a request is
+    // answered without a wait, so that a small object's reply is sent within this event.
+    const grant =
+      options.registry.grantNow(claim.accessKey) ?? (await options.registry.grant(claim.accessKey));
+    const auth = checkSignature(claim, grant?.secretKey);
     if (grant === undefined) throw new Error('signature verified without a key');
     // The signature check already decoded the path and the query; they are used as it saw them.
     const segments = auth.segments;
@@ -395,7 +399,7 @@ async function dispatch(store: Store, ctx: Ctx): Promise<void> {
   if (Buffer.byteLength(ctx.key) > MAX_KEY_BYTES) {
     throw new S3Error('KeyTooLongError', 'Your key is too long.', 400);
   }
-  if (ctx.req.headers['x-amz-copy-source'] !== undefined) {
+  if (ctx.auth.headers.has('x-amz-copy-source')) {
     throw new S3Error('NotImplemented', 'Copying objects is not implemented.', 501);
   }
   switch (method) {
@@ -860,7 +864,7 @@ async function getObject(store: Store, ctx: Ctx, withBody: boolean): Promise<voi
   const res = ctx.res;
   let range: Range;
   try {
-    range = parseRange(ctx.req.headers.range, node.size);
+    range = parseRange(ctx.auth.headers.get('range'), node.size);
   } catch (error) {
     if (error instanceof S3Error) res.setHeader('content-range', `bytes */${node.size}`);
     throw error;

@@ -102,13 +102,23 @@ export class KeyRegistry {
 
   /** The key's grant, after re-checking its session when the last check is older than RECHECK_MS. */
   async grant(accessKey: string, now = Date.now()): Promise<KeyGrant | undefined> {
+    const known = this.grantNow(accessKey, now);
+    if (known !== undefined) return known;
+    const key = this.keys.get(accessKey);
+    if (key === undefined) return undefined;
+    key.checking ??= this.recheck(key);
+    return (await key.checking) ? key : undefined;
+  }
+
+  /**
+   * The key's grant when it needs no session check first, without waiting: undefined when the
+   * key is unknown or its session is due a check (grant then says which).
+   */
+  grantNow(accessKey: string, now = Date.now()): KeyGrant | undefined {
     const admin = this.admins.get(accessKey);
     if (admin !== undefined) return admin;
     const key = this.keys.get(accessKey);
-    if (key === undefined) return undefined;
-    if (now - key.lastCheck < RECHECK_MS) return key;
-    key.checking ??= this.recheck(key);
-    return (await key.checking) ? key : undefined;
+    return key !== undefined && now - key.lastCheck < RECHECK_MS ? key : undefined;
   }
 
   private async recheck(key: SessionKey): Promise<boolean> {

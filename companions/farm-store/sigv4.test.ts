@@ -5,7 +5,14 @@ import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { describe, expect, it } from 'vitest';
 import { S3Error } from './s3-error.js';
-import { AwsChunkedDecoder, STREAMING_SIGNED, verifyRequest, type SignedRequestParts } from './sigv4.js';
+import {
+  AwsChunkedDecoder,
+  hmacPads,
+  hmacSha256,
+  STREAMING_SIGNED,
+  verifyRequest,
+  type SignedRequestParts,
+} from './sigv4.js';
 
 const CREDS = { accessKeyId: 'AKUNIT', secretAccessKey: 'unit-secret' };
 const lookup = async (ak: string) => (ak === CREDS.accessKeyId ? CREDS.secretAccessKey : undefined);
@@ -79,9 +86,22 @@ describe('verifyRequest', () => {
     const { parts } = await signed(
       '/b/' + encodeURIComponent('a b+c(1)!*.txt'),
       { partNumber: '1', uploadId: 'x/y=z' },
-      { 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD', 'x-amz-meta-note': '  two   spaces ' },
+      {
+        'x-amz-content-sha256': 'UNSIGNED-PAYLOAD',
+        'x-amz-meta-note': '  two   spaces ',
+        'x-amz-meta-tab': 'a\tb',
+      },
     );
     await expect(verifyRequest(parts, lookup)).resolves.toMatchObject({ accessKey: 'AKUNIT' });
+  });
+
+  it('accepts the signature in capitals', async () => {
+    const { parts, signature } = await signed('/b/k', {}, { 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' });
+    const upper = {
+      ...parts,
+      rawHeaders: parts.rawHeaders.map((v) => v.replace(signature, signature.toUpperCase())),
+    };
+    await expect(verifyRequest(upper, lookup)).resolves.toMatchObject({ accessKey: 'AKUNIT' });
   });
 
   it.each([
@@ -104,6 +124,22 @@ describe('verifyRequest', () => {
       (p: SignedRequestParts) => ({ ...p, rawHeaders: p.rawHeaders.map((v) => (v === 'v' ? 'w' : v)) }),
       'SignatureDoesNotMatch',
     ],
+    [
+      'a signature with a character that is not hex',
+      (p: SignedRequestParts) => ({
+        ...p,
+        rawHeaders: p.rawHeaders.map((v) => v.replace(/Signature=([0-9a-f]{63})[0-9a-f]/, 'Signature=$1g')),
+      }),
+      'SignatureDoesNotMatch',
+    ],
+    [
+      'a signature one character short',
+      (p: SignedRequestParts) => ({
+        ...p,
+        rawHeaders: p.rawHeaders.map((v) => v.replace(/(Signature=[0-9a-f]{63})[0-9a-f]/, '$1')),
+      }),
+      'SignatureDoesNotMatch',
+    ],
   ])('refuses %s', async (_name, change, code) => {
     const { parts } = await signed(
       '/b/k',
@@ -114,6 +150,22 @@ describe('verifyRequest', () => {
       },
     );
     expect(await rejection(verifyRequest(change(parts), lookup))).toBe(code);
+  });
+});
+
+describe('hmacSha256', () => {
+  it.each([
+    ['a signing-key-sized key', Buffer.alloc(32, 7), 'AWS4-HMAC-SHA256\n20260101T000000Z\nscope\nabc'],
+    ['an empty key and message', Buffer.alloc(0), ''],
+    ['a key of a whole block', Buffer.alloc(64, 0xa5), 'x'.repeat(200)],
+    ['a message beyond ASCII', Buffer.from('k'), 'naïve 数据 ✓'],
+  ])('gives what createHmac gives for %s', (_name, key, message) => {
+    const expected = createHmac('sha256', key).update(message, 'utf8').digest();
+    expect(hmacSha256(hmacPads(key), message).equals(expected)).toBe(true);
+  });
+
+  it('refuses a key longer than a block, which would have to be hashed first', () => {
+    expect(() => hmacPads(Buffer.alloc(65))).toThrow();
   });
 });
 

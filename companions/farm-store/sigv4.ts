@@ -2,7 +2,7 @@
 // Authorization header and the presigned query. The canonical request is rebuilt from what came on
 // the wire (decoded, then re-encoded with S3's strict rules) so that clients that encode more or
 // less eagerly than we would still match.
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, hash, timingSafeEqual } from 'node:crypto';
 import { Transform, type TransformCallback } from 'node:stream';
 import { S3Error } from './s3-error.js';
 
@@ -35,6 +35,8 @@ export interface VerifiedAuth {
   segments: string[];
   /** The query parameters, decoded; a repeated name keeps its last value. */
   query: Map<string, string>;
+  /** The request's headers by lower-case name, trimmed; a repeated one's values joined by ",". */
+  headers: Map<string, string>;
 }
 
 export interface ChunkSigningContext {
@@ -96,7 +98,10 @@ export function parseQuery(rawQuery: string): [string, string][] {
 
 /** Path segments decoded; the canonical URI re-encodes each one. */
 export function decodePath(rawPath: string): string[] {
-  return rawPath.split('/').map((segment) => decodeComponent(segment, false));
+  const segments = rawPath.split('/');
+  // A path without escapes is its own decoding, and most keys have none.
+  if (!rawPath.includes('%')) return segments;
+  return segments.map((segment) => decodeComponent(segment, false));
 }
 
 function canonicalUri(segments: string[]): string {
@@ -112,32 +117,76 @@ function canonicalQuery(params: [string, string][], exclude?: string): string {
     .join('&');
 }
 
+/** Header values by lower-case name, trimmed; a repeated header's values joined with ",". */
 function headerMap(rawHeaders: string[]): Map<string, string> {
   const map = new Map<string, string>();
   for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
     const name = rawHeaders[i].toLowerCase();
-    const value = rawHeaders[i + 1].trim().replace(/\s+/g, ' ');
+    const value = rawHeaders[i + 1].trim();
     const before = map.get(name);
     map.set(name, before === undefined ? value : `${before},${value}`);
   }
   return map;
 }
 
-const signingKeys = new Map<string, Buffer>();
+// Runs of whitespace, and whitespace other than a plain space, which a canonical value folds into
+// one space. Most values have none, and the test is cheaper than the replace.
+const FOLDABLE_SPACE = /\s\s|[^\S ]/;
+
+/** A header value as the canonical request has it: trimmed, inner runs of whitespace one space. */
+function canonicalValue(value: string): string {
+  return FOLDABLE_SPACE.test(value) ? value.replace(/\s+/g, ' ') : value;
+}
+
+/** A day's signing key, with the HMAC pads request signatures are made with. */
+interface SigningKey {
+  key: Buffer;
+  pads: HmacPads;
+}
+
+const signingKeys = new Map<string, SigningKey>();
 
 function hmac(key: Buffer | string, data: string): Buffer {
   return createHmac('sha256', key).update(data, 'utf8').digest();
 }
 
-export function signingKey(secret: string, date: string, region: string, service: string): Buffer {
+function signingKey(secret: string, date: string, region: string, service: string): SigningKey {
   const cacheKey = `${secret}\n${date}\n${region}\n${service}`;
-  let key = signingKeys.get(cacheKey);
-  if (key === undefined) {
-    key = hmac(hmac(hmac(hmac('AWS4' + secret, date), region), service), 'aws4_request');
+  let known = signingKeys.get(cacheKey);
+  if (known === undefined) {
+    const key = hmac(hmac(hmac(hmac('AWS4' + secret, date), region), service), 'aws4_request');
+    known = { key, pads: hmacPads(key) };
     if (signingKeys.size > 1000) signingKeys.clear();
-    signingKeys.set(cacheKey, key);
+    signingKeys.set(cacheKey, known);
   }
-  return key;
+  return known;
+}
+
+// HMAC-SHA256 (RFC 2104) over the one-shot digest, for the signature every request carries.
+// createHmac sets up three digest contexts on each call, and on a busy store that cost more than
+// the rest of the check together; the one-shot digest reuses one. The pads are made once per key.
+const SHA256_BLOCK = 64;
+
+interface HmacPads {
+  inner: Buffer;
+  outer: Buffer;
+}
+
+export function hmacPads(key: Buffer): HmacPads {
+  // Signing keys are SHA-256 digests, shorter than a block, so they are used as they are.
+  if (key.length > SHA256_BLOCK) throw new Error('an HMAC key longer than a block must be hashed first');
+  const inner = Buffer.alloc(SHA256_BLOCK, 0x36);
+  const outer = Buffer.alloc(SHA256_BLOCK, 0x5c);
+  for (let i = 0; i < key.length; i++) {
+    inner[i] ^= key[i];
+    outer[i] ^= key[i];
+  }
+  return { inner, outer };
+}
+
+export function hmacSha256(pads: HmacPads, message: string): Buffer {
+  const inner = hash('sha256', Buffer.concat([pads.inner, Buffer.from(message, 'utf8')]), 'buffer');
+  return hash('sha256', Buffer.concat([pads.outer, inner]), 'buffer');
 }
 
 function sameHex(a: string, b: string): boolean {
@@ -146,14 +195,28 @@ function sameHex(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** Parses "YYYYMMDDTHHMMSSZ". */
-function parseAmzDate(text: string): number {
-  const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(text);
-  if (m === null) throw new S3Error('AccessDenied', 'X-Amz-Date is not in ISO 8601 basic format.', 403);
-  return Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
+/** Whether a signature given in hex is this digest; any other text (case aside) is not. */
+function sameDigest(digest: Buffer, givenHex: string): boolean {
+  if (givenHex.length !== digest.length * 2) return false;
+  const given = Buffer.from(givenHex, 'hex');
+  // Decoding stops at the first character that is not hex, which leaves the buffer short.
+  return given.length === digest.length && timingSafeEqual(digest, given);
 }
 
-interface Credential {
+// Requests come many a second with the same date: the last one parsed is kept.
+let lastAmzDate = { text: '', ms: 0 };
+
+/** Parses "YYYYMMDDTHHMMSSZ". */
+function parseAmzDate(text: string): number {
+  if (text === lastAmzDate.text) return lastAmzDate.ms;
+  const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(text);
+  if (m === null) throw new S3Error('AccessDenied', 'X-Amz-Date is not in ISO 8601 basic format.', 403);
+  const ms = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
+  lastAmzDate = { text, ms };
+  return ms;
+}
+
+export interface Credential {
   accessKey: string;
   date: string;
   region: string;
@@ -171,6 +234,21 @@ function parseCredential(text: string): Credential {
 /** Looks up a secret for an access key; undefined for unknown keys. */
 export type SecretLookup = (accessKey: string) => Promise<string | undefined>;
 
+/** A request's signature as read from it, checked for form and age, before the key's secret. */
+export interface SignatureClaim {
+  accessKey: string;
+  req: SignedRequestParts;
+  headers: Map<string, string>;
+  params: [string, string][];
+  query: Map<string, string>;
+  credential: Credential;
+  signedHeaders: string[];
+  signature: string;
+  amzDate: string;
+  payloadHash: string;
+  presigned: boolean;
+}
+
 /**
  * Verifies the request's signature. Throws S3Error on any failure: unknown key
  * (InvalidAccessKeyId), wrong signature (SignatureDoesNotMatch), stale or expired requests.
@@ -180,6 +258,15 @@ export async function verifyRequest(
   lookupSecret: SecretLookup,
   now = Date.now(),
 ): Promise<VerifiedAuth> {
+  const claim = readSignature(req, now);
+  return checkSignature(claim, await lookupSecret(claim.accessKey));
+}
+
+/**
+ * The first half of verifyRequest, for a caller that can often find the secret without waiting:
+ * reads the signature's fields and refuses a malformed, stale or expired request.
+ */
+export function readSignature(req: SignedRequestParts, now = Date.now()): SignatureClaim {
   const headers = headerMap(req.rawHeaders);
   const params = parseQuery(req.rawQuery);
   const query = new Map(params);
@@ -190,7 +277,6 @@ export async function verifyRequest(
   let amzDate: string;
   let payloadHash: string;
   let presigned = false;
-
   if (authorization !== undefined) {
     const m = /^AWS4-HMAC-SHA256\s+(.*)$/.exec(authorization);
     if (m === null) {
@@ -253,7 +339,35 @@ export async function verifyRequest(
   if (!signedHeaders.includes('host')) {
     throw new S3Error('AccessDenied', 'The host header must be signed.', 403);
   }
-  const secret = await lookupSecret(credential.accessKey);
+  return {
+    accessKey: credential.accessKey,
+    req,
+    headers,
+    params,
+    query,
+    credential,
+    signedHeaders,
+    signature,
+    amzDate,
+    payloadHash,
+    presigned,
+  };
+}
+
+/** The second half of verifyRequest: checks the signature with the key's secret. */
+export function checkSignature(claim: SignatureClaim, secret: string | undefined): VerifiedAuth {
+  const {
+    req,
+    headers,
+    params,
+    query,
+    credential,
+    signedHeaders,
+    signature,
+    amzDate,
+    payloadHash,
+    presigned,
+  } = claim;
   if (secret === undefined) {
     throw new S3Error(
       'InvalidAccessKeyId',
@@ -264,40 +378,37 @@ export async function verifyRequest(
 
   const scope = `${credential.date}/${credential.region}/${credential.service}/aws4_request`;
   const key = signingKey(secret, credential.date, credential.region, credential.service);
-  const signatureFor = (uri: string): string => {
-    const canonical = [
-      req.method,
-      uri,
-      canonicalQuery(params, presigned ? 'X-Amz-Signature' : undefined),
-      signedHeaders.map((name) => `${name}:${headers.get(name) ?? ''}\n`).join(''),
-      signedHeaders.join(';'),
-      payloadHash,
-    ].join('\n');
-    const stringToSign = [
-      'AWS4-HMAC-SHA256',
-      amzDate,
-      scope,
-      createHash('sha256').update(canonical, 'utf8').digest('hex'),
-    ].join('\n');
-    return createHmac('sha256', key).update(stringToSign, 'utf8').digest('hex');
+  // Everything but the URI is the same for both forms tried below.
+  let canonicalHeaders = '';
+  for (const name of signedHeaders)
+    canonicalHeaders += `${name}:${canonicalValue(headers.get(name) ?? '')}\n`;
+  const afterUri = [
+    canonicalQuery(params, presigned ? 'X-Amz-Signature' : undefined),
+    canonicalHeaders,
+    signedHeaders.join(';'),
+    payloadHash,
+  ].join('\n');
+  const signatureFor = (uri: string): Buffer => {
+    const canonical = `${req.method}\n${uri}\n${afterUri}`;
+    const stringToSign = `AWS4-HMAC-SHA256\n${amzDate}\n${scope}\n${hash('sha256', canonical, 'hex')}`;
+    return hmacSha256(key.pads, stringToSign);
   };
   // S3 clients encode paths strictly; a few leave characters such as "(" or "!" as they are and
   // sign the path exactly as sent, so that form is accepted too.
-  const given = signature.toLowerCase();
   const segments = decodePath(req.rawPath);
-  const strictUri = canonicalUri(segments);
+  const strictUri = UNRESERVED_OR_SLASH.test(req.rawPath) ? req.rawPath : canonicalUri(segments);
   let expected = signatureFor(strictUri);
-  if (!sameHex(expected, given) && strictUri !== req.rawPath) expected = signatureFor(req.rawPath);
-  if (!sameHex(expected, given)) {
+  if (!sameDigest(expected, signature) && strictUri !== req.rawPath) expected = signatureFor(req.rawPath);
+  if (!sameDigest(expected, signature)) {
     throw new S3Error(
       'SignatureDoesNotMatch',
       'The request signature we calculated does not match the signature you provided.',
       403,
     );
   }
-  const auth: VerifiedAuth = { accessKey: credential.accessKey, payloadHash, segments, query };
+  const auth: VerifiedAuth = { accessKey: credential.accessKey, payloadHash, segments, query, headers };
   if (payloadHash === STREAMING_SIGNED) {
-    auth.chunkContext = { signingKey: key, amzDate, scope, seedSignature: expected };
+    auth.chunkContext = { signingKey: key.key, amzDate, scope, seedSignature: expected.toString('hex') };
   }
   return auth;
 }
