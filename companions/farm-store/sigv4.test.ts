@@ -159,6 +159,7 @@ describe('hmacSha256', () => {
     ['an empty key and message', Buffer.alloc(0), ''],
     ['a key of a whole block', Buffer.alloc(64, 0xa5), 'x'.repeat(200)],
     ['a message beyond ASCII', Buffer.from('k'), 'naïve 数据 ✓'],
+    ['a message longer than the buffer kept for it', Buffer.alloc(32, 1), 'y'.repeat(5000)],
   ])('gives what createHmac gives for %s', (_name, key, message) => {
     const expected = createHmac('sha256', key).update(message, 'utf8').digest();
     expect(hmacSha256(hmacPads(key), message).equals(expected)).toBe(true);

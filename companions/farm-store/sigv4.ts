@@ -109,6 +109,7 @@ function canonicalUri(segments: string[]): string {
 }
 
 function canonicalQuery(params: [string, string][], exclude?: string): string {
+  if (params.length === 0) return '';
   return params
     .filter(([name]) => name !== exclude)
     .map(([name, value]) => [uriEncode(name, false), uriEncode(value, false)])

@@ -55,12 +55,21 @@ export async function freePort(): Promise<number> {
 }
 
 /**
- * The environment a farm store runs in: sixteen threads in libuv's pool (unless one is given), so
- * that parallel uploads do not queue behind each other's fsync on the default four. A store, being
- * an ES module, cannot set this itself: the pool has started by the time its code runs.
+ * The environment a farm store runs in. A store cannot set either of these itself: both are fixed
+ * by the time its code runs.
+ * - Sixteen threads in libuv's pool (unless a number is given), so that parallel uploads do not
+ *   queue behind each other's fsync on the default four.
+ * - A young generation of 2 MB (V8 grows it to 16 MB): every small object sent is a 64 KiB buffer
+ *   outside the JS heap, freed only when the young generation is collected. With 16 MB between
+ *   collections those buffers piled up into full collections every few hundred GETs; collected
+ *   every 2 MB they are gone before then. Flags of the caller's own, given after it, still win.
  */
 export function farmStoreEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { ...env, UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE ?? '16' };
+  return {
+    ...env,
+    UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE ?? '16',
+    NODE_OPTIONS: ['--max-semi-space-size=2', env.NODE_OPTIONS].filter((o) => o).join(' '),
+  };
 }
 
 /**
