@@ -357,18 +357,7 @@ export function readSignature(req: SignedRequestParts, now = Date.now()): Signat
 
 /** The second half of verifyRequest: checks the signature with the key's secret. */
 export function checkSignature(claim: SignatureClaim, secret: string | undefined): VerifiedAuth {
-  const {
-    req,
-    headers,
-    params,
-    query,
-    credential,
-    signedHeaders,
-    signature,
-    amzDate,
-    payloadHash,
-    presigned,
-  } = claim;
+  const { req, headers, credential, signedHeaders, amzDate, payloadHash } = claim;
   if (secret === undefined) {
     throw new S3Error(
       'InvalidAccessKeyId',
@@ -384,7 +373,7 @@ export function checkSignature(claim: SignatureClaim, secret: string | undefined
   for (const name of signedHeaders)
     canonicalHeaders += `${name}:${canonicalValue(headers.get(name) ?? '')}\n`;
   const afterUri = [
-    canonicalQuery(params, presigned ? 'X-Amz-Signature' : undefined),
+    canonicalQuery(claim.params, claim.presigned ? 'X-Amz-Signature' : undefined),
     canonicalHeaders,
     signedHeaders.join(';'),
     payloadHash,
@@ -399,15 +388,22 @@ export function checkSignature(claim: SignatureClaim, secret: string | undefined
   const segments = decodePath(req.rawPath);
   const strictUri = UNRESERVED_OR_SLASH.test(req.rawPath) ? req.rawPath : canonicalUri(segments);
   let expected = signatureFor(strictUri);
-  if (!sameDigest(expected, signature) && strictUri !== req.rawPath) expected = signatureFor(req.rawPath);
-  if (!sameDigest(expected, signature)) {
+  if (!sameDigest(expected, claim.signature) && strictUri !== req.rawPath)
+    expected = signatureFor(req.rawPath);
+  if (!sameDigest(expected, claim.signature)) {
     throw new S3Error(
       'SignatureDoesNotMatch',
       'The request signature we calculated does not match the signature you provided.',
       403,
     );
   }
-  const auth: VerifiedAuth = { accessKey: credential.accessKey, payloadHash, segments, query, headers };
+  const auth: VerifiedAuth = {
+    accessKey: credential.accessKey,
+    payloadHash,
+    segments,
+    query: claim.query,
+    headers,
+  };
   if (payloadHash === STREAMING_SIGNED) {
     auth.chunkContext = { signingKey: key.key, amzDate, scope, seedSignature: expected.toString('hex') };
   }
