@@ -105,8 +105,10 @@ describe('sessions', { timeout: 300_000 }, () => {
   });
 
   it('restarts to the login page with the reason when the cloud ends the session', async () => {
-    const host = await launch();
-    cleanup.push(() => removeHome(host.home));
+    // Cleanup runs last-first: the home goes after every client that used it has stopped.
+    const home = tempHome();
+    cleanup.push(() => removeHome(home));
+    const host = await launch({ home });
     await signInSub(await loginPage(host), DEMO.reviewer);
     await waitFor('main window', () => mainWindow(host), 20_000);
     await stack.control('POST', '/__control/sessions/end', {
@@ -130,8 +132,9 @@ describe('sessions', { timeout: 300_000 }, () => {
     const install = makeInstall({ 'ZM.ini': '[kelvo_netdisk]\nthird=EN2\n' });
     cleanup.push(() => rmSync(install, { recursive: true, force: true }));
     await stack.control('DELETE', '/__control/calls');
-    const host = await launch({ installDir: install });
-    cleanup.push(() => removeHome(host.home));
+    const home = tempHome();
+    cleanup.push(() => removeHome(home));
+    const host = await launch({ home, installDir: install });
     const page = await loginPage(host);
     await page.click('[data-test="type-phone"]');
     await page.fill('input[data-test="main-account"]', DEMO.main.phone);
