@@ -133,8 +133,8 @@ async function handle(
     });
     // Most requests come with a key whose session needs no check just now. Such a request is
     // answered without a wait, so that a small object's reply is sent within this event.
-    const grant =
-      options.registry.grantNow(claim.accessKey) ?? (await options.registry.grant(claim.accessKey));
+    const { accessKey } = claim.credential;
+    const grant = options.registry.grantNow(accessKey) ?? (await options.registry.grant(accessKey));
     const auth = checkSignature(claim, grant?.secretKey);
     if (grant === undefined) throw new Error('signature verified without a key');
     // The signature check already decoded the path and the query; they are used as it saw them.

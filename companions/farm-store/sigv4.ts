@@ -190,12 +190,6 @@ export function hmacSha256(pads: HmacPads, message: string): Buffer {
   return hash('sha256', Buffer.concat([pads.outer, inner]), 'buffer');
 }
 
-function sameHex(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'utf8');
-  const y = Buffer.from(b, 'utf8');
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 /** Whether a signature given in hex is this digest; any other text (case aside) is not. */
 function sameDigest(digest: Buffer, givenHex: string): boolean {
   if (givenHex.length !== digest.length * 2) return false;
@@ -237,7 +231,6 @@ export type SecretLookup = (accessKey: string) => Promise<string | undefined>;
 
 /** A request's signature as read from it, checked for form and age, before the key's secret. */
 export interface SignatureClaim {
-  accessKey: string;
   req: SignedRequestParts;
   headers: Map<string, string>;
   params: [string, string][];
@@ -260,7 +253,7 @@ export async function verifyRequest(
   now = Date.now(),
 ): Promise<VerifiedAuth> {
   const claim = readSignature(req, now);
-  return checkSignature(claim, await lookupSecret(claim.accessKey));
+  return checkSignature(claim, await lookupSecret(claim.credential.accessKey));
 }
 
 /**
@@ -341,7 +334,6 @@ export function readSignature(req: SignedRequestParts, now = Date.now()): Signat
     throw new S3Error('AccessDenied', 'The host header must be signed.', 403);
   }
   return {
-    accessKey: credential.accessKey,
     req,
     headers,
     params,
@@ -543,14 +535,14 @@ export class AwsChunkedDecoder extends Transform {
       EMPTY_SHA256,
       this.chunkHash.digest('hex'),
     ].join('\n');
-    const expected = createHmac('sha256', this.context.signingKey).update(stringToSign, 'utf8').digest('hex');
-    if (!sameHex(expected, this.chunkSignature.toLowerCase())) {
+    const expected = createHmac('sha256', this.context.signingKey).update(stringToSign, 'utf8').digest();
+    if (!sameDigest(expected, this.chunkSignature)) {
       throw new S3Error(
         'SignatureDoesNotMatch',
         'The chunk signature we calculated does not match the one you provided.',
         403,
       );
     }
-    this.previousSignature = expected;
+    this.previousSignature = expected.toString('hex');
   }
 }
