@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileLogger, LOG_FILE_NAME, MemoryLogger, pruneLogFolder, RequestLog } from './log.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FileLogger, LOG_FILE_NAME, MemoryLogger, pruneLogFolder, RequestLog, setUpHostLog } from './log.js';
 import { maskSecrets, maskText } from '../common/log-mask.js';
 
 const SECRET = 's3cr3tVALUE';
@@ -125,5 +125,77 @@ describe('log file', () => {
     pruneLogFolder(folder, new Date(today[0], today[1], today[2], 9), (...p) => traces.push(p));
     expect(fs.existsSync(file)).toBe(!deleted);
     expect(traces).toEqual([[file, modified[2], today[2]]]);
+  });
+});
+
+// The log names the user, their ids, buckets and local paths: other OS users must not read it.
+describe.skipIf(process.platform === 'win32')('log privacy', () => {
+  let home: string;
+  let folder: string;
+  let umask: number;
+  const modeOf = (p: string) => fs.statSync(p).mode & 0o777;
+  const older = (name: string) => path.join(folder, name);
+  const ARCHIVE = `${LOG_FILE_NAME} 1690000000000.log`;
+
+  beforeEach(() => {
+    // The usual umask, under which a file made without a mode comes out world-readable.
+    umask = process.umask(0o022);
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'log-home-'));
+    folder = path.join(home, 'state', 'zumbra_netdisk');
+  });
+  afterEach(() => {
+    process.umask(umask);
+    vi.restoreAllMocks();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it('creates the folder 0700 and the file 0600, page lines included, leaving new parents as usual', () => {
+    const logger = setUpHostLog({ folder, trace: () => undefined });
+    logger.info('SetUserInfo', 'userName', '=', 'alice');
+    logger.writePageLine('info', 'local path /home/alice/scene.max');
+    expect(modeOf(folder)).toBe(0o700);
+    expect(modeOf(logger.file)).toBe(0o600);
+    expect(fs.readdirSync(folder)).toEqual([LOG_FILE_NAME]);
+    expect(fs.readFileSync(logger.file, 'utf8')).toContain('/home/alice/scene.max');
+    expect(modeOf(path.dirname(folder))).toBe(0o755);
+  });
+
+  it('makes the folder, log and archives an older version left readable private when opened', () => {
+    fs.mkdirSync(folder, { recursive: true, mode: 0o755 });
+    fs.writeFileSync(older(LOG_FILE_NAME), 'old line\n', { mode: 0o644 });
+    fs.writeFileSync(older(ARCHIVE), 'older line\n', { mode: 0o644 });
+    fs.chmodSync(folder, 0o755);
+    setUpHostLog({ folder, trace: () => undefined });
+    expect(modeOf(folder)).toBe(0o700);
+    expect(modeOf(older(LOG_FILE_NAME))).toBe(0o600);
+    expect(modeOf(older(ARCHIVE))).toBe(0o600);
+  });
+
+  it('keeps the archive and the file started after it private', () => {
+    const logger = new FileLogger({
+      folder,
+      now: () => 1700000000000,
+      sizeLimit: 100,
+      trace: () => undefined,
+    });
+    for (let i = 0; i < 3; i++) logger.info('x'.repeat(60));
+    const names = fs.readdirSync(folder).sort();
+    expect(names).toEqual([LOG_FILE_NAME, `${LOG_FILE_NAME} 1700000000000.log`]);
+    for (const name of names) expect(modeOf(older(name))).toBe(0o600);
+  });
+
+  it('goes on logging when the mode cannot be changed, and says so with the path', () => {
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(older(LOG_FILE_NAME), '');
+    const denied = Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
+    vi.spyOn(fs, 'chmodSync').mockImplementation(() => {
+      throw denied;
+    });
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logger = new FileLogger({ folder });
+    logger.info('still written');
+    expect(fs.readFileSync(logger.file, 'utf8')).toContain('still written');
+    expect(consoleError).toHaveBeenCalledWith('log: cannot make private', folder, '0700', denied);
+    expect(consoleError).toHaveBeenCalledWith('log: cannot make private', logger.file, '0600', denied);
   });
 });

@@ -1,6 +1,8 @@
 // The one log file of the program. The host and every page write through this writer (pages
 // hand their lines to the host over the bridge), so lines never interleave mid-line and the
-// archiving rule is applied in one place. Every value is masked before it is written.
+// archiving rule is applied in one place. Every value is masked before it is written. The log
+// still names the user, their ids, buckets and local paths, so its folder and files are the OS
+// user's alone, as the user store is.
 import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
@@ -8,6 +10,10 @@ import { maskSecrets, maskText } from '../common/log-mask.js';
 
 export const LOG_FILE_NAME = 'kelvo netdisk.log';
 export const LOG_SIZE_LIMIT = 10485760;
+/** Only the OS user may list, read or add to the log folder. */
+export const LOG_FOLDER_MODE = 0o700;
+/** Only the OS user may read or write a log file, the current one and every archive. */
+export const LOG_FILE_MODE = 0o600;
 
 export type LogLevel = 'info' | 'error';
 
@@ -70,6 +76,50 @@ export interface FileLoggerOptions {
   echo?: boolean;
 }
 
+/**
+ * Gives `target` exactly `mode`. A mode given at creation only covers new entries: older versions
+ * left the folder at 0755 and the files at 0644.
+ */
+function restrictMode(target: string, mode: number): void {
+  // Windows has no owner/group/other bits (chmod only sets the read-only flag there); the log
+  // folder sits under the user's own AppData, whose access list already keeps other users out.
+  if (process.platform === 'win32') return;
+  try {
+    fs.chmodSync(target, mode);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    // The log is not open yet (or is the thing failing); the console is the place left.
+    console.error('log: cannot make private', target, `0${mode.toString(8)}`, err);
+  }
+}
+
+/** Whether `name` is the log file or one of its archives (see `archiveName`). */
+function isLogFileName(name: string): boolean {
+  return name === LOG_FILE_NAME || name.startsWith(`${LOG_FILE_NAME} `);
+}
+
+/**
+ * Creates the log folder private to the OS user, or makes an existing one private together with
+ * the log files in it. Parents it has to create keep the usual mode: they are shared places such
+ * as ~/.local/state that other programs expect to find as they always are.
+ */
+function openPrivateFolder(folder: string): void {
+  fs.mkdirSync(path.dirname(folder), { recursive: true });
+  fs.mkdirSync(folder, { recursive: true, mode: LOG_FOLDER_MODE });
+  restrictMode(folder, LOG_FOLDER_MODE);
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch (err) {
+    console.error('log: cannot list the folder to make its files private', folder, err);
+    return;
+  }
+  for (const entry of entries) {
+    if (entry.isFile() && isLogFileName(entry.name))
+      restrictMode(path.join(folder, entry.name), LOG_FILE_MODE);
+  }
+}
+
 /** Writes lines to "kelvo netdisk.log", archiving the file when it reaches the size limit. */
 export class FileLogger implements Logger {
   readonly file: string;
@@ -80,7 +130,7 @@ export class FileLogger implements Logger {
   private readonly echo: boolean;
 
   constructor(options: FileLoggerOptions) {
-    fs.mkdirSync(options.folder, { recursive: true });
+    openPrivateFolder(options.folder);
     this.file = path.join(options.folder, LOG_FILE_NAME);
     this.now = options.now ?? Date.now;
     this.trace = options.trace ?? console.log;
@@ -97,7 +147,10 @@ export class FileLogger implements Logger {
     this.write('error', parts);
   }
 
-  /** A line a page has already composed; masked again here since pages are not trusted to. */
+  /**
+   * A line a page has already composed; masked again here since pages are not trusted to. It goes
+   * to the same private file as the host's own lines.
+   */
   writePageLine(level: LogLevel, text: string): void {
     this.write(level, [String(text)]);
   }
@@ -107,7 +160,9 @@ export class FileLogger implements Logger {
     const bytes = Buffer.byteLength(line);
     if (this.size > 0 && this.size + bytes > this.limit) this.archive();
     try {
-      fs.appendFileSync(this.file, line, 'utf8');
+      // The mode applies when this write creates the file: the first line, or the first line
+      // after an archive.
+      fs.appendFileSync(this.file, line, { encoding: 'utf8', mode: LOG_FILE_MODE });
       this.size += bytes;
     } catch (err) {
       // The log cannot log its own failure; the console is the last place left.
