@@ -1,8 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect as connectTcp, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BridgeServer } from './bridge-server.js';
+import { BridgeServer, PRE_HELLO_LIMITS, type PreHelloLimits } from './bridge-server.js';
 import { PROTOCOL_VERSION } from '../contract.js';
 
 let server: Server;
@@ -14,14 +15,19 @@ beforeEach(async () => {
   server = createServer((_req, res) => res.end());
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  startBridge();
+});
+
+function startBridge(preHello?: Partial<PreHelloLimits>): void {
   logged = [];
   bridge = new BridgeServer({
     server,
     origin: () => origin,
     log: { info: (t) => logged.push(t), error: (t) => logged.push(`ERROR ${t}`) },
+    preHello,
   });
   bridge.expectWindow('w1');
-});
+}
 
 afterEach(async () => {
   bridge.close();
@@ -70,6 +76,56 @@ function connect(headers: Record<string, string> = { Origin: origin }): Promise<
 
 const hello = (secret: string, windowId = 'w1') =>
   JSON.stringify({ type: 'hello', version: PROTOCOL_VERSION, secret, windowId });
+
+/**
+ * A peer on a plain TCP socket, for what a well-behaved WebSocket client never does: announce a
+ * frame longer than what follows, or leave the host's close frame unanswered.
+ */
+interface RawPeer {
+  /** Writes one masked client frame; `announce` is the length put in its header. */
+  frame(payload: Buffer | string, opts?: { opcode?: number; fin?: boolean; announce?: number }): void;
+  closed: Promise<void>;
+}
+
+function rawPeer(): Promise<RawPeer> {
+  return new Promise((resolve, reject) => {
+    const socket: Socket = connectTcp(Number(new URL(origin).port), '127.0.0.1');
+    const closed = new Promise<void>((r) => socket.on('close', () => r()));
+    // The host resets a peer it cuts off; the test waits for the close, not for this error.
+    socket.on('error', (err) => logged.push(`peer socket: ${err.message}`));
+    socket.write(
+      `GET /bridge HTTP/1.1\r\nHost: ${new URL(origin).host}\r\nOrigin: ${origin}\r\n` +
+        'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n\r\n`,
+    );
+    socket.once('data', (chunk: Buffer) => {
+      const status = chunk.toString('latin1').split(' ')[1];
+      if (status !== '101') return reject(new Error(`status ${status}`));
+      resolve({
+        closed,
+        frame(payload, { opcode = 1, fin = true, announce } = {}) {
+          const body = Buffer.from(payload);
+          const length = announce ?? body.length;
+          const head =
+            length < 126
+              ? Buffer.from([0, 0x80 | length])
+              : length < 65536
+                ? Buffer.from([0, 0x80 | 126, length >> 8, length & 0xff])
+                : Buffer.concat([Buffer.from([0, 0x80 | 127]), bigEndian64(length)]);
+          head[0] = (fin ? 0x80 : 0) | opcode;
+          // A mask of zeros leaves the body as it is.
+          socket.write(Buffer.concat([head, Buffer.alloc(4), body]));
+        },
+      });
+    });
+  });
+}
+
+function bigEndian64(n: number): Buffer {
+  const b = Buffer.alloc(8);
+  b.writeBigUInt64BE(BigInt(n));
+  return b;
+}
 
 describe('bridge server', () => {
   it('welcomes a window with the secret, with the globals and shared state', async () => {
@@ -206,5 +262,90 @@ describe('bridge server', () => {
     expect((await c.next('welcome')).state).toMatchObject({ groupId: 'g7' });
     b.ws.close();
     c.ws.close();
+  });
+});
+
+describe('bridge server before the hello', () => {
+  const overLimit = PRE_HELLO_LIMITS.bytes + 1000;
+
+  it.each<[string, (peer: RawPeer) => void]>([
+    [
+      'a frame announcing 64 MiB, of which only a part arrives',
+      (p) => p.frame(Buffer.alloc(2 * PRE_HELLO_LIMITS.bytes), { announce: 64 * 1024 * 1024 }),
+    ],
+    [
+      'a message in small fragments that never ends',
+      (p) => {
+        for (let sent = 0; sent < overLimit; sent += 500)
+          p.frame('x'.repeat(500), { opcode: sent === 0 ? 1 : 0, fin: false });
+      },
+    ],
+    [
+      'a valid hello padded past the limit',
+      (p) => p.frame(JSON.stringify({ ...JSON.parse(hello(bridge.secret)), pad: 'x'.repeat(overLimit) })),
+    ],
+  ])('cuts off %s without waiting for the rest', async (_name, send) => {
+    const peer = await rawPeer();
+    send(peer);
+    await peer.closed;
+    expect(logged).toContain(
+      `ERROR bridge: refused peer 127.0.0.1: more than ${PRE_HELLO_LIMITS.bytes} bytes before hello`,
+    );
+    expect(bridge.isConnected('w1')).toBe(false);
+  });
+
+  it("reads a window's frames past that limit once its hello is accepted", async () => {
+    const got: unknown[] = [];
+    bridge.on('MsgFromMainin', (_ctx, body) => got.push(body));
+    const peer = await connect();
+    peer.ws.send(hello(bridge.secret));
+    await peer.next('welcome');
+    const body = 'x'.repeat(2 * 1024 * 1024);
+    peer.ws.send(JSON.stringify({ type: 'send', channel: 'MsgFromMainin', args: [body] }));
+    bridge.handle('window.state', () => 'normal');
+    peer.ws.send(JSON.stringify({ type: 'call', id: 1, method: 'window.state', params: {} }));
+    expect(await peer.next('result')).toMatchObject({ id: 1, ok: true });
+    expect(got).toEqual([body]);
+    peer.ws.close();
+  });
+
+  it('refuses upgrades while the cap of connections waits for hello, and a hello frees a slot', async () => {
+    const waiting = await Promise.all(Array.from({ length: PRE_HELLO_LIMITS.connections }, () => connect()));
+    await expect(connect()).rejects.toThrow(/status 503/);
+    expect(logged.some((l) => /^ERROR bridge: refused connection .*waiting for their hello$/.test(l))).toBe(
+      true,
+    );
+    waiting[0].ws.send(hello(bridge.secret));
+    await waiting[0].next('welcome');
+    const next = await connect();
+    for (const p of [...waiting, next]) p.ws.close();
+  });
+
+  describe('with a short hello deadline', () => {
+    beforeEach(() => {
+      bridge.close();
+      startBridge({ timeoutMs: 200 });
+    });
+
+    it.each<[string, (peer: RawPeer) => void]>([
+      ['a peer that says nothing', () => undefined],
+      // Refused with a close frame the peer never answers: without the deadline the close
+      // handshake alone would keep it for half a minute.
+      ['a refused peer that leaves the close unanswered', (p) => p.frame(hello('x'.repeat(43)))],
+    ])('drops %s at the deadline', async (_name, act) => {
+      const peer = await rawPeer();
+      act(peer);
+      await peer.closed;
+      expect(logged).toContain('ERROR bridge: refused peer 127.0.0.1: no hello within 200 ms');
+    });
+
+    it('keeps a window that said hello past the deadline', async () => {
+      const peer = await connect();
+      peer.ws.send(hello(bridge.secret));
+      await peer.next('welcome');
+      await new Promise((r) => setTimeout(r, 400));
+      expect(bridge.isConnected('w1')).toBe(true);
+      peer.ws.close();
+    });
   });
 });

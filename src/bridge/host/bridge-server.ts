@@ -20,7 +20,32 @@ import {
 } from '../contract.js';
 
 export const BRIDGE_PATH = '/bridge';
-const HELLO_TIMEOUT_MS = 5000;
+
+/**
+ * What a connection may cost before its hello is accepted. Anyone on this computer can reach
+ * loopback, so until a peer has shown the secret it gets only what a hello needs: a page sends
+ * its hello on open and nothing else until it is welcomed.
+ */
+export interface PreHelloLimits {
+  /** Bytes read from the peer before its hello is accepted (frame headers included). A hello is
+   *  well under 1 KiB; a peer that sends more is cut off at the first chunk past the limit,
+   *  before ws has collected the frame. */
+  bytes: number;
+  /** Connections waiting for their hello at one time; further upgrades are refused. Windows say
+   *  hello within milliseconds of connecting, so even a burst of new windows stays far below. */
+  connections: number;
+  /** Life of a connection without an accepted hello, however it ends: a refused peer that never
+   *  completes the close handshake is dropped at this point too. */
+  timeoutMs: number;
+}
+
+export const PRE_HELLO_LIMITS: Readonly<PreHelloLimits> = {
+  bytes: 4096,
+  connections: 8,
+  timeoutMs: 5000,
+};
+
+/** Largest frame of a window after its hello: HTTP request bodies travel over the bridge. */
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
 export interface BridgeLog {
@@ -53,6 +78,8 @@ interface Connection {
   socket: WebSocket;
   windowId: string | undefined;
   remote: string;
+  /** Ends the pre-hello byte count; called once the hello is accepted or the connection ends. */
+  stopCounting: () => void;
 }
 
 export interface BridgeServerOptions {
@@ -61,6 +88,8 @@ export interface BridgeServerOptions {
   origin: () => string;
   log: BridgeLog;
   secret?: string;
+  /** Tests shorten these; the host runs with PRE_HELLO_LIMITS. */
+  preHello?: Partial<PreHelloLimits>;
 }
 
 export class BridgeServer {
@@ -76,15 +105,21 @@ export class BridgeServer {
   private stateSeq = 0;
   private readonly log: BridgeLog;
   private readonly origin: () => string;
+  private readonly preHello: PreHelloLimits;
+  private readonly server: Server;
   private readonly onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
   constructor(opts: BridgeServerOptions) {
     this.secret = opts.secret ?? randomBytes(32).toString('base64url');
     this.log = opts.log;
     this.origin = opts.origin;
+    this.preHello = { ...PRE_HELLO_LIMITS, ...opts.preHello };
+    // maxPayload is one value for the whole server and must allow a window's large frames; the
+    // much smaller limit before hello is kept per connection on its raw socket (see accept).
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    this.server = opts.server;
     this.onUpgrade = (req, socket, head) => this.upgrade(req, socket, head);
-    opts.server.on('upgrade', this.onUpgrade);
+    this.server.on('upgrade', this.onUpgrade);
     this.handle('state.commit', ({ mutation, value }) => this.commit(mutation, value));
   }
 
@@ -148,6 +183,8 @@ export class BridgeServer {
   }
 
   close(): void {
+    // A closed bridge takes no more upgrades: the page server may outlive it.
+    this.server.off('upgrade', this.onUpgrade);
     for (const conn of this.connections) conn.socket.terminate();
     this.wss.close();
   }
@@ -179,15 +216,46 @@ export class BridgeServer {
     if (req.headers.origin !== origin) {
       return this.refuseUpgrade(socket, 403, `Origin ${JSON.stringify(req.headers.origin ?? '')}`, req);
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req));
+    const waiting = this.awaitingHello();
+    if (waiting >= this.preHello.connections) {
+      return this.refuseUpgrade(socket, 503, `${waiting} connections already waiting for their hello`, req);
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, req));
   }
 
-  private accept(socket: WebSocket, req: IncomingMessage): void {
-    const conn: Connection = { socket, windowId: undefined, remote: req.socket.remoteAddress ?? '?' };
+  private awaitingHello(): number {
+    let n = 0;
+    for (const conn of this.connections) if (!conn.windowId) n += 1;
+    return n;
+  }
+
+  private accept(socket: WebSocket, raw: Duplex, req: IncomingMessage): void {
+    const conn: Connection = {
+      socket,
+      windowId: undefined,
+      remote: req.socket.remoteAddress ?? '?',
+      stopCounting: () => raw.off('data', countPreHello),
+    };
+    // Counted on the raw socket, ahead of ws's own reader, because ws collects a frame up to the
+    // server's maxPayload before it says anything: a peer that announces a 64 MiB frame is cut
+    // off at the first chunk past the limit, and at most that chunk was ever held for it.
+    let preHelloBytes = 0;
+    const countPreHello = (chunk: Buffer): void => {
+      preHelloBytes += chunk.length;
+      if (preHelloBytes <= this.preHello.bytes) return;
+      conn.stopCounting();
+      this.log.error(
+        `bridge: refused peer ${conn.remote}: more than ${this.preHello.bytes} bytes before hello`,
+      );
+      socket.terminate();
+    };
+    raw.prependListener('data', countPreHello);
     this.connections.add(conn);
     const helloTimer = setTimeout(() => {
-      if (!conn.windowId) this.refuse(conn, 'no hello in time', true);
-    }, HELLO_TIMEOUT_MS);
+      if (conn.windowId) return;
+      this.log.error(`bridge: refused peer ${conn.remote}: no hello within ${this.preHello.timeoutMs} ms`);
+      socket.terminate();
+    }, this.preHello.timeoutMs);
     socket.on('message', (data, isBinary) => {
       try {
         this.receive(conn, data, isBinary);
@@ -200,6 +268,7 @@ export class BridgeServer {
     );
     socket.on('close', () => {
       clearTimeout(helloTimer);
+      conn.stopCounting();
       this.connections.delete(conn);
     });
   }
@@ -240,6 +309,7 @@ export class BridgeServer {
       if (!this.knownWindows.has(frame.windowId))
         return this.refuse(conn, `unknown window ${frame.windowId}`, true);
       conn.windowId = frame.windowId;
+      conn.stopCounting();
       this.write(conn, {
         type: 'welcome',
         windowId: frame.windowId,
