@@ -11,7 +11,11 @@ export interface Bounds {
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'hidden' | 'closed';
 
 export interface WindowOptions {
-  /** Page address the window loads. */
+  /**
+   * Page address the window loads (http or https). The window shows documents of this
+   * address's origin only: it is never sent anywhere else, and a web address it is sent to
+   * opens in the default browser instead.
+   */
   url: string;
   /** Size of the content area, in CSS pixels. */
   width: number;
@@ -30,7 +34,12 @@ export interface WindowOptions {
   maxSize?: { width: number; height: number };
   /** Created hidden when false. Default true. */
   show?: boolean;
-  /** Script run in the page before any of the page's own scripts, on every load of the window. */
+  /**
+   * Script run in the page before any of the page's own scripts, on every load of the window,
+   * and only in the window's own documents: the top frame, on the origin of `url`. Frames,
+   * about:blank and data: documents and pages of other origins never run it. It runs as the
+   * body of a function, so it sets globals on `window` explicitly.
+   */
   preload?: string;
   /** Name of the window for logs. */
   name?: string;

@@ -2,6 +2,12 @@
 // one off-screen "keeper" app window: window.open from an app window gives app popups (no tabs,
 // no address bar), and the keeper keeps Chromium running when the last real window closes, which
 // it otherwise would not under a display.
+//
+// An app window shows its own origin only. Every document request of the browser is held at the
+// browser's DevTools session (Fetch domain) and let through by the rule of navigation-policy.ts;
+// what stops there opens in the default browser instead. Documents that need no request (data:,
+// about:blank) are caught when they commit, and the window is sent back to its page. The preload
+// runs only in the top frame on the window's origin, so nothing else ever sees what it hands out.
 
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -20,11 +26,13 @@ import { detachedSpawner, openExternal, showInFileManager, type Spawner } from '
 import { createTray } from '../tray/tray.js';
 import type { CdpEvent, CdpPipe } from './cdp-pipe.js';
 import { launchChromium } from './launch.js';
+import { documentVerdict, webOrigin, type FrameRole } from './navigation-policy.js';
 import {
   FOCUS_BINDING,
   FOCUS_REPORTER,
   LIFT_MODAL_OVERLAY,
   MODAL_BINDING,
+  ownDocumentsOnly,
   RAISE_MODAL_OVERLAY,
 } from './page-scripts.js';
 import { ChromiumWindow, OFF_SCREEN, type WindowHost } from './window.js';
@@ -54,6 +62,24 @@ interface TargetInfo {
   url: string;
   openerId?: string;
 }
+
+interface PausedDocument {
+  requestId: string;
+  request: { url: string; method: string };
+  /** The frame the document would load into; a window's main frame has its target's id. */
+  frameId: string;
+}
+
+interface CommittedFrame {
+  id: string;
+  parentId?: string;
+  url: string;
+  /** Set on the error page of a load that failed: the address that could not be loaded. */
+  unreachableUrl?: string;
+}
+
+/** Every document request, of every frame of every window, waits for the adapter's verdict. */
+const DOCUMENT_REQUESTS = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
 
 const KEEPER_URL = 'data:text/html,<title>Zumbra keeper</title>';
 
@@ -90,6 +116,8 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
   private readonly bySession = new Map<string, ChromiumWindow>();
   private readonly overlayRaised = new Set<string>();
   private readonly xids = new Map<string, string>();
+  /** Every page target of the browser and the page that opened it, to tell popups apart. */
+  private readonly openers = new Map<string, string | undefined>();
   private readonly events: Emitter<DesktopEvents>;
   private readonly trays = new Set<Tray>();
   private readonly x11: X11Hints;
@@ -125,6 +153,9 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
 
   async start(): Promise<void> {
     await this.cdp.send('Target.setDiscoverTargets', { discover: true });
+    // Before any window exists: no document may load unchecked, and a browser that cannot hold
+    // them is not used at all.
+    await this.cdp.send('Fetch.enable', { patterns: DOCUMENT_REQUESTS });
     const { targetInfos } = await this.cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
     const keeper = targetInfos.find((t) => t.type === 'page');
     if (!keeper) throw new Error('Chromium started without its first window');
@@ -161,6 +192,8 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
     if (opts.parent && !(opts.parent instanceof ChromiumWindow))
       throw new Error('parent is not a window of this desktop');
     if (opts.parent?.isClosed()) throw new Error(`parent window ${opts.parent.name} is closed`);
+    const origin = webOrigin(opts.url);
+    if (!origin) throw new Error(`a window shows http or https pages only, not ${opts.url}`);
     const started = Date.now();
     const n = ++this.counter;
     const name = opts.name ?? `window-${n}`;
@@ -184,6 +217,8 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
       sessionId,
       windowId,
       name,
+      opts.url,
+      origin,
       opts.parent as ChromiumWindow | undefined,
       opts.modal === true && opts.parent !== undefined,
       shown ? 'normal' : 'hidden',
@@ -200,7 +235,11 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
         send('Runtime.addBinding', { name: MODAL_BINDING }),
       ]);
       await send('Page.addScriptToEvaluateOnNewDocument', { source: FOCUS_REPORTER });
-      if (opts.preload) await send('Page.addScriptToEvaluateOnNewDocument', { source: opts.preload });
+      if (opts.preload) {
+        await send('Page.addScriptToEvaluateOnNewDocument', {
+          source: ownDocumentsOnly(opts.preload, origin),
+        });
+      }
       await win.evaluate('window.opener = null');
       await this.applyWindowHints(win, opts);
       if (opts.minSize) await win.setMinimumSize(opts.minSize.width, opts.minSize.height);
@@ -347,6 +386,7 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
     switch (event.method) {
       case 'Target.targetCreated': {
         const info = p.targetInfo as TargetInfo;
+        if (info.type === 'page') this.openers.set(info.targetId, info.openerId);
         const waiter = this.targetWaiters.find((w) => w(info));
         if (waiter) {
           this.targetWaiters = this.targetWaiters.filter((w) => w !== waiter);
@@ -356,8 +396,18 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
         break;
       }
       case 'Target.targetDestroyed':
+        this.openers.delete(String(p.targetId));
         this.onTargetGone(String(p.targetId));
         break;
+      case 'Fetch.requestPaused':
+        // Only the browser's own session holds requests; a window session never enables Fetch.
+        if (!event.sessionId) void this.onDocumentRequest(p as unknown as PausedDocument);
+        break;
+      case 'Page.frameNavigated': {
+        const win = event.sessionId ? this.bySession.get(event.sessionId) : undefined;
+        if (win) this.onCommitted(win, p.frame as CommittedFrame);
+        break;
+      }
       case 'Target.targetCrashed':
         this.log('error', `page ${String(p.targetId)} crashed (${String(p.status)})`);
         break;
@@ -379,6 +429,72 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
       default:
         break;
     }
+  }
+
+  private frameRole(frameId: string): FrameRole {
+    const win = this.byTarget.get(frameId);
+    if (win) return { kind: 'window', origin: win.origin };
+    const opener = this.byTarget.get(this.openers.get(frameId) ?? '');
+    if (opener) return { kind: 'popup', openerOrigin: opener.origin };
+    return { kind: 'other', origins: new Set([...this.byTarget.values()].map((w) => w.origin)) };
+  }
+
+  private async onDocumentRequest(paused: PausedDocument): Promise<void> {
+    const { requestId, request, frameId } = paused;
+    const role = this.frameRole(frameId);
+    const verdict = documentVerdict(request, role);
+    try {
+      if (verdict.load) await this.cdp.send('Fetch.continueRequest', { requestId });
+      // Aborted, unlike the other reasons, leaves the frame on the document it shows instead
+      // of putting up an error page.
+      else await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    } catch (error) {
+      // The frame is gone (its window closed meanwhile), or the browser is.
+      this.log('error', `document ${request.url} for frame ${frameId}: answering: ${errorText(error)}`);
+    }
+    if (verdict.load) return;
+    const where =
+      role.kind === 'window'
+        ? `window ${this.byTarget.get(frameId)?.name}`
+        : role.kind === 'popup'
+          ? `a window a page opened (${frameId})`
+          : `frame ${frameId}`;
+    this.log(
+      'info',
+      `${where}: stopped ${request.method} ${request.url}` +
+        (verdict.openInBrowser ? '; opening it in the default browser' : ''),
+    );
+    if (verdict.openInBrowser) {
+      this.openExternal(request.url).catch((error: unknown) =>
+        this.log('error', `opening ${request.url} in the default browser: ${errorText(error)}`),
+      );
+    }
+    if (verdict.closeWindow) {
+      await this.cdp
+        .send('Target.closeTarget', { targetId: frameId })
+        .catch((error: unknown) =>
+          this.log('error', `closing the window a page opened (${frameId}): ${errorText(error)}`),
+        );
+    }
+  }
+
+  /**
+   * A document that came without a request (data:, about:blank, ...) and is not of the window's
+   * origin: the window goes back to its page. An error page of a failed load of the window's
+   * own page stays, or a page server that is down would keep the window loading for ever.
+   */
+  private onCommitted(win: ChromiumWindow, frame: CommittedFrame): void {
+    if (frame.parentId !== undefined || frame.unreachableUrl !== undefined) return;
+    if (webOrigin(frame.url) === win.origin) return;
+    this.log('error', `window ${win.name}: a document of ${frame.url} came in; back to ${win.url}`);
+    this.cdp
+      .send<{ errorText?: string }>('Page.navigate', { url: win.url }, win.sessionId)
+      .then((nav) => {
+        if (nav.errorText) this.log('error', `window ${win.name}: back to ${win.url}: ${nav.errorText}`);
+      })
+      .catch((error: unknown) =>
+        this.log('error', `window ${win.name}: back to ${win.url}: ${errorText(error)}`),
+      );
   }
 
   private onBinding(sessionId: string | undefined, name: string, payload: string): void {

@@ -5,8 +5,12 @@ export const FOCUS_BINDING = '__zumbraFocus';
 export const MODAL_BINDING = '__zumbraModalClick';
 const OVERLAY_ID = '__zumbra_modal_overlay';
 
-/** Reports focus changes of the window to the adapter; registered before the page's scripts. */
+/**
+ * Reports focus changes of the window to the adapter; registered before the page's scripts. A
+ * script registered for new documents runs in every frame, and only the top one is the window.
+ */
 export const FOCUS_REPORTER = `(() => {
+  if (window !== window.top) return;
   const report = (focused) => {
     const binding = window[${JSON.stringify(FOCUS_BINDING)}];
     if (typeof binding === 'function') binding(focused ? '1' : '0');
@@ -15,6 +19,25 @@ export const FOCUS_REPORTER = `(() => {
   window.addEventListener('blur', () => report(false));
   document.addEventListener('DOMContentLoaded', () => { if (document.hasFocus()) report(true); });
 })();`;
+
+/**
+ * Wraps a window's preload so that it runs only in the window's own page documents. Chromium
+ * runs a script registered for new documents in every document of the window: frames inside
+ * the page, about:blank and about:srcdoc documents (which take the origin of whoever made
+ * them), data: and blob: documents, and whatever page the window is sent to. What the preload
+ * hands out (the bridge secret, the window id) is for the top frame on the page origin alone.
+ * `window`, `window.top` and `location` cannot be redefined by a page, and nothing of the
+ * page has run yet in this document when the check is made. The preload runs as the body of a
+ * function: it sets globals on `window` explicitly.
+ */
+export function ownDocumentsOnly(preload: string, origin: string): string {
+  return `(() => {
+  if (window !== window.top) return;
+  if (location.protocol !== 'http:' && location.protocol !== 'https:') return;
+  if (location.origin !== ${JSON.stringify(origin)}) return;
+${preload}
+})();`;
+}
 
 /**
  * Covers the page while a modal child is open: pointer and key input stop at the cover, and a

@@ -49,6 +49,10 @@ export class ChromiumWindow implements DesktopWindow {
     readonly sessionId: string,
     readonly windowId: number,
     readonly name: string,
+    /** The page the window was opened with; it goes back there if sent elsewhere. */
+    readonly url: string,
+    /** The only origin whose documents the window shows. */
+    readonly origin: string,
     readonly parent: ChromiumWindow | undefined,
     readonly modal: boolean,
     initial: WindowState,
