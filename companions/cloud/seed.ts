@@ -1,4 +1,4 @@
-// The demo data set: one main account with two sub-accounts, three farms, two asset libraries,
+// The demo data set: one main account with two sub-accounts, a second main account, three farms, two asset libraries,
 // the software catalogue, machine types, task groups and environments. The passwords below are
 // demo data, documented in README.md, and exist nowhere else.
 import type { Db } from './db.js';
@@ -22,6 +22,8 @@ export const DEMO = {
     // Sees prices, but may not submit.
     { id: '200002', userName: 'reviewer', password: 'Review@2024', subAmount: 50, withheld: [20001] },
   ],
+  // Another customer with a drive of its own, for trying one account's reach into another's.
+  other: { id: '100003', userName: 'zumbra_guest', password: 'Guest@2024', balance: 100 },
 } as const;
 
 const FARMS = [
@@ -228,6 +230,11 @@ export function seedDemo(db: Db, cost: ScryptCost): void {
         );
       }
     }
+    const o = DEMO.other;
+    db.prepare(
+      `INSERT INTO accounts (id, kind, main_id, user_name, password_hash, balance, created_at)
+       VALUES (?, 'main', NULL, ?, ?, ?, ?)`,
+    ).run(o.id, o.userName, hashDigestSync(md5Hex(o.password), cost), o.balance, now);
     for (const lib of LIBRARIES) {
       db.prepare('INSERT INTO account_libraries (account_id, library_id) VALUES (?, ?)').run(m.id, lib.id);
     }

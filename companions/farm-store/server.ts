@@ -229,7 +229,12 @@ async function handleLogin(registry: KeyRegistry, req: http.IncomingMessage, res
       return;
     }
     const bucketName = [...outcome.grant.buckets][0];
-    reply(200, { access_key: outcome.grant.accessKey, secret_key: outcome.grant.secretKey, bucketName });
+    reply(200, {
+      access_key: outcome.grant.accessKey,
+      secret_key: outcome.grant.secretKey,
+      bucketName,
+      userId: outcome.grant.userId,
+    });
   } catch (error) {
     console.error('farm-store: farm sign-in failed:', error);
     refuse(502, 'the cloud could not be asked about the session');

@@ -31,6 +31,7 @@ export interface KeyGrant {
 
 interface SessionKey extends KeyGrant {
   request: LoginRequest;
+  userId: string;
   userName: string;
   lastCheck: number;
   checking: Promise<boolean> | undefined;
@@ -92,6 +93,7 @@ export class KeyRegistry {
       buckets: new Set(buckets),
       admin: false,
       request,
+      userId: reply.userId,
       userName: reply.userName,
       lastCheck: Date.now(),
       checking: undefined,

@@ -377,7 +377,10 @@ async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean
         `downloading ${where}: writing the temporary file failed (${describe(recordFailure.err)})`,
         { cause: recordFailure.err },
       );
-    if (ctx.signal.aborted) return;
+    if (ctx.signal.aborted) {
+      await handle.close().catch((e: unknown) => ctx.log(`closing ${temp}: ${describe(e)}`));
+      return;
+    }
 
     // A temporary file left longer by an earlier, larger version of the object is cut to size.
     // Every range of a fresh file was written in full, so its size is right already.
@@ -420,11 +423,13 @@ async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean
     }
   } catch (err) {
     await handle.close().catch((e: unknown) => ctx.log(`closing ${temp}: ${describe(e)}`));
-    if ((err as NodeJS.ErrnoException).code === 'ENOSPC' || /disk is full/.test((err as Error).message)) {
-      // Give the space back; the ranges start over when the user starts the row again.
-      ctx.journal.resetFile(file.id);
+    const full =
+      (err as NodeJS.ErrnoException).code === 'ENOSPC' || /disk is full/.test((err as Error).message);
+    // Give the space back; the ranges start over when the user starts the row again. A temporary
+    // file with no recorded range holds nothing to resume from and would only be left lying there.
+    if (full) ctx.journal.resetFile(file.id);
+    if (full || ctx.journal.parts(file.id).length === 0)
       await fs.rm(temp, { force: true }).catch((e: unknown) => ctx.log(`removing ${temp}: ${describe(e)}`));
-    }
     throw err;
   }
   await handle.close();

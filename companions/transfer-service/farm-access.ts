@@ -1,6 +1,11 @@
-// Farm access: the farm's store address from the cloud, the farm sign-in with the user's session,
+// Farm access: the farm's store address from the cloud, the farm sign-in with an account's session,
 // the store keys it hands out (memory only, never logged or written), their renewal when a store
 // refuses them, and the session check of every request.
+//
+// Several accounts may use the service at once (a main account and its sub-accounts, or two
+// clients on one computer). Each request's session is tied to the account the farm sign-in names,
+// its owner; sessions and keys are held per owner and farm, and a task only ever runs with its own
+// owner's session and keys, so one account's transfers can never land in another's bucket.
 //
 // The session check signs in to a farm store rather than calling the cloud: the store asks the
 // cloud whether the session lives without counting it as a call of the session, whereas our own
@@ -18,9 +23,30 @@ export interface FarmKeys extends StoreKeys {
   bucket: string;
 }
 
+interface SignedIn {
+  keys: FarmKeys;
+  owner: Owner;
+}
+
+/**
+ * The account a task belongs to: its kind and its user id as the farm sign-in named them, e.g.
+ * "netdisk:1001" or "netdisk_sub:2002" (a sub-account is an owner of its own).
+ */
+export type Owner = string;
+
+export function ownerOf(product: Session['product'], userId: string): Owner {
+  return `${product}:${userId}`;
+}
+
+/** The text a waiting file shows while its account is not signed in. */
+export const WAITING_FOR_SIGN_IN = 'waiting for this account to sign in';
+
 export class NoSessionError extends Error {
-  constructor(what: string) {
-    super(`${what}: waiting for a signed-in session (the client has not called since the service started)`);
+  constructor(
+    readonly owner: Owner,
+    what: string,
+  ) {
+    super(`${what}: ${WAITING_FOR_SIGN_IN}`);
     this.name = 'NoSessionError';
   }
 }
@@ -63,9 +89,12 @@ async function getJson(
 }
 
 export class FarmAccess {
-  private current: Session | null = null;
-  private readonly checked = new Map<string, number>();
+  /** The latest live session of each account that called; a task runs only with its owner's. */
+  private readonly sessions = new Map<Owner, Session>();
+  /** Sessions checked lately (by digest), with the owner the check named. */
+  private readonly checked = new Map<string, { owner: Owner; until: number }>();
   private readonly farms = new Map<string, FarmInfo>();
+  /** Store keys by owner and farm. */
   private readonly keys = new Map<string, FarmKeys>();
   private readonly pendingKeys = new Map<string, Promise<FarmKeys>>();
   private readonly clients = new S3ClientCache();
@@ -76,8 +105,9 @@ export class FarmAccess {
     private readonly log: (line: string) => void,
   ) {}
 
-  get session(): Session | null {
-    return this.current;
+  /** The accounts that have a session here now. */
+  signedIn(): Owner[] {
+    return [...this.sessions.keys()];
   }
 
   /** The farm's store address, from the cloud's farm information. */
@@ -101,8 +131,12 @@ export class FarmAccess {
     return info;
   }
 
-  /** The farm sign-in: store keys for the user's drive on that farm. */
-  async signIn(farmId: string, session: Session): Promise<FarmKeys> {
+  /**
+   * The farm sign-in: store keys for the account's drive on that farm, and the account they are
+   * for. The store names the account's user id; a store that does not is taken at its bucket,
+   * which still keeps main accounts apart.
+   */
+  async signIn(farmId: string, session: Session): Promise<SignedIn> {
     const info = await this.farmInfo(farmId, session);
     if (info.status === 0) throw new FarmRefusedError(`farm ${farmId} is unavailable`);
     const { json } = await getJson(`${info.url}/login`, {
@@ -115,51 +149,59 @@ export class FarmAccess {
       const why = typeof json.message === 'string' && json.message ? json.message : 'no key handed out';
       throw new FarmRefusedError(`farm ${farmId} refused the sign-in: ${why}`);
     }
+    const bucket = String(json.bucketName ?? '');
+    const userId = typeof json.userId === 'string' && json.userId ? json.userId : `bucket ${bucket}`;
     return {
-      endPoint: info.url,
-      accessKey,
-      secretKey: String(json.secret_key ?? ''),
-      bucket: String(json.bucketName ?? ''),
+      keys: { endPoint: info.url, accessKey, secretKey: String(json.secret_key ?? ''), bucket },
+      owner: ownerOf(session.product, userId),
     };
   }
 
   /**
-   * Whether a request's session is a live session of the signed-in user. A good answer is kept
-   * for a few seconds so the lists' polls do not sign in every time.
+   * The account a request's session belongs to, or null when it is no live session. A good answer
+   * is kept for a few seconds so the lists' polls do not sign in every time; the session becomes
+   * the one its account's tasks run with.
    */
-  async checkSession(session: Session, farmHint?: string): Promise<boolean> {
+  async identify(session: Session, farmHint?: string): Promise<Owner | null> {
     const id = digest(`${session.product}\n${session.token}`);
-    const until = this.checked.get(id);
-    if (until !== undefined && until > Date.now()) {
-      this.adopt(session);
-      return true;
+    const known = this.checked.get(id);
+    if (known !== undefined && known.until > Date.now()) {
+      this.sessions.set(known.owner, session);
+      return known.owner;
     }
+    this.checked.delete(id);
     const farmIds = farmHint ? [farmHint, ...this.farms.keys()] : [...this.farms.keys()];
     try {
       if (farmIds.length === 0) farmIds.push(...(await this.farmList(session)));
     } catch (err) {
       this.log(`session check: the farm list could not be read: ${(err as Error).message}`);
-      return false;
+      return null;
     }
     for (const farmId of new Set(farmIds)) {
       try {
-        const keys = await this.signIn(farmId, session);
-        this.checked.set(id, Date.now() + CHECK_TTL_MS);
-        this.adopt(session);
-        this.keys.set(farmId, keys);
-        return true;
+        const { keys, owner } = await this.signIn(farmId, session);
+        this.checked.set(id, { owner, until: Date.now() + CHECK_TTL_MS });
+        this.sessions.set(owner, session);
+        this.keys.set(keyId(owner, farmId), keys);
+        return owner;
       } catch (err) {
         this.log(`session check at farm ${farmId}: ${(err as Error).message}`);
-        if (err instanceof FarmRefusedError && /refused the sign-in/.test(err.message)) return false;
+        if (err instanceof FarmRefusedError && /refused the sign-in/.test(err.message)) {
+          this.forgetSession(session);
+          return null;
+        }
       }
     }
-    return false;
+    return null;
   }
 
-  private adopt(session: Session): void {
-    if (this.current?.token !== session.token || this.current.product !== session.product) {
-      if (this.current && this.current.product !== session.product) this.keys.clear();
-      this.current = session;
+  /** A session the cloud no longer takes: its account waits until it calls with a new one. */
+  private forgetSession(session: Session): void {
+    for (const [owner, held] of this.sessions) {
+      if (held.token !== session.token || held.product !== session.product) continue;
+      this.sessions.delete(owner);
+      for (const id of this.keys.keys()) if (id.startsWith(`${owner}\n`)) this.keys.delete(id);
+      this.log(`the session of ${owner} has ended; its transfers wait until it signs in again`);
     }
   }
 
@@ -174,27 +216,48 @@ export class FarmAccess {
     return (list as Json[]).filter((f) => Number(f.status) === 1).map((f) => String(f.id));
   }
 
-  /** Keys for a farm, signing in with the current session when none are held. */
-  async keysFor(farmId: string): Promise<FarmKeys> {
-    const held = this.keys.get(farmId);
+  /**
+   * The owner's keys for a farm, signing in with the owner's session when none are held. Without
+   * a session of the owner (it never called since the start, or its session ended) the caller
+   * waits: another account's session is never used instead.
+   */
+  async keysFor(owner: Owner, farmId: string): Promise<FarmKeys> {
+    const id = keyId(owner, farmId);
+    const held = this.keys.get(id);
     if (held) return held;
-    const pending = this.pendingKeys.get(farmId);
+    const pending = this.pendingKeys.get(id);
     if (pending) return pending;
-    const session = this.current;
-    if (!session) throw new NoSessionError(`signing in to farm ${farmId}`);
+    const session = this.sessions.get(owner);
+    if (!session) throw new NoSessionError(owner, `signing in to farm ${farmId}`);
     const p = this.signIn(farmId, session)
-      .then((k) => {
-        this.keys.set(farmId, k);
-        return k;
-      })
-      .finally(() => this.pendingKeys.delete(farmId));
-    this.pendingKeys.set(farmId, p);
+      .then(
+        ({ keys, owner: named }) => {
+          if (named !== owner) {
+            // Never expected; but keys of another account must not serve this one's tasks.
+            this.log(`farm ${farmId} named ${named} for a session of ${owner}; not using its keys`);
+            this.forgetSession(session);
+            throw new NoSessionError(owner, `signing in to farm ${farmId}`);
+          }
+          this.keys.set(id, keys);
+          return keys;
+        },
+        (err: unknown) => {
+          if (err instanceof FarmRefusedError && /refused the sign-in/.test(err.message)) {
+            this.forgetSession(session);
+            throw new NoSessionError(owner, `signing in to farm ${farmId} (${err.message})`);
+          }
+          throw err;
+        },
+      )
+      .finally(() => this.pendingKeys.delete(id));
+    this.pendingKeys.set(id, p);
     return p;
   }
 
   /** Drops refused keys, so the next use signs in again. */
-  dropKeys(farmId: string, refused: FarmKeys): void {
-    if (this.keys.get(farmId)?.accessKey === refused.accessKey) this.keys.delete(farmId);
+  dropKeys(owner: Owner, farmId: string, refused: FarmKeys): void {
+    const id = keyId(owner, farmId);
+    if (this.keys.get(id)?.accessKey === refused.accessKey) this.keys.delete(id);
   }
 
   /** The client for a key (one per key; see S3ClientCache). */
@@ -202,3 +265,5 @@ export class FarmAccess {
     return this.clients.get(keys, this.proxy());
   }
 }
+
+const keyId = (owner: Owner, farmId: string) => `${owner}\n${farmId}`;

@@ -1,18 +1,20 @@
 // The HTTP API the client's pages use, on loopback only. Every request must name this service
 // in its Host header, carry no browser cross-origin marks (the pages reach us through the host's
-// HTTP carrier, which sends no Origin), and - except the exit notice - carry a live session in
-// `userSession`, so that a process or web page that merely reaches the port can neither read the
-// lists nor start a transfer.
+// HTTP carrier, which sends no Origin), carry the service key (`x-kelvo-key`, added by the host's
+// carrier and readable by this OS user alone), and - except the exit notice and the handshake -
+// a live session in `userSession`. The session names the account (its owner) whose tasks the
+// request sees and acts on; another account's tasks are as good as absent.
 import http from 'node:http';
 import path from 'node:path';
 import { z } from 'zod';
 import type { Config } from './config.js';
-import type { FarmAccess, Session } from './farm-access.js';
+import type { FarmAccess, Owner, Session } from './farm-access.js';
 import { FrameListError, keyFrames } from './frames.js';
 import type { FileRow, Journal, ListName, TaskTotals } from './journal.js';
 import { DownloadRequest, RequestError, UploadRequest, planDownload, planUpload } from './requests.js';
 import type { Scheduler } from './scheduler.js';
 import { statesOf, type Kind } from './states.js';
+import { KEY_HEADER, keyMatches } from './service-key.js';
 import { describe } from './transfer-context.js';
 
 const MAX_BODY = 4 * 1024 * 1024;
@@ -23,6 +25,10 @@ export interface ApiDeps {
   scheduler: Scheduler;
   config: Config;
   port: () => number;
+  /** The key every request must carry (see service-key.ts). */
+  key: string;
+  /** The handshake line's record, for a host that finds this service already running. */
+  handshake: () => Record<string, string>;
   exit: () => void;
   log: (line: string) => void;
 }
@@ -166,9 +172,9 @@ export function createApi(deps: ApiDeps): http.Server {
     };
   };
 
-  const list = (name: ListName, q: URLSearchParams) => {
+  const list = (owner: Owner, name: ListName, q: URLSearchParams) => {
     const { page, pageSize, search } = pageArgs(q);
-    const { rows, total } = journal.page(name, page, pageSize, search);
+    const { rows, total } = journal.page(owner, name, page, pageSize, search);
     const lists = rows.map((t) => {
       const row = taskRow(t);
       if (name !== 'done') return row;
@@ -189,9 +195,9 @@ export function createApi(deps: ApiDeps): http.Server {
     return ok({ lists, total, totalPage: Math.ceil(total / pageSize) });
   };
 
-  const children = (kind: Kind | null, idText: string) => {
+  const children = (owner: Owner, kind: Kind | null, idText: string) => {
     const id = Number(idText);
-    const task = Number.isInteger(id) ? journal.task(id) : undefined;
+    const task = Number.isInteger(id) ? journal.taskOf(owner, id) : undefined;
     if (
       !task ||
       (kind !== null && (task.kind !== kind || task.ok_time !== null)) ||
@@ -231,16 +237,16 @@ export function createApi(deps: ApiDeps): http.Server {
     cid: z.union([z.number(), z.string()]).transform(Number),
   });
 
-  const act = async (kind: Kind, body: unknown, sub: boolean) => {
+  const act = async (owner: Owner, kind: Kind, body: unknown, sub: boolean) => {
     if (sub) {
       const b = parse(Subtask, body);
-      const err = await scheduler.act(kind, b.action, b.id, b.cid);
+      const err = await scheduler.act(owner, kind, b.action, b.id, b.cid);
       return err ? { code: 404, msg: err, data: null } : ok();
     }
     const b = parse(Batch, body);
     const errors: string[] = [];
     for (const id of b.ids) {
-      const err = await scheduler.act(kind, b.action, id, null);
+      const err = await scheduler.act(owner, kind, b.action, id, null);
       if (err) errors.push(err);
     }
     return errors.length ? { code: 404, msg: errors.join('; '), data: null } : ok();
@@ -260,45 +266,48 @@ export function createApi(deps: ApiDeps): http.Server {
       deps.exit();
       return ok();
     }
+    if (p === '/util/handshake' && m === 'GET') return ok(deps.handshake());
     const body = m === 'POST' || m === 'PUT' ? await readBody(req) : undefined;
     const session = sessionOf(req);
     const hint =
       typeof (body as { farmId?: unknown } | undefined)?.farmId === 'string'
         ? (body as { farmId: string }).farmId
         : undefined;
-    if (!session || !(await farms.checkSession(session, hint)))
+    const owner = session && (await farms.identify(session, hint));
+    if (!owner)
       throw new HttpError(401, 401, 'no signed-in session (userSession) was given, or the session has ended');
+    journal.adoptUnowned(owner);
     scheduler.kick();
 
     let match: RegExpExecArray | null;
     if (p === '/netdisk/upload' && m === 'POST') {
-      const id = await planUpload(journal, parse(UploadRequest, body));
+      const id = await planUpload(journal, owner, parse(UploadRequest, body));
       scheduler.kick();
       return ok({ id });
     }
-    if (p === '/netdisk/upload' && m === 'GET') return list('upload', url.searchParams);
+    if (p === '/netdisk/upload' && m === 'GET') return list(owner, 'upload', url.searchParams);
     if ((match = /^\/netdisk\/upload\/(\d+)\/files$/.exec(p)) && m === 'GET')
-      return children('upload', match[1]);
-    if (p === '/netdisk/upload/batch' && m === 'PUT') return act('upload', body, false);
-    if (p === '/netdisk/upload/subtask' && m === 'PUT') return act('upload', body, true);
+      return children(owner, 'upload', match[1]);
+    if (p === '/netdisk/upload/batch' && m === 'PUT') return act(owner, 'upload', body, false);
+    if (p === '/netdisk/upload/subtask' && m === 'PUT') return act(owner, 'upload', body, true);
     if (p === '/netdisk/downloads' && m === 'POST') {
-      const id = await planDownload(journal, farms, config.transfer, parse(DownloadRequest, body));
+      const id = await planDownload(journal, farms, owner, config.transfer, parse(DownloadRequest, body));
       scheduler.kick();
       return ok({ id });
     }
-    if (p === '/netdisk/downloads' && m === 'GET') return list('download', url.searchParams);
+    if (p === '/netdisk/downloads' && m === 'GET') return list(owner, 'download', url.searchParams);
     if ((match = /^\/netdisk\/download\/(\d+)\/files$/.exec(p)) && m === 'GET')
-      return children('download', match[1]);
-    if (p === '/netdisk/downloads/batch' && m === 'PUT') return act('download', body, false);
-    if (p === '/netdisk/downloads/subtask' && m === 'PUT') return act('download', body, true);
-    if (p === '/netdisk/transferok' && m === 'GET') return list('done', url.searchParams);
+      return children(owner, 'download', match[1]);
+    if (p === '/netdisk/downloads/batch' && m === 'PUT') return act(owner, 'download', body, false);
+    if (p === '/netdisk/downloads/subtask' && m === 'PUT') return act(owner, 'download', body, true);
+    if (p === '/netdisk/transferok' && m === 'GET') return list(owner, 'done', url.searchParams);
     if ((match = /^\/netdisk\/transferok\/(\d+)\/files$/.exec(p)) && m === 'GET')
-      return children(null, match[1]);
+      return children(owner, null, match[1]);
     if (p === '/netdisk/transdetail' && m === 'GET') {
       const type = url.searchParams.get('type');
       if (type !== 'upload' && type !== 'download')
         throw new HttpError(400, 400, 'type must be "upload" or "download"');
-      return ok(journal.totals(type));
+      return ok(journal.totals(owner, type));
     }
     if (p === '/util/frames' && m === 'POST') {
       const { frames } = parse(z.object({ frames: z.string() }), body);
@@ -340,6 +349,12 @@ export function createApi(deps: ApiDeps): http.Server {
       deps.log(`refused ${req.method} ${req.url}: ${why}`);
       req.resume();
       send(res, 403, { code: 403, msg: `refused: ${why}`, data: null });
+      return;
+    }
+    if (!keyMatches(deps.key, header(req, KEY_HEADER))) {
+      deps.log(`refused ${req.method} ${req.url}: no service key, or a wrong one`);
+      req.resume();
+      send(res, 401, { code: 401, msg: 'refused: this service answers only its own client', data: null });
       return;
     }
     let url: URL;

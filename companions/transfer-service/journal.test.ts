@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Journal, likePattern, type NewFile } from './journal.js';
 
@@ -24,8 +25,10 @@ const file = (rel: string, size: number): NewFile => ({
   res_id: '',
   size,
 });
-const task = (local: string, kind: 'upload' | 'download' = 'upload') => ({
+const OWNER = 'netdisk:100001';
+const task = (local: string, kind: 'upload' | 'download' = 'upload', owner = OWNER) => ({
   kind,
+  owner,
   farm_id: '1',
   farm_name: 'Farm A',
   area: 'drive',
@@ -40,7 +43,7 @@ describe('journal', () => {
     const [a, b] = journal.filesOf(id);
     journal.addPart(a.id, { part_no: 1, size: 4, md5: 'x' });
     journal.addPart(a.id, { part_no: 2, size: 6, md5: 'y' });
-    let page = journal.page('upload', 0, 10, '');
+    let page = journal.page(OWNER, 'upload', 0, 10, '');
     expect(page.total).toBe(1);
     expect(page.rows[0]).toMatchObject({
       done_size: 10,
@@ -54,8 +57,8 @@ describe('journal', () => {
     journal.setFileState(a.id, 305);
     journal.setFileState(b.id, 305);
     expect(journal.task(id)?.ok_time).toBeGreaterThan(0);
-    expect(journal.page('upload', 0, 10, '').total).toBe(0);
-    page = journal.page('done', 0, 10, '');
+    expect(journal.page(OWNER, 'upload', 0, 10, '').total).toBe(0);
+    page = journal.page(OWNER, 'done', 0, 10, '');
     expect(page.rows[0]).toMatchObject({ id, state: 305, done_size: 30, done_number: 2 });
   });
 
@@ -83,12 +86,12 @@ describe('journal', () => {
     const waiting = journal.createTask(task('/waiting'), [file('w', 3), folder]);
     finish(small, 100);
     finish(big, 200);
-    expect(journal.page('done', 0, 10, '').rows).toMatchObject([
+    expect(journal.page(OWNER, 'done', 0, 10, '').rows).toMatchObject([
       { id: big, total_size: 18, done_size: 18, total_number: 2, done_number: 2 },
       { id: small, total_size: 5, done_size: 5, total_number: 1, done_number: 1 },
     ]);
-    expect(journal.page('done', 1, 1, '').rows).toMatchObject([{ id: small, total_number: 1 }]);
-    expect(journal.page('upload', 0, 10, '').rows).toMatchObject([
+    expect(journal.page(OWNER, 'done', 1, 1, '').rows).toMatchObject([{ id: small, total_number: 1 }]);
+    expect(journal.page(OWNER, 'upload', 0, 10, '').rows).toMatchObject([
       { id: waiting, total_size: 3, done_size: 0, total_number: 1, done_number: 0 },
     ]);
   });
@@ -96,16 +99,16 @@ describe('journal', () => {
   test('paging counts from 0 and search takes its text literally', () => {
     for (let i = 0; i < 7; i++)
       journal.createTask(task(i === 3 ? '/src/100%_sure' : `/src/t${i}`), [file('a', 1)]);
-    expect(journal.page('upload', 0, 3, '').rows.map((r) => r.local_path)).toEqual([
+    expect(journal.page(OWNER, 'upload', 0, 3, '').rows.map((r) => r.local_path)).toEqual([
       '/src/t0',
       '/src/t1',
       '/src/t2',
     ]);
-    expect(journal.page('upload', 2, 3, '').rows).toHaveLength(1);
-    expect(journal.page('upload', 0, 10, '%').total).toBe(1);
-    expect(journal.page('upload', 0, 10, '0%_').rows[0].local_path).toBe('/src/100%_sure');
-    expect(journal.page('upload', 0, 10, "'; DROP TABLE tasks; --").total).toBe(0);
-    expect(journal.page('download', 0, 10, '').total).toBe(0);
+    expect(journal.page(OWNER, 'upload', 2, 3, '').rows).toHaveLength(1);
+    expect(journal.page(OWNER, 'upload', 0, 10, '%').total).toBe(1);
+    expect(journal.page(OWNER, 'upload', 0, 10, '0%_').rows[0].local_path).toBe('/src/100%_sure');
+    expect(journal.page(OWNER, 'upload', 0, 10, "'; DROP TABLE tasks; --").total).toBe(0);
+    expect(journal.page(OWNER, 'download', 0, 10, '').total).toBe(0);
     expect(likePattern('a_b%')).toBe('%a\\_b\\%%');
   });
 
@@ -113,12 +116,12 @@ describe('journal', () => {
     const id = journal.createTask(task('/src'), [file('a', 1), file('b', 1)]);
     const [a, b] = journal.filesOf(id);
     journal.setFileState(a.id, 305);
-    expect(journal.totals('upload')).toEqual({ completeNumber: 1, totalNumber: 2 });
+    expect(journal.totals(OWNER, 'upload')).toEqual({ completeNumber: 1, totalNumber: 2 });
     journal.deleteFile(id, a.id);
     expect(journal.task(id)).toBeDefined();
     journal.deleteFile(id, b.id);
     expect(journal.task(id)).toBeUndefined();
-    expect(journal.totals('upload')).toEqual({ completeNumber: 0, totalNumber: 0 });
+    expect(journal.totals(OWNER, 'upload')).toEqual({ completeNumber: 0, totalNumber: 0 });
   });
 
   test('pause moves only waiting and running files', () => {
@@ -129,5 +132,54 @@ describe('journal', () => {
     expect(journal.moveFiles(id, null, [300, 301], 302).sort()).toEqual([a.id, b.id].sort());
     expect(journal.file(c.id)?.state).toBe(305);
     expect(journal.task(id)?.state).toBe(302);
+  });
+});
+
+describe('tasks belong to the account that made them', () => {
+  const OTHER = 'netdisk_sub:200002';
+
+  test("lists, totals and lookups see only the owner's tasks", () => {
+    const mine = journal.createTask(task('/mine'), [file('a', 1)]);
+    const theirs = journal.createTask(task('/theirs', 'upload', OTHER), [file('b', 2), file('c', 3)]);
+    expect(journal.page(OWNER, 'upload', 0, 10, '').rows.map((r) => r.id)).toEqual([mine]);
+    expect(journal.page(OTHER, 'upload', 0, 10, '').rows.map((r) => r.id)).toEqual([theirs]);
+    // A search that matches the other account's task finds nothing of it.
+    expect(journal.page(OWNER, 'upload', 0, 10, 'theirs').total).toBe(0);
+    expect(journal.totals(OWNER, 'upload')).toEqual({ completeNumber: 0, totalNumber: 1 });
+    expect(journal.taskOf(OWNER, theirs)).toBeUndefined();
+    expect(journal.taskOf(OTHER, theirs)?.id).toBe(theirs);
+    journal.setPrepared(theirs);
+    for (const f of journal.filesOf(theirs)) journal.setFileState(f.id, 305);
+    expect(journal.page(OWNER, 'done', 0, 10, '').total).toBe(0);
+    expect(journal.page(OTHER, 'done', 0, 10, '').total).toBe(1);
+  });
+
+  test('the queue holds only the files of the accounts named, oldest task first', () => {
+    const a = journal.createTask(task('/a'), [file('a1', 1), file('a2', 1)]);
+    const b = journal.createTask(task('/b', 'upload', OTHER), [file('b1', 1)]);
+    const c = journal.createTask(task('/c'), [file('c1', 1)]);
+    const ids = (t: number) => journal.filesOf(t).map((f) => f.id);
+    expect(journal.fileIdsInState(300, 10, [OWNER])).toEqual([...ids(a), ...ids(c)]);
+    expect(journal.fileIdsInState(300, 10, [OTHER])).toEqual(ids(b));
+    expect(journal.fileIdsInState(300, 3, [OWNER, OTHER])).toEqual([...ids(a), ...ids(b)]);
+    expect(journal.fileIdsInState(300, 10, [])).toEqual([]);
+  });
+
+  test('a journal from before owners were kept gives its tasks to the first account, once', () => {
+    journal.close();
+    const file = path.join(dir, 'old.sqlite');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE tasks (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, state INTEGER NOT NULL,
+      farm_id TEXT NOT NULL, farm_name TEXT NOT NULL, area TEXT NOT NULL DEFAULT 'drive', local_path TEXT NOT NULL,
+      cloud_path TEXT NOT NULL, prepared INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL, ok_time INTEGER);
+      INSERT INTO tasks (kind, state, farm_id, farm_name, local_path, cloud_path, created_at)
+        VALUES ('upload', 300, '1', 'Farm A', '/old', 'D/', 1);`);
+    old.close();
+    journal = new Journal(file, () => undefined);
+    expect(journal.page(OWNER, 'upload', 0, 10, '').total).toBe(0);
+    journal.adoptUnowned(OWNER);
+    journal.adoptUnowned(OTHER);
+    expect(journal.page(OWNER, 'upload', 0, 10, '').rows.map((r) => r.local_path)).toEqual(['/old']);
+    expect(journal.page(OTHER, 'upload', 0, 10, '').total).toBe(0);
   });
 });

@@ -13,6 +13,8 @@ import { taskState, statesOf, type Kind } from './states.js';
 export interface TaskRow {
   id: number;
   kind: Kind;
+  /** The account whose session made the task (see FarmAccess); only it sees and runs the task. */
+  owner: string;
   state: number;
   farm_id: string;
   farm_name: string;
@@ -56,7 +58,10 @@ export type NewFile = Pick<
 > &
   Partial<Pick<FileRow, 'mtime_ms' | 'etag' | 'state' | 'message'>>;
 
-export type NewTask = Pick<TaskRow, 'kind' | 'farm_id' | 'farm_name' | 'area' | 'local_path' | 'cloud_path'>;
+export type NewTask = Pick<
+  TaskRow,
+  'kind' | 'owner' | 'farm_id' | 'farm_name' | 'area' | 'local_path' | 'cloud_path'
+>;
 
 export type ListName = 'upload' | 'download' | 'done';
 
@@ -80,6 +85,7 @@ const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tasks (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   kind TEXT NOT NULL CHECK (kind IN ('upload','download')),
+  owner TEXT NOT NULL DEFAULT '',
   state INTEGER NOT NULL,
   farm_id TEXT NOT NULL,
   farm_name TEXT NOT NULL,
@@ -90,8 +96,8 @@ CREATE TABLE IF NOT EXISTS tasks (
   created_at INTEGER NOT NULL,
   ok_time INTEGER
 );
-CREATE INDEX IF NOT EXISTS tasks_active ON tasks (kind, ok_time, id);
-CREATE INDEX IF NOT EXISTS tasks_done ON tasks (ok_time DESC, id DESC) WHERE ok_time IS NOT NULL;
+DROP INDEX IF EXISTS tasks_active;
+DROP INDEX IF EXISTS tasks_done;
 CREATE TABLE IF NOT EXISTS files (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   task_id INTEGER NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
@@ -149,6 +155,7 @@ export class Journal {
   private queue: Change[] = [];
   private flushTimer: NodeJS.Timeout | null = null;
   private writer: GroupWriter | null = null;
+  private unowned = false;
 
   constructor(
     file: string,
@@ -160,6 +167,35 @@ export class Journal {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    this.addOwners();
+  }
+
+  /**
+   * Journals of versions that did not record owners get the column; their tasks are unowned until
+   * the first account that signs in after the upgrade takes them (see adoptUnowned).
+   */
+  private addOwners(): void {
+    const columns = this.db.pragma('table_info(tasks)') as { name: string }[];
+    if (!columns.some((c) => c.name === 'owner'))
+      this.db.exec("ALTER TABLE tasks ADD COLUMN owner TEXT NOT NULL DEFAULT ''");
+    this.db.exec(`
+      CREATE INDEX IF NOT EXISTS tasks_owner_active ON tasks (owner, kind, ok_time, id);
+      CREATE INDEX IF NOT EXISTS tasks_owner_done ON tasks (owner, ok_time DESC, id DESC) WHERE ok_time IS NOT NULL;
+    `);
+    this.unowned = this.q("SELECT 1 FROM tasks WHERE owner = '' LIMIT 1").get() !== undefined;
+  }
+
+  /**
+   * Gives the tasks of a journal from before owners were recorded to `owner`, once. Such a journal
+   * comes from a single-account version on this user's own computer, so the first account to sign
+   * in is the one that made them.
+   */
+  adoptUnowned(owner: string): void {
+    if (!this.unowned) return;
+    this.unowned = false;
+    this.flush();
+    const n = this.q("UPDATE tasks SET owner = ? WHERE owner = ''").run(owner).changes;
+    if (n) this.log(`${n} task(s) from before accounts were recorded now belong to ${owner}`);
   }
 
   close(): void {
@@ -263,8 +299,8 @@ export class Journal {
     this.flush();
     const wait = statesOf(task.kind).wait;
     const insertTask = this.q(
-      `INSERT INTO tasks (kind, state, farm_id, farm_name, area, local_path, cloud_path, created_at)
-       VALUES (@kind, @state, @farm_id, @farm_name, @area, @local_path, @cloud_path, @created_at)`,
+      `INSERT INTO tasks (kind, owner, state, farm_id, farm_name, area, local_path, cloud_path, created_at)
+       VALUES (@kind, @owner, @state, @farm_id, @farm_name, @area, @local_path, @cloud_path, @created_at)`,
     );
     // Positional parameters: a download of many files inserts a row each, and binding them by
     // name, with an object made per row, took half as long again.
@@ -298,6 +334,12 @@ export class Journal {
     return this.q('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
   }
 
+  /** The task when it belongs to `owner`; another account's task is as good as absent. */
+  taskOf(owner: string, id: number): TaskRow | undefined {
+    const task = this.task(id);
+    return task?.owner === owner ? task : undefined;
+  }
+
   file(id: number): FileRow | undefined {
     return this.q('SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined;
   }
@@ -313,10 +355,25 @@ export class Journal {
    * The scheduler's queue: the ids of the first files in a state, oldest task first, read off the queue's index alone, as
    * most of them are files just started whose running marks are not committed yet.
    */
-  fileIdsInState(state: number, limit: number): number[] {
-    return this.q('SELECT id FROM files WHERE state = ? AND is_folder = 0 ORDER BY task_id, id LIMIT ?')
+  fileIdsInState(state: number, limit: number, owners: readonly string[]): number[] {
+    if (owners.length === 0 || limit <= 0) return [];
+    // Task by task, owners' tasks only: a signed-out account's thousands of waiting files are
+    // never walked past on the way to the others'. Unfinished tasks are few; each probe is one
+    // seek in the queue's index.
+    const tasks = this.q(
+      `SELECT id FROM tasks WHERE ok_time IS NULL AND owner IN (SELECT value FROM json_each(?)) ORDER BY id`,
+    )
       .pluck()
-      .all(state, limit) as number[];
+      .all(JSON.stringify(owners)) as number[];
+    const files = this.q(
+      'SELECT id FROM files WHERE state = ? AND task_id = ? AND is_folder = 0 ORDER BY id LIMIT ?',
+    ).pluck();
+    const ids: number[] = [];
+    for (const task of tasks) {
+      ids.push(...(files.all(state, task, limit - ids.length) as number[]));
+      if (ids.length >= limit) break;
+    }
+    return ids;
   }
 
   /** After a restart nothing is running: whatever ran is waiting again and resumes from its parts. */
@@ -503,20 +560,27 @@ export class Journal {
 
   /** One page of a list, with the per-task totals the rows show. */
   page(
+    owner: string,
     list: ListName,
     page: number,
     pageSize: number,
     search: string,
   ): { rows: TaskTotals[]; total: number } {
     const where =
-      list === 'done'
+      't.owner = @owner AND ' +
+      (list === 'done'
         ? 't.ok_time IS NOT NULL'
-        : `t.kind = '${list === 'upload' ? 'upload' : 'download'}' AND t.ok_time IS NULL`;
+        : `t.kind = '${list === 'upload' ? 'upload' : 'download'}' AND t.ok_time IS NULL`);
     const order = list === 'done' ? 't.ok_time DESC, t.id DESC' : 't.id';
     const filter = search
       ? " AND (t.local_path LIKE @pat ESCAPE '\\' OR t.cloud_path LIKE @pat ESCAPE '\\')"
       : '';
-    const params = { pat: search ? likePattern(search) : '', limit: pageSize, offset: page * pageSize };
+    const params = {
+      owner,
+      pat: search ? likePattern(search) : '',
+      limit: pageSize,
+      offset: page * pageSize,
+    };
     const total = (
       this.q(`SELECT COUNT(*) AS n FROM tasks t WHERE ${where}${filter}`).get(params) as {
         n: number;
@@ -539,11 +603,11 @@ export class Journal {
   }
 
   /** Files done and files in all, over the tasks of the upload or the download list. */
-  totals(kind: Kind): { completeNumber: number; totalNumber: number } {
+  totals(owner: string, kind: Kind): { completeNumber: number; totalNumber: number } {
     const r = this.q(
       `SELECT COUNT(*) AS total, COALESCE(SUM(f.ok_time IS NOT NULL), 0) AS done FROM files f JOIN tasks t ON t.id = f.task_id
-         WHERE t.kind = ? AND t.ok_time IS NULL AND f.is_folder = 0`,
-    ).get(kind) as { total: number; done: number };
+         WHERE t.owner = ? AND t.kind = ? AND t.ok_time IS NULL AND f.is_folder = 0`,
+    ).get(owner, kind) as { total: number; done: number };
     return { completeNumber: r.done, totalNumber: r.total };
   }
 
@@ -554,8 +618,12 @@ export class Journal {
     return r?.message ?? '';
   }
 
-  unfinishedTasks(): TaskRow[] {
-    return this.q('SELECT * FROM tasks WHERE ok_time IS NULL ORDER BY id').all() as TaskRow[];
+  unfinishedTasks(owner?: string): TaskRow[] {
+    if (owner === undefined)
+      return this.q('SELECT * FROM tasks WHERE ok_time IS NULL ORDER BY id').all() as TaskRow[];
+    return this.q('SELECT * FROM tasks WHERE owner = ? AND ok_time IS NULL ORDER BY id').all(
+      owner,
+    ) as TaskRow[];
   }
 }
 

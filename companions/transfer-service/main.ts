@@ -3,10 +3,14 @@
 // the host with the handshake line. It keeps its listening address across restarts so the address
 // the client learned from the first handshake stays valid, and resumes every unfinished transfer
 // from its journal when it starts. See options.ts for its arguments and data folder.
+//
+// One data folder has one service: the service holds a lock on it for as long as it runs, and a
+// second one started for the same folder says so and exits, rather than sharing the journal.
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import lockfile from 'proper-lockfile';
 import { Config, readJson, writeJsonAtomic } from './config.js';
 import { FarmAccess } from './farm-access.js';
 import { createApi } from './http-api.js';
@@ -14,6 +18,7 @@ import { Journal } from './journal.js';
 import { ThreadWriter } from './journal-thread.js';
 import { DEFAULT_CLOUD, dataFolder, parseServiceArgs } from './options.js';
 import { Scheduler } from './scheduler.js';
+import { ensureServiceKey } from './service-key.js';
 import { startSmallFileThreads } from './small-files.js';
 
 function log(line: string): void {
@@ -57,12 +62,50 @@ async function listenOnKeptPort(server: http.Server, kept: number): Promise<numb
   return listen(server, 0);
 }
 
+/** Exit code of a service that found its data folder in use by another. */
+const EXIT_FOLDER_IN_USE = 3;
+/** A lock not refreshed for this long belongs to a service that died (kill -9, power loss). */
+const LOCK_STALE_MS = 3000;
+
+/**
+ * Takes the data folder's lock, waiting a little longer than a dead holder's lock takes to go
+ * stale; false when a live service keeps it.
+ */
+async function lockFolder(folder: string): Promise<boolean> {
+  try {
+    await lockfile.lock(folder, {
+      lockfilePath: path.join(folder, 'service.lock'),
+      stale: LOCK_STALE_MS,
+      update: LOCK_STALE_MS / 5,
+      retries: { retries: 30, minTimeout: 250, maxTimeout: 250, factor: 1 },
+      realpath: false,
+      onCompromised: (err) => {
+        // Another service took the folder while this one was stalled: two on one journal is what
+        // the lock is for, so this one goes.
+        log(`the data folder's lock was lost (${err.message}); stopping`);
+        process.exit(EXIT_FOLDER_IN_USE);
+      },
+    });
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ELOCKED') return false;
+    throw err;
+  }
+}
+
 async function main(): Promise<void> {
   // The size of libuv's thread pool is set by the launcher (bin/kelvo_netdisk): by the time an ES
   // module runs, the pool has started.
   const args = parseServiceArgs(process.argv.slice(2));
   const folder = dataFolder(args, process.env);
-  fs.mkdirSync(folder, { recursive: true });
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  // The journal names the user's files and folders; a folder made by an older version is narrowed.
+  if (process.platform !== 'win32') fs.chmodSync(folder, 0o700);
+  const key = ensureServiceKey(folder);
+  if (!(await lockFolder(folder))) {
+    log(`another kelvo_netdisk already serves the data folder ${folder}; this one exits`);
+    process.exit(EXIT_FOLDER_IN_USE);
+  }
   const config = new Config(
     path.join(folder, 'config.json'),
     { cloud: args.cloud ?? process.env.ZUMBRA_CLOUD_URL, proxy: args.proxy },
@@ -80,12 +123,20 @@ async function main(): Promise<void> {
   const scheduler = new Scheduler(journal, farms, config, log);
   let port = 0;
   let exiting = false;
+  const handshake = () => ({
+    local: `http://127.0.0.1:${port}`,
+    kelvo: config.cloud,
+    mqu: '',
+    proxy: config.proxy,
+  });
   const server: http.Server = createApi({
     journal,
     farms,
     scheduler,
     config,
     port: () => port,
+    key,
+    handshake,
     log,
     exit: () => {
       if (exiting) return;
@@ -107,8 +158,7 @@ async function main(): Promise<void> {
   port = await listenOnKeptPort(server, storedPort(folder));
   writeJsonAtomic(path.join(folder, 'state.json'), { port, ginPort: args.ginPort ?? null });
   scheduler.start();
-  const handshake = { local: `http://127.0.0.1:${port}`, kelvo: config.cloud, mqu: '', proxy: config.proxy };
-  process.stdout.write(`KELVO_HOST=${JSON.stringify(handshake)}\n`);
+  process.stdout.write(`KELVO_HOST=${JSON.stringify(handshake())}\n`);
 
   process.on('SIGTERM', () => void shutdown(0));
   process.on('SIGINT', () => void shutdown(0));

@@ -7,10 +7,16 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import type { TransferSettings } from './config.js';
-import type { FarmAccess } from './farm-access.js';
+import type { FarmAccess, Owner } from './farm-access.js';
 import type { Journal, NewFile } from './journal.js';
 import { UnsafePathError, childPath, cloudPrefix, safeJoin, unsafeName } from './path-safety.js';
-import { isKeyRefusal, type ListEntry, type S3Client } from './s3-client.js';
+import {
+  ListingBoundError,
+  ListingBudget,
+  isKeyRefusal,
+  type ListEntry,
+  type S3Client,
+} from './s3-client.js';
 import { DOWN } from './states.js';
 import { describe } from './transfer-context.js';
 
@@ -45,7 +51,11 @@ export const DownloadRequest = z.object({
 const MAX_FILES = 200_000;
 const STAT_BATCH = 64;
 
-export async function planUpload(journal: Journal, input: z.infer<typeof UploadRequest>): Promise<number> {
+export async function planUpload(
+  journal: Journal,
+  owner: Owner,
+  input: z.infer<typeof UploadRequest>,
+): Promise<number> {
   if (!path.isAbsolute(input.localPath))
     throw new RequestError(400, `the local folder "${input.localPath}" is not an absolute path`);
   let prefix: string;
@@ -111,6 +121,7 @@ export async function planUpload(journal: Journal, input: z.infer<typeof UploadR
   return journal.createTask(
     {
       kind: 'upload',
+      owner,
       farm_id: input.farmId,
       farm_name: input.farmName,
       area: 'drive',
@@ -150,18 +161,20 @@ export function ruleLevels(
 
 async function listing(
   farms: FarmAccess,
+  owner: Owner,
   farmId: string,
   result: boolean,
   resId: string,
+  budget: ListingBudget,
 ): Promise<ListEntry[]> {
   for (let attempt = 0; ; attempt++) {
-    const keys = await farms.keysFor(farmId);
+    const keys = await farms.keysFor(owner, farmId);
     const client: S3Client = farms.client(keys);
     try {
-      return await client.listChildren(result ? `${keys.bucket}-result` : keys.bucket, resId);
+      return await client.listChildren(result ? `${keys.bucket}-result` : keys.bucket, resId, budget);
     } catch (err) {
       if (!isKeyRefusal(err) || attempt >= 1) throw err;
-      farms.dropKeys(farmId, keys);
+      farms.dropKeys(owner, farmId, keys);
     }
   }
 }
@@ -169,6 +182,7 @@ async function listing(
 export async function planDownload(
   journal: Journal,
   farms: FarmAccess,
+  owner: Owner,
   transfer: TransferSettings,
   input: z.infer<typeof DownloadRequest>,
 ): Promise<number> {
@@ -181,10 +195,16 @@ export async function planDownload(
     ...Object.entries(input.orderIdFiles).flatMap(([order, names]) => names.map((n) => ({ name: n, order }))),
   ];
   if (wanted.length === 0) throw new RequestError(400, 'no files or folders were chosen');
+  const budget = new ListingBudget(MAX_FILES);
+  const bounded = (err: unknown) =>
+    err instanceof ListingBoundError
+      ? new RequestError(400, `downloading from ${input.cloudPath || '/'}: ${err.message}`)
+      : err;
   let top: ListEntry[];
   try {
-    top = await listing(farms, input.farmId, result, input.resId);
+    top = await listing(farms, owner, input.farmId, result, input.resId, budget);
   } catch (err) {
+    if (err instanceof ListingBoundError) throw bounded(err);
     throw new RequestError(502, `listing the drive folder ${input.cloudPath || '/'}: ${describe(err)}`);
   }
   const rows: NewFile[] = [];
@@ -202,7 +222,13 @@ export async function planDownload(
 
   // `local` is the entry's own path below `root`, already checked; a child's name is checked
   // alone, as one plain segment cannot leave its folder.
-  const walk = async (entry: ListEntry, root: string, local: string, rel: string): Promise<void> => {
+  const walk = async (
+    entry: ListEntry,
+    root: string,
+    local: string,
+    rel: string,
+    depth: number,
+  ): Promise<void> => {
     if (rows.length > MAX_FILES) throw new RequestError(400, `more than ${MAX_FILES} files in one download`);
     if (!entry.folder) {
       rows.push({
@@ -226,8 +252,11 @@ export async function planDownload(
     });
     let children: ListEntry[];
     try {
-      children = await listing(farms, input.farmId, result, entry.resId);
+      budget.depth(depth, entry.key);
+      children = await listing(farms, owner, input.farmId, result, entry.resId, budget);
     } catch (err) {
+      // A bound ends the whole walk: the task would not be what the user chose.
+      if (err instanceof ListingBoundError) throw bounded(err);
       return void fail(rel, entry.key, `listing ${entry.key}: ${describe(err)}`);
     }
     for (const child of children) {
@@ -240,7 +269,7 @@ export async function planDownload(
         fail(childRel, child.key, `${child.key}: ${err.message}`);
         continue;
       }
-      await walk(child, root, childLocal, childRel);
+      await walk(child, root, childLocal, childRel, depth + 1);
     }
   };
 
@@ -267,11 +296,12 @@ export async function planDownload(
       fail(entry.name, entry.key, `${entry.key}: ${err.message}`);
       continue;
     }
-    await walk(entry, root, local, entry.name);
+    await walk(entry, root, local, entry.name, 1);
   }
   return journal.createTask(
     {
       kind: 'download',
+      owner,
       farm_id: input.farmId,
       farm_name: input.farm,
       area: result ? 'result' : 'drive',

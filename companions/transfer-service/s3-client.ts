@@ -339,11 +339,21 @@ export class S3Client {
     return { etag: unquote(reply.headers.etag ?? ''), body: reply.body, total };
   }
 
-  /** Every child of a resource, following continuation. */
-  async listChildren(bucket: string, parentResId: string): Promise<ListEntry[]> {
+  /**
+   * Every child of a resource, following continuation, within `budget`: a store that keeps
+   * answering with more pages (or hands back a token it gave before) is stopped at the bound
+   * rather than listed until memory runs out.
+   */
+  async listChildren(
+    bucket: string,
+    parentResId: string,
+    budget = new ListingBudget(),
+  ): Promise<ListEntry[]> {
     const out: ListEntry[] = [];
+    const tokens = new Set<string>();
     let token: string | undefined;
     for (;;) {
+      budget.page(parentResId);
       const query: Record<string, string> = {
         'list-type': '2',
         [PARENT_RES_ID_PARAM]: parentResId,
@@ -353,10 +363,57 @@ export class S3Client {
       const reply = await this.send({ method: 'GET', bucket, query });
       const body = await reply.body.text();
       const page = quickListing(body) ?? fullListing(body, `listing of ${bucket} under ${parentResId}`);
+      budget.entries(page.entries.length);
       out.push(...page.entries);
       if (!page.truncated || !page.token) return out;
+      if (tokens.has(page.token))
+        throw new ListingBoundError(`the store gave the same continuation token twice under ${parentResId}`);
+      tokens.add(page.token);
       token = page.token;
     }
+  }
+}
+
+export class ListingBoundError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ListingBoundError';
+  }
+}
+
+/**
+ * How much one walk of the drive may list: entries in all, pages in all, and folder depth. The
+ * bounds sit well above what one task may hold, so only a store that never stops reaches them.
+ */
+export class ListingBudget {
+  private entriesLeft: number;
+  private pagesLeft: number;
+
+  constructor(
+    readonly maxEntries = 200_000,
+    readonly maxPages = 2_000,
+    readonly maxDepth = 128,
+  ) {
+    this.entriesLeft = maxEntries;
+    this.pagesLeft = maxPages;
+  }
+
+  page(parentResId: string): void {
+    if (--this.pagesLeft < 0)
+      throw new ListingBoundError(`listing stopped under ${parentResId}: more than ${this.maxPages} pages`);
+  }
+
+  entries(n: number): void {
+    this.entriesLeft -= n;
+    if (this.entriesLeft < 0)
+      throw new ListingBoundError(`listing stopped: more than ${this.maxEntries} files and folders`);
+  }
+
+  depth(level: number, where: string): void {
+    if (level > this.maxDepth)
+      throw new ListingBoundError(
+        `listing stopped at ${where}: folders nested more than ${this.maxDepth} deep`,
+      );
   }
 }
 

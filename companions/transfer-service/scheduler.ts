@@ -5,7 +5,7 @@
 import fs from 'node:fs/promises';
 import type { Config } from './config.js';
 import { tempNameOf, downloadFile } from './downloader.js';
-import { NoSessionError, type FarmAccess } from './farm-access.js';
+import { NoSessionError, WAITING_FOR_SIGN_IN, type FarmAccess, type Owner } from './farm-access.js';
 import type { FileRow, Journal, TaskRow } from './journal.js';
 import { cloudPrefix } from './path-safety.js';
 import { RateLimit } from './rate-limit.js';
@@ -34,7 +34,11 @@ export class Scheduler {
   private readonly preparing = new Set<number>();
   private readonly limits: Record<Kind, RateLimit>;
   private timer: NodeJS.Timeout | undefined;
-  private waitSessionUntil = 0;
+  /**
+   * Accounts whose session was found gone, until when their files are left alone (a new session
+   * of theirs, or any request, wakes them sooner through kick).
+   */
+  private readonly waitSession = new Map<Owner, number>();
   private tickSoon: NodeJS.Immediate | undefined;
   /** Files started whose running marks are not committed yet (the queue still lists them). */
   private unmarked = 0;
@@ -77,8 +81,18 @@ export class Scheduler {
 
   /** Wakes the scheduler now (a new task, a start, a new session). */
   kick(): void {
-    this.waitSessionUntil = 0;
+    this.waitSession.clear();
     this.soon();
+  }
+
+  /** The accounts whose files may start now: signed in, and not just found signed out. */
+  private runnableOwners(): Owner[] {
+    const now = Date.now();
+    return this.farms.signedIn().filter((o) => (this.waitSession.get(o) ?? 0) <= now);
+  }
+
+  private waitForSession(owner: Owner): void {
+    this.waitSession.set(owner, Date.now() + SESSION_RETRY_MS);
   }
 
   private context(kind: Kind, controller: AbortController, meter: LiveMeter | null): TransferContext {
@@ -105,7 +119,8 @@ export class Scheduler {
    */
   private tick(full = true): void {
     if (this.stopped) return;
-    if (Date.now() < this.waitSessionUntil || !this.farms.session) return;
+    const owners = this.runnableOwners();
+    if (owners.length === 0) return;
     // The queue lists many files of one task: each task row is read once per tick.
     const tasks = new Map<number, TaskRow | undefined>();
     const taskOf = (id: number): TaskRow | undefined => {
@@ -121,7 +136,7 @@ export class Scheduler {
       if (free <= 0) continue;
       // Files just started still read as waiting until their running marks are committed, and
       // so may files just ended.
-      for (const id of this.journal.fileIdsInState(s.wait, free + this.unmarked + this.ending.size)) {
+      for (const id of this.journal.fileIdsInState(s.wait, free + this.unmarked + this.ending.size, owners)) {
         if (free <= 0) break;
         if (this.running.has(id) || this.ending.has(id)) continue;
         const file = this.journal.file(id);
@@ -137,7 +152,9 @@ export class Scheduler {
       }
     }
     // Tasks whose files are all done but whose folders were never made (empty folders only).
-    if (full) for (const task of this.journal.unfinishedTasks()) if (!task.prepared) this.prepare(task);
+    if (full)
+      for (const owner of owners)
+        for (const task of this.journal.unfinishedTasks(owner)) if (!task.prepared) this.prepare(task);
   }
 
   private launch(task: TaskRow, file: FileRow): void {
@@ -174,8 +191,8 @@ export class Scheduler {
           if (controller.signal.aborted) return; // paused, deleted or stopping: already recorded
           if (failure === null) return await this.journal.endFile(file.id, s.done);
           if (failure instanceof NoSessionError) {
-            this.waitSessionUntil = Date.now() + SESSION_RETRY_MS;
-            return await this.journal.endFile(file.id, s.wait);
+            this.waitForSession(failure.owner);
+            return await this.journal.endFile(file.id, s.wait, WAITING_FOR_SIGN_IN);
           }
           const message = describe(failure);
           this.log(`${task.kind} task ${task.id} file ${file.id} (${file.local_file}): ${message}`);
@@ -231,7 +248,7 @@ export class Scheduler {
     work()
       .catch((err: unknown) => {
         if (err instanceof NoSessionError) {
-          this.waitSessionUntil = Date.now() + SESSION_RETRY_MS;
+          this.waitForSession(err.owner);
           return;
         }
         const message = `preparing the folders of task ${task.id}: ${describe(err)}`;
@@ -246,11 +263,18 @@ export class Scheduler {
       });
   }
 
-  /** Pause, start or delete a task, or one file of it. */
-  async act(kind: Kind, action: Action, taskId: number, fileId: number | null): Promise<string | null> {
-    const task = this.journal.task(taskId);
+  /** Pause, start or delete a task of `owner`'s, or one file of it. */
+  async act(
+    owner: Owner,
+    kind: Kind,
+    action: Action,
+    taskId: number,
+    fileId: number | null,
+  ): Promise<string | null> {
+    const task = this.journal.taskOf(owner, taskId);
     if (!task || task.kind !== kind) return `no ${kind} task ${taskId}`;
-    if (fileId !== null && !this.journal.file(fileId)) return `no file ${fileId} in task ${taskId}`;
+    if (fileId !== null && this.journal.file(fileId)?.task_id !== taskId)
+      return `no file ${fileId} in task ${taskId}`;
     const s = statesOf(kind);
     if (action === 'pause') {
       // Journal first: the abort that follows must find the file already paused.

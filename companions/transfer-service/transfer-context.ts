@@ -53,7 +53,10 @@ export function bucketOf(task: TaskRow, keys: FarmKeys): string {
   return task.area === 'result' ? `${keys.bucket}-result` : keys.bucket;
 }
 
-/** Runs a store operation with the farm's keys; a refused key is renewed by one new sign-in. */
+/**
+ * Runs a store operation with the task owner's keys for its farm; a refused key is renewed by one
+ * new sign-in.
+ */
 export async function withStore<T>(
   ctx: TransferContext,
   task: TaskRow,
@@ -61,12 +64,12 @@ export async function withStore<T>(
   op: (client: S3Client, bucket: string) => Promise<T>,
 ): Promise<T> {
   for (let attempt = 0; ; attempt++) {
-    const keys = await ctx.farms.keysFor(task.farm_id);
+    const keys = await ctx.farms.keysFor(task.owner, task.farm_id);
     try {
       return await op(ctx.farms.client(keys), bucketOf(task, keys));
     } catch (err) {
       if (!isKeyRefusal(err) || ctx.signal.aborted) throw err;
-      ctx.farms.dropKeys(task.farm_id, keys);
+      ctx.farms.dropKeys(task.owner, task.farm_id, keys);
       if (attempt >= 1) {
         throw new TransferError(
           `${what}: the farm store refused the key again after a new sign-in (${describe(err)})`,
@@ -95,7 +98,7 @@ export async function smallFileOf(
   object: { key: string; size: number },
   job: Specific<SmallJob>,
 ): Promise<SmallReply | 'aborted'> {
-  const keys = await ctx.farms.keysFor(task.farm_id);
+  const keys = await ctx.farms.keysFor(task.owner, task.farm_id);
   const client = ctx.farms.client(keys);
   const reply = await runSmall(
     {

@@ -44,11 +44,13 @@ import {
   executableFolder,
   hostExecutablePath,
   logFolder,
+  serviceDataFolder,
   staticFolder,
 } from './paths.js';
 import { noProxyList } from './proxy.js';
 import { createRestarts } from './restart.js';
 import { SecretBox, platformKeyStores } from './secret-box.js';
+import { ServiceKey } from './service-key.js';
 import { launchNormalMode, OverseasFlag } from './service-launcher.js';
 import { startTestSeam } from './test-seam.js';
 import { TrayMenu } from './tray-menu.js';
@@ -94,7 +96,9 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
   const home = os.homedir();
 
   const disposers: (() => void | Promise<void>)[] = [];
+  const serviceKey = new ServiceKey(serviceDataFolder(places), log);
   const exitNotices = new ExitNotices({
+    serviceKey: () => serviceKey.get(),
     http: undiciHostHttp(),
     log,
     kelvoService: () => records.kelvoService,
@@ -204,7 +208,7 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
     testMode,
   );
   const slots = new WindowSlots(windows, log);
-  const http = new HttpCarrier();
+  const http = new HttpCarrier({ url: () => records.kelvoService.urlSxd, key: () => serviceKey.get() });
   disposers.push(() => http.close());
   registerPageCalls({
     bridge: theBridge,
@@ -318,6 +322,8 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
       log,
       scheduler,
       freePort,
+      findRunning: () => serviceKey.probe(),
+      onStart: () => serviceKey.reload(),
       updater: {
         overseas: () => overseas.get(),
         version: APP_VERSION,

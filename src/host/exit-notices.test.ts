@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ExitNotices, HttpStatusError, md5Hex, type HostHttp, type HostRequest } from './exit-notices.js';
 import { MemoryLogger } from './log.js';
 
+const KEY = 'k'.repeat(43);
+
 describe('exit notices', () => {
   it('sends the four notices once, in order, and logs each outcome', async () => {
     const sent: HostRequest[] = [];
@@ -18,6 +20,7 @@ describe('exit notices', () => {
       kelvoService: () => ({ ginPort: '5005' }),
       userInfo: () => ({ sessionValue: 'S', userId: 7, appname: 'netdisk' }),
       helperPhrase: 'ZumbraHelperKey',
+      serviceKey: () => KEY,
     });
     await notices.send(1000);
     await notices.send(1000);
@@ -28,13 +31,19 @@ describe('exit notices', () => {
       'GET http://127.0.0.1:5005/uninstall/exit',
       'GET http://127.0.0.1:5005/install/exit',
     ]);
-    expect(sent[0].headers).toEqual({ userSession: 'S', userId: '7', userType: 'netdisk' });
+    expect(sent[0].headers).toEqual({
+      userSession: 'S',
+      userId: '7',
+      userType: 'netdisk',
+      'x-kelvo-key': KEY,
+    });
     expect(sent.slice(1).every((r) => r.headers.sign === sign)).toBe(true);
     const errors = log.lines.filter((l) => l.level === 'error').map((l) => l.text.split(' ')[0]);
     expect(errors).toEqual(expect.arrayContaining(['kelvoNetdiskExit', 'softUpdateExit', 'unInstallOut']));
     expect(log.texts()).toContain('installOut res: {"data":{"code":200}}');
     expect(log.texts()).toContain('url:GET http://127.0.0.1:5005/install/exit query: body:');
     expect(log.texts().join('\n')).not.toContain('userSession');
+    expect(log.texts().join('\n')).not.toContain(KEY);
   });
 
   it('does not hold up the quit for a notice that hangs', async () => {
@@ -44,6 +53,7 @@ describe('exit notices', () => {
       kelvoService: () => ({}),
       userInfo: () => ({}),
       helperPhrase: 'ZumbraHelperKey',
+      serviceKey: () => null,
     });
     const started = Date.now();
     await notices.send(50);

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { request, type Dispatcher } from 'undici';
 import type { KelvoService, KelvoUserInfo } from '../common/records.js';
 import { asJson, type Logger } from './log.js';
+import { SERVICE_KEY_HEADER } from './service-key.js';
 
 export const EXIT_NOTICE_TIMEOUT_MS = 5000;
 
@@ -84,6 +85,8 @@ export interface ExitNoticeDeps {
   userInfo: () => KelvoUserInfo;
   /** The phrase shared with the helpers; the `sign` header is its MD5. */
   helperPhrase: string;
+  /** The transfer service's key, without which it takes no notice. */
+  serviceKey: () => string | null;
   timeoutMs?: number;
 }
 
@@ -96,7 +99,9 @@ function definedHeaders(headers: Record<string, string | undefined>): Record<str
 }
 
 /** Builds the four notices in their order, with the label their outcome is logged under. */
-export function exitNoticeRequests(deps: Pick<ExitNoticeDeps, 'kelvoService' | 'userInfo' | 'helperPhrase'>) {
+export function exitNoticeRequests(
+  deps: Pick<ExitNoticeDeps, 'kelvoService' | 'userInfo' | 'helperPhrase' | 'serviceKey'>,
+) {
   const service = deps.kelvoService();
   const user = deps.userInfo();
   const helper = `http://127.0.0.1:${service.ginPort ?? ''}`;
@@ -111,6 +116,7 @@ export function exitNoticeRequests(deps: Pick<ExitNoticeDeps, 'kelvoService' | '
           userSession: headerValue(user.sessionValue),
           userId: headerValue(user.userId),
           userType: headerValue(user.appname),
+          [SERVICE_KEY_HEADER]: deps.serviceKey() ?? undefined,
         }),
       },
     },

@@ -1,14 +1,38 @@
 // Carries the pages' HTTP requests. The page-side clients keep their own interceptors, status
-// rules and logging; the host only moves bytes, with the time-out and proxy the page chose.
+// rules and logging; the host only moves bytes, with the time-out and proxy the page chose. The
+// one thing it adds is the transfer service's key, on requests to the service alone: pages never
+// hold it, so nothing a page shows or logs can give it away.
 import { Agent, ProxyAgent, request, type Dispatcher } from 'undici';
 import { BridgeCallError } from '../bridge/host/bridge-server.js';
 import type { HttpRequestParsed, HttpResponse, ProxyRecord } from '../bridge/contract.js';
+import { SERVICE_KEY_HEADER, ServiceKey } from './service-key.js';
+
+export interface LocalService {
+  /** The service's address as the handshake gave it, once known. */
+  url: () => string | undefined;
+  key: () => string | null;
+}
 
 const MAX_BODY_BYTES = 256 * 1024 * 1024;
 
 export class HttpCarrier {
   private readonly direct: Dispatcher = new Agent({ keepAliveTimeout: 10_000, connections: 64 });
   private readonly proxied = new Map<string, Dispatcher>();
+
+  constructor(private readonly service?: LocalService) {}
+
+  /** The page's headers, with the service key where the request goes to the service. */
+  private headersFor(url: URL, req: HttpRequestParsed): Record<string, string> {
+    const given = req.headers;
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(given)) if (k.toLowerCase() !== SERVICE_KEY_HEADER) headers[k] = v;
+    // Never through a proxy: the key would be shown to it.
+    if (this.service && !req.proxy && ServiceKey.isServiceAddress(url, this.service.url())) {
+      const key = this.service.key();
+      if (key) headers[SERVICE_KEY_HEADER] = key;
+    }
+    return headers;
+  }
 
   async send(req: HttpRequestParsed): Promise<HttpResponse> {
     let url: URL;
@@ -31,7 +55,7 @@ export class HttpCarrier {
     try {
       const res = await request(url, {
         method: req.method.toUpperCase() as Dispatcher.HttpMethod,
-        headers: req.headers,
+        headers: this.headersFor(url, req),
         body,
         signal: controller.signal,
         dispatcher: this.dispatcherFor(req.proxy ?? null),

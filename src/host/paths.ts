@@ -38,6 +38,15 @@ export function appDataFolder({ env, home, platform }: PlaceInputs): string {
   return nonEmpty(env.XDG_CONFIG_HOME) ?? path.join(home, '.config');
 }
 
+/**
+ * The transfer service's data folder, found as the service finds it: `KELVO_NETDISK_DATA`, else
+ * "kelvo_netdisk" under the application-data folder.
+ */
+export function serviceDataFolder(places: PlaceInputs): string {
+  const named = nonEmpty(places.env.KELVO_NETDISK_DATA);
+  return named ? path.resolve(named) : path.join(appDataFolder(places), 'kelvo_netdisk');
+}
+
 /** The per-user folder for this application's logs. */
 export function logFolder({ env, home, platform }: PlaceInputs): string {
   if (platform === 'win32') return path.join(appDataFolder({ env, home, platform }), APP_FOLDER_NAME, 'logs');

@@ -1,6 +1,11 @@
 // The local transfer service `kelvo_netdisk`: its start on a free port, the handshake line on
 // its standard output, the restart 3000 ms after every end, and the normal-mode launch sequence
 // that turns the handshake into the endpoints record, the proxy globals and the updater start.
+//
+// One data folder has one service. A service may outlive its host (a host killed outright leaves
+// it running, and it keeps its port), so before each start the host asks whether one already
+// answers with this user's key; if so it uses that one, and watches it, starting its own only
+// once that one is gone.
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -101,6 +106,8 @@ export interface ServiceLauncherDeps {
   freePort: PortPicker;
   /** Told of every start of the service, for the wiring's bookkeeping and for tests. */
   onStart?: (child: SpawnedChild, args: readonly string[]) => void;
+  /** The handshake of a service already running for this user's data folder, or null. */
+  findRunning?: () => Promise<Handshake | null>;
 }
 
 /** Starts `kelvo_netdisk`, reads its handshake, and starts it again 3000 ms after every end. */
@@ -121,7 +128,47 @@ export class ServiceLauncher {
   }
 
   async start(): Promise<void> {
+    if (await this.adoptRunning()) return;
     this.launch(await this.deps.freePort(), true);
+  }
+
+  /**
+   * Uses a service that already runs, if one answers: its handshake stands for a start's, and it
+   * is asked again every restart delay, so that once it ends ours starts as after any end.
+   */
+  private async adoptRunning(): Promise<boolean> {
+    if (!this.deps.findRunning || this.disposed) return false;
+    let found: Handshake | null;
+    try {
+      found = await this.deps.findRunning();
+    } catch (err) {
+      this.deps.log.error('looking for a running kelvo_netdisk', err);
+      found = null;
+    }
+    if (!found || this.disposed) return false;
+    const text = JSON.stringify(found);
+    this.deps.log.info('kelvo_netdisk already runs; using it:', text);
+    if (!this.seen) {
+      this.seen = { text, handshake: found };
+      this.resolveHandshake(this.seen);
+    }
+    this.watchAdopted();
+    return true;
+  }
+
+  private watchAdopted(): void {
+    this.pendingRestart = this.deps.scheduler.after(RESTART_DELAY_MS, () => {
+      this.pendingRestart = undefined;
+      void this.deps.findRunning?.().then(
+        (still) => {
+          if (this.disposed) return;
+          if (still) return this.watchAdopted();
+          this.deps.log.info('the running kelvo_netdisk has gone; starting one');
+          return this.deps.freePort().then((port) => this.launch(port, false));
+        },
+        (err: unknown) => this.deps.log.error('watching the running kelvo_netdisk', err),
+      );
+    });
   }
 
   private launch(port: string, first: boolean): void {
@@ -179,7 +226,12 @@ export class ServiceLauncher {
     if (this.disposed) return;
     this.pendingRestart = this.deps.scheduler.after(RESTART_DELAY_MS, () => {
       this.pendingRestart = undefined;
-      this.launch(port, false);
+      if (!this.deps.findRunning) return this.launch(port, false);
+      // Ours may have ended because another serves the folder already (it says so and exits).
+      void this.adoptRunning().then(
+        (adopted) => adopted || this.launch(port, false),
+        (err: unknown) => this.deps.log.error('kelvo_netdisk restart', err),
+      );
     });
   }
 

@@ -2,14 +2,16 @@
 // 3000 ms after it is killed, on a new -ginPort, with the first address kept) and a tiny fake
 // service whose output carries a broken line and a handshake behind other text.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { KelvoService } from '../../src/common/records.js';
+import type { Handshake, KelvoService } from '../../src/common/records.js';
 import { realScheduler, realSpawner, type SpawnRequest, type Spawner } from '../../src/host/host-system.js';
 import { MemoryLogger } from '../../src/host/log.js';
+import { ServiceKey, SERVICE_KEY_HEADER } from '../../src/host/service-key.js';
 import { freePort, launchNormalMode, type ServiceLauncher } from '../../src/host/service-launcher.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -62,9 +64,9 @@ async function waitFor<T>(
   }
 }
 
-async function answers(url: string): Promise<number | undefined> {
+async function answers(url: string, headers: Record<string, string> = {}): Promise<number | undefined> {
   try {
-    const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
+    const res = await fetch(url, { headers, signal: AbortSignal.timeout(1000) });
     await res.arrayBuffer();
     return res.status;
   } catch {
@@ -73,7 +75,12 @@ async function answers(url: string): Promise<number | undefined> {
   }
 }
 
-function launch(exeFolder: string, spawner: Spawner, log: MemoryLogger) {
+function launch(
+  exeFolder: string,
+  spawner: Spawner,
+  log: MemoryLogger,
+  findRunning?: () => Promise<Handshake | null>,
+) {
   const published: KelvoService[] = [];
   let launcher: ServiceLauncher | undefined;
   const done = launchNormalMode(
@@ -84,6 +91,7 @@ function launch(exeFolder: string, spawner: Spawner, log: MemoryLogger) {
       log,
       scheduler: realScheduler,
       freePort,
+      findRunning,
       updater: { overseas: () => false, version: '2.8.0', pid: process.pid, notupdate: true },
       publishService: (r) => published.push(r),
       setProxyGlobals: () => undefined,
@@ -127,7 +135,63 @@ test(
     assert.deepEqual(run.published, [record]);
 
     run.launcher().dispose();
-    assert.equal(await answers(`${record.urlSxd}/util/exitApp`), 200);
+    // Not even the exit notice is taken without the key that only this user can read.
+    assert.equal(await answers(`${record.urlSxd}/util/exitApp`), 401);
+    const key = fs.readFileSync(path.join(data, 'service.key'), 'utf8').trim();
+    assert.equal(fs.statSync(path.join(data, 'service.key')).mode & 0o777, 0o600);
+    assert.equal(await answers(`${record.urlSxd}/util/exitApp`, { [SERVICE_KEY_HEADER]: key }), 200);
+  },
+);
+
+test(
+  'one service per data folder: a new host uses the one still running, a second service exits',
+  { timeout: 60000 },
+  async () => {
+    const data = path.join(temp, 'shared-data');
+    const env = { KELVO_NETDISK_DATA: data, ZUMBRA_CLOUD_URL: 'http://127.0.0.1:9' };
+    const exe = exeFolderRunning('real', standIn);
+    const first = recordingSpawner(env);
+    const probe = new ServiceKey(data, new MemoryLogger());
+    const run1 = launch(exe, first.spawner, new MemoryLogger(), () => probe.probe());
+    const { record } = await run1.done;
+    // The first host is gone (killed outright): its service runs on, as after a kill -9.
+    run1.launcher().dispose();
+
+    const second = recordingSpawner(env);
+    const log = new MemoryLogger();
+    const run2 = launch(exe, second.spawner, log, () => probe.probe());
+    const adopted = await run2.done;
+    assert.equal(second.starts.length, 0, 'no second service is started');
+    assert.equal(adopted.record.urlSxd, record.urlSxd);
+    assert.ok(log.texts().some((t) => t.startsWith('kelvo_netdisk already runs')));
+
+    // A service started by hand for the same folder says why and leaves the journal alone.
+    const direct = spawnSync(process.execPath, [standIn, '-ginPort=1'], {
+      env: { ...process.env, ...env },
+      encoding: 'utf8',
+      timeout: 30000,
+    });
+    assert.equal(direct.status, 3, direct.stderr);
+    assert.match(direct.stderr, /another kelvo_netdisk already serves the data folder/);
+
+    // Once the running one ends, the new host starts its own, on the same kept port.
+    process.kill(first.starts[0].pid!, 'SIGKILL');
+    await waitFor(
+      'a service of the second host',
+      () => (second.starts.length >= 1 ? true : undefined),
+      15000,
+    );
+    const key = probe.get()!;
+    assert.equal(
+      await waitFor(
+        'the new service',
+        () => answers(`${record.urlSxd}/nothing`, { [SERVICE_KEY_HEADER]: key }),
+        20000,
+      ),
+      401,
+    );
+    run2.launcher().dispose();
+    assert.equal(await answers(`${record.urlSxd}/util/exitApp`, { [SERVICE_KEY_HEADER]: key }), 200);
   },
 );
 

@@ -1,7 +1,8 @@
-// Crash safety: a mixed set of uploads and downloads (over 50 files, some over 64 MiB) while the
-// service is killed with SIGKILL at random moments and restarted as the host restarts it (a new
-// -ginPort, the same data folder). At the end every file must have arrived complete and
-// byte-identical, and every task must be in the completed list exactly once.
+// Crash safety: a mixed set of uploads and downloads of two accounts (over 50 files, some over
+// 64 MiB) while the service is killed with SIGKILL at random moments and restarted as the host
+// restarts it (a new -ginPort, the same data folder). At the end every file must have arrived
+// complete and byte-identical in its owner's drive or folder and in no other's, and every task
+// must be in its owner's completed list exactly once.
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -63,10 +64,27 @@ async function fileDigest(file: string): Promise<string> {
   return h.digest('hex');
 }
 
-test('SIGKILL at random moments loses and duplicates nothing', { timeout: 300_000 }, async () => {
+async function storedDigest(store: S3Client, bucket: string, key: string): Promise<string | null> {
+  let size: number;
+  try {
+    size = (await store.head(bucket, key)).size;
+  } catch {
+    return null;
+  }
+  const got = await store.getRange(bucket, key, 0, size - 1);
+  const h = createHash('md5');
+  for await (const chunk of got.body) h.update(chunk as Buffer);
+  return h.digest('hex');
+}
+
+test('SIGKILL at random moments loses, mixes and duplicates nothing', { timeout: 300_000 }, async () => {
   const session = await signIn(stack!);
   const keys = await farmKeys(stack!, session);
   const store = new S3Client(keys);
+  // A second account on the same service, transferring at the same time.
+  const guestSession = await signIn(stack!, 'zumbra_guest', 'Guest@2024');
+  const guestKeys = await farmKeys(stack!, guestSession);
+  const guestStore = new S3Client(guestKeys);
   const data = path.join(work, 'svc');
   const rand = (n: number) => Math.floor(Math.random() * n);
 
@@ -74,6 +92,11 @@ test('SIGKILL at random moments loses and duplicates nothing', { timeout: 300_00
   const upSizes = [70 * MiB, 66 * MiB, ...Array.from({ length: 28 }, () => 1 + rand(3 * MiB))];
   const upA = makeFiles(path.join(work, 'up'), upSizes.slice(0, 15), 'A/');
   const upB = makeFiles(path.join(work, 'up'), upSizes.slice(15), 'B/');
+  const upG = makeFiles(
+    path.join(work, 'up-guest'),
+    [68 * MiB, ...Array.from({ length: 8 }, () => 1 + rand(2 * MiB))],
+    'A/',
+  );
   const downSrc = path.join(work, 'down-src');
   const down = makeFiles(downSrc, [72 * MiB, ...Array.from({ length: 24 }, () => 1 + rand(2 * MiB))], 'C/');
   const folderId = await store.putFolder(keys.bucket, 'Crash/', '0');
@@ -82,14 +105,29 @@ test('SIGKILL at random moments loses and duplicates nothing', { timeout: 300_00
     const body = fs.readFileSync(path.join(downSrc, rel));
     await store.putObject(keys.bucket, `Crash/${rel}`, body, body.length, undefined);
   }
-  const totalFiles = upA.size + upB.size + down.size;
-  const totalBytes = [...upSizes, 72 * MiB].reduce((s, n) => s + n, 0);
+  const guestDownSrc = path.join(work, 'guest-down-src');
+  const guestDown = makeFiles(
+    guestDownSrc,
+    Array.from({ length: 6 }, () => 1 + rand(2 * MiB)),
+    'C/',
+  );
+  const guestFolderId = await guestStore.putFolder(guestKeys.bucket, 'Crash/', '0');
+  await guestStore.putFolder(guestKeys.bucket, 'Crash/C/', guestFolderId);
+  for (const rel of guestDown.keys()) {
+    const body = fs.readFileSync(path.join(guestDownSrc, rel));
+    await guestStore.putObject(guestKeys.bucket, `Crash/${rel}`, body, body.length, undefined);
+  }
+  const totalFiles = upA.size + upB.size + down.size + upG.size + guestDown.size;
+  const totalBytes = [...upSizes, 72 * MiB, 68 * MiB].reduce((s, n) => s + n, 0);
   assert.ok(totalFiles >= 50);
 
   service = await startService(data, stack!.cloud);
-  const api = new Api(service.url, session);
+  const api = new Api(service.url, session, service.key);
+  const guestApi = new Api(service.url, guestSession, service.key);
   const dest = path.join(work, 'dest');
   fs.mkdirSync(dest);
+  const guestDest = path.join(work, 'guest-dest');
+  fs.mkdirSync(guestDest);
   const ids = {
     a: (
       await api.ok<{ id: number }>('POST', '/netdisk/upload', {
@@ -122,15 +160,42 @@ test('SIGKILL at random moments loses and duplicates nothing', { timeout: 300_00
       })
     ).id,
   };
+  // The guest's tasks use the same drive paths as the main account's, and the same folder names.
+  const guestIds = {
+    a: (
+      await guestApi.ok<{ id: number }>('POST', '/netdisk/upload', {
+        localPath: path.join(work, 'up-guest'),
+        files: ['A'],
+        farmName: 'Farm A',
+        farmId: '1',
+        cloudPath: 'Crash/up/',
+      })
+    ).id,
+    c: (
+      await guestApi.ok<{ id: number }>('POST', '/netdisk/downloads', {
+        cloudPath: 'Crash/',
+        localPath: guestDest,
+        farm: 'Farm A',
+        farmId: '1',
+        files: ['C/'],
+        orderIdFiles: {},
+        resId: guestFolderId,
+        isresult: false,
+      })
+    ).id,
+  };
   // A slower pace makes the kills land in the middle of parts rather than between files.
   await api.ok('PUT', '/config/common', { transfer: { uploadSpeed: 60 * MiB, downloadSpeed: 80 * MiB } });
 
   let kills = 0;
-  const allDone = async () => (await allRows<DoneRow>(api, '/netdisk/transferok')).length >= 3;
+  const allDone = async () =>
+    (await allRows<DoneRow>(api, '/netdisk/transferok')).length >= 3 &&
+    (await allRows<DoneRow>(guestApi, '/netdisk/transferok')).length >= 2;
   for (let round = 0; round < 12; round++) {
     await new Promise((r) => setTimeout(r, 300 + rand(1700)));
-    // Poll as the lists do: it also hands the restarted service the session.
+    // Poll as the lists do: it also hands the restarted service each account's session.
     await allRows<Row>(api, '/netdisk/upload').catch(() => []);
+    await allRows<Row>(guestApi, '/netdisk/upload').catch(() => []);
     if (await allDone().catch(() => false)) break;
     await stopService(service, 'SIGKILL');
     kills++;
@@ -152,6 +217,12 @@ test('SIGKILL at random moments loses and duplicates nothing', { timeout: 300_00
   );
   assert.equal(ups.length + downs.length, 0, 'nothing left in the upload and download lists');
   assert.ok(done.every((r) => r.oktime > 0 && r.fok === r.fTotal && r.ftransferok === r.fsize));
+  const guestDone = await allRows<DoneRow>(guestApi, '/netdisk/transferok');
+  assert.deepEqual(
+    guestDone.map((r) => r.id).sort((x, y) => x - y),
+    Object.values(guestIds).sort((x, y) => x - y),
+    'each of the guest’s tasks once, in the guest’s list only',
+  );
 
   let checked = 0;
   for (const [rel, want] of [...upA, ...upB]) {
@@ -167,11 +238,23 @@ test('SIGKILL at random moments loses and duplicates nothing', { timeout: 300_00
     assert.equal(await fileDigest(path.join(dest, rel)), want, rel);
     checked++;
   }
-  const temps = fs
-    .readdirSync(dest, { recursive: true })
-    .filter((n) => String(n).includes('.kelvo-download-'));
+  for (const [rel, want] of upG) {
+    const key = `Crash/up/${rel}`;
+    assert.equal(await storedDigest(guestStore, guestKeys.bucket, key), want, `guest's ${key}`);
+    // The main account has a file of that name too (A/f000.bin ...): it must still be its own.
+    assert.notEqual(await storedDigest(store, keys.bucket, key), want, `guest's ${key} in the main drive`);
+    checked++;
+  }
+  for (const [rel, want] of guestDown) {
+    assert.equal(await fileDigest(path.join(guestDest, rel)), want, `guest's ${rel}`);
+    assert.ok(!fs.existsSync(path.join(dest, rel)) || (await fileDigest(path.join(dest, rel))) !== want);
+    checked++;
+  }
+  const temps = [dest, guestDest].flatMap((d) =>
+    fs.readdirSync(d, { recursive: true }).filter((n) => String(n).includes('.kelvo-download-')),
+  );
   assert.deepEqual(temps, [], 'no temporary files are left');
   console.log(
-    `crash test: ${kills} SIGKILLs, ${done.length} tasks completed once each, ${checked}/${totalFiles} files byte-identical, ${(totalBytes / MiB).toFixed(0)} MiB`,
+    `crash test: ${kills} SIGKILLs, ${done.length + guestDone.length} tasks of two accounts completed once each, ${checked}/${totalFiles} files byte-identical, ${(totalBytes / MiB).toFixed(0)} MiB`,
   );
 });

@@ -13,6 +13,7 @@ import { S3Client, type StoreKeys } from '../../companions/transfer-service/s3-c
 import { Signer } from '../../companions/transfer-service/sigv4.js';
 import {
   Api,
+  KEY_HEADER,
   allRows,
   farmKeys,
   md5,
@@ -42,7 +43,7 @@ before(async () => {
   session = await signIn(stack);
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-e2e-'));
   service = await startService(path.join(work, 'svc'), stack.cloud);
-  api = new Api(service.url, session);
+  api = new Api(service.url, session, service.key);
   const keys = await farmKeys(stack, session);
   store = new S3Client(keys);
   storeKeys = keys;
@@ -99,6 +100,8 @@ async function resIdOf(prefix: string): Promise<string> {
 
 describe('requests from outside the client are refused', () => {
   const cases: { name: string; headers: Record<string, string>; status: number }[] = [
+    { name: 'no service key', headers: { [KEY_HEADER]: '' }, status: 401 },
+    { name: 'a wrong service key', headers: { [KEY_HEADER]: 'A'.repeat(43) }, status: 401 },
     { name: 'no session', headers: { userSession: '' }, status: 401 },
     { name: 'a made-up session', headers: { userSession: 'not-a-session' }, status: 401 },
     { name: 'a browser page (Origin)', headers: { origin: 'http://evil.example' }, status: 403 },
@@ -612,7 +615,7 @@ describe('bad input ends in an exception row with a message, nothing else distur
     },
   );
 
-  test('a store that refuses the key, and a farm that refuses the new sign-in', async () => {
+  test('a session that ends mid-upload: the file waits, saying so, and resumes at the next sign-in', async () => {
     const src = path.join(work, 'refused');
     writeTree(src, { 'r.bin': 40 * 1024 * 1024 });
     // One part at a time, so the first progress comes early and most of the file is still to send
@@ -632,15 +635,15 @@ describe('bad input ends in an exception row with a message, nothing else distur
     await new Promise((r) => setTimeout(r, 9000));
     await controlCall('/__control/account', { ...account, enabled: true });
     session = await signIn(stack!);
-    api = new Api(service!.url, session);
+    api = new Api(service!.url, session, service!.key);
+    // The first call with the new session shows the row as it stood while nobody was signed in.
     const row = await activeRow('upload', id);
-    assert.equal(row?.state, 303, JSON.stringify(row));
-    assert.match(row.message, /refused/);
+    assert.equal(row?.state, 300, JSON.stringify(row));
+    assert.match(row.message, /waiting for this account to sign in/);
     await api.ok('PUT', '/config/common', {
       transfer: { uploadSpeed: 0, numThreadsPart: before.transfer.numThreadsPart },
     });
-    // Started again with the new session, it completes.
-    await api.ok('PUT', '/netdisk/upload/batch', { action: 'start', ids: [id] });
+    // Nobody presses Start: the new session is enough.
     await waitFor('upload done after a new sign-in', 60_000, () => doneRow(id));
   });
 });

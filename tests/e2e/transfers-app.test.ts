@@ -13,6 +13,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
 import { DEMO, startStack, type Stack } from './support/stack.js';
+import { KEY_HEADER, serviceKey } from './support/transfer-harness.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -258,6 +259,7 @@ describe('uploads and downloads through the program', { timeout: 200_000 }, () =
       userSession: String(user.sessionValue ?? ''),
       userId: String(user.userId ?? ''),
       userType: String(user.appname ?? 'netdisk'),
+      [KEY_HEADER]: serviceKey(path.join(home, 'kelvo')),
     });
   });
 

@@ -16,6 +16,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import {
   Api,
+  KEY_HEADER,
   REPO,
   signIn,
   startService,
@@ -58,6 +59,7 @@ function servePage(outDir: string, service: Service, session: string): Promise<h
             userSession: session,
             userId: '1',
             userType: 'netdisk',
+            [KEY_HEADER]: service.key,
           },
           body,
         })
@@ -129,7 +131,7 @@ describe('transfer lists against the transfer service', { timeout: 180_000 }, ()
     stack = await startStack();
     const session = await signIn(stack);
     service = await startService(path.join(work, 'svc'), stack.cloud);
-    api = new Api(service.url, session);
+    api = new Api(service.url, session, service.key);
     server = await servePage(outDir, service, session);
     browser = await chromium.launch({
       executablePath: CHROMIUM,

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -15,6 +15,7 @@ export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 // The demo cloud's development values: the signing key of "netdisk", the client id, the account.
 const DEMO = {
   key: 'zmNd7k2q',
+  subKey: 'zmSb4x9w',
   clientId: '6f1d3c9a2b7e4f08a5c1d2e3f4a5b6c7',
   user: 'zumbra_demo',
   password: 'Demo@2024',
@@ -72,13 +73,20 @@ export async function stopStack(stack: Stack | undefined): Promise<void> {
   rmSync(stack.data, { recursive: true, force: true });
 }
 
-async function cloudCall(stack: Stack, method: string, p: string, body?: unknown, token = '') {
+async function cloudCall(
+  stack: Stack,
+  method: string,
+  p: string,
+  body?: unknown,
+  token = '',
+  app: 'netdisk' | 'netdisk_sub' = 'netdisk',
+) {
   const res = await fetch(stack.cloud + p, {
     method,
     headers: {
       'content-type': 'application/json',
-      sign: md5(DEMO.key),
-      appname: 'netdisk',
+      sign: md5(app === 'netdisk' ? DEMO.key : DEMO.subKey),
+      appname: app,
       'x-auth-token': token,
     },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -89,13 +97,16 @@ async function cloudCall(stack: Stack, method: string, p: string, body?: unknown
   };
 }
 
-/** Signs in with the demo main account the way the login page does; yields the session value. */
-export async function signIn(stack: Stack): Promise<string> {
+/**
+ * Signs in with a main account (the demo one unless named) the way the login page does; yields
+ * the session value.
+ */
+export async function signIn(stack: Stack, user = DEMO.user, password = DEMO.password): Promise<string> {
   const auth = await cloudCall(stack, 'POST', '/infra-account-center/oauth/authorize', {
     clientId: DEMO.clientId,
-    password: md5(DEMO.password),
+    password: md5(password),
     authorizeType: 3,
-    authorizeKey: DEMO.user,
+    authorizeKey: user,
   });
   const code = (auth.json.data as { data: { code: string } }).data.code;
   const login = await cloudCall(stack, 'POST', '/kelvo-console/login/user/auth', {
@@ -106,12 +117,25 @@ export async function signIn(stack: Stack): Promise<string> {
   return login.token;
 }
 
+/** Signs in with a sub-account of the demo main account; yields the session value. */
+export async function signInSub(stack: Stack, sub: string, password: string): Promise<string> {
+  const q = new URLSearchParams({ primaryName: DEMO.user, userName: sub, password: md5(password) });
+  const login = await cloudCall(stack, 'POST', `/kelvo-console/login?${q}`, {}, '', 'netdisk_sub');
+  assert.ok(login.token, `the sub-account ${sub} signs in: ${JSON.stringify(login.json)}`);
+  return login.token;
+}
+
 /** Store keys for the user's drive, by the farm sign-in (for checking the store from the test). */
-export async function farmKeys(stack: Stack, session: string, farmId = '1') {
+export async function farmKeys(
+  stack: Stack,
+  session: string,
+  farmId = '1',
+  product: 'netdisk' | 'netdisk_sub' = 'netdisk',
+) {
   const res = await fetch(stack.farms[farmId] + '/login', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userSession: session, product: 'netdisk' }),
+    body: JSON.stringify({ userSession: session, product }),
   });
   const j = (await res.json()) as { access_key: string; secret_key: string; bucketName: string };
   assert.ok(j.access_key, 'farm sign-in hands out a key');
@@ -139,7 +163,15 @@ export { freePort };
 export interface Service {
   proc: ChildProcess;
   url: string;
+  /** The key the service answers to, read from its data folder as the host reads it. */
+  key: string;
   stderr: string[];
+}
+
+export const KEY_HEADER = 'x-kelvo-key';
+
+export function serviceKey(data: string): string {
+  return readFileSync(path.join(data, 'service.key'), 'utf8').trim();
 }
 
 /** Starts bin/kelvo_netdisk as the host does; the first start passes the cloud and reads the handshake. */
@@ -157,7 +189,7 @@ export async function startService(data: string, cloud?: string): Promise<Servic
     'KELVO_HOST=',
     20_000,
   );
-  return { proc, url: hs.local, stderr };
+  return { proc, url: hs.local, key: serviceKey(data), stderr };
 }
 
 export async function stopService(s: Service | undefined, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
@@ -177,6 +209,8 @@ export class Api {
   constructor(
     public url: string,
     private readonly session: string,
+    private readonly key: string,
+    private readonly userType = 'netdisk',
   ) {}
 
   async call<T = unknown>(
@@ -191,7 +225,8 @@ export class Api {
         'content-type': 'application/json',
         userSession: this.session,
         userId: '1',
-        userType: 'netdisk',
+        userType: this.userType,
+        [KEY_HEADER]: this.key,
         ...extra,
       },
       body: body === undefined ? undefined : JSON.stringify(body),
