@@ -115,10 +115,17 @@ async function main(): Promise<void> {
       { stdio: ['ignore', 'pipe', process.env.KELVO_BENCH_LOG ? 'inherit' : 'ignore'] },
     );
     const { local } = await readyLine<{ local: string }>(service, 'KELVO_HOST=');
+    // The service answers only requests with the key in its data folder, as the host sends them.
+    const key = fs.readFileSync(path.join(work, 'svc', 'service.key'), 'utf8').trim();
     const call = async (method: string, p: string, body?: unknown) => {
       const res = await fetch(local + p, {
         method,
-        headers: { 'content-type': 'application/json', userSession: session, userType: 'netdisk' },
+        headers: {
+          'content-type': 'application/json',
+          userSession: session,
+          userType: 'netdisk',
+          'x-kelvo-key': key,
+        },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const j = (await res.json()) as { data: { code: number; msg: string; data: Record<string, unknown> } };

@@ -436,6 +436,8 @@ async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean
   try {
     await fs.rename(temp, target);
   } catch (err) {
+    if (ctx.journal.parts(file.id).length === 0)
+      await fs.rm(temp, { force: true }).catch((e: unknown) => ctx.log(`removing ${temp}: ${describe(e)}`));
     throw new TransferError(`downloading ${where}: giving the file its name failed (${describe(err)})`, {
       cause: err,
     });

@@ -615,6 +615,32 @@ describe('bad input ends in an exception row with a message, nothing else distur
     },
   );
 
+  test('a download that fails leaves no temporary file behind', async () => {
+    // Over the small-file size, so it goes the main thread's way with a temporary file; the name
+    // it should end under is taken by a folder, so its last step fails.
+    const src = path.join(work, 'taken');
+    writeTree(src, { 'taken.bin': 3 * 1024 * 1024 });
+    const up = await upload(src, ['taken.bin'], 'T/');
+    await waitFor('up', 60_000, () => doneRow(up));
+    const dest = path.join(work, 'taken-dest');
+    fs.mkdirSync(path.join(dest, 'taken.bin', 'inside'), { recursive: true });
+    const dl = await api.ok<{ id: number }>('POST', '/netdisk/downloads', {
+      cloudPath: 'T/',
+      localPath: dest,
+      farm: 'Farm A',
+      farmId: '1',
+      files: ['taken.bin'],
+      resId: await resIdOf('T/'),
+      isresult: false,
+    });
+    const row = await waitFor('exception', 60_000, async () => {
+      const r = await activeRow('downloads', dl.id);
+      return r?.state === 313 ? r : undefined;
+    });
+    assert.match(row.message, /giving the file its name failed/);
+    assert.deepEqual(fs.readdirSync(dest), ['taken.bin'], 'nothing but the folder that was there');
+  });
+
   test('a session that ends mid-upload: the file waits, saying so, and resumes at the next sign-in', async () => {
     const src = path.join(work, 'refused');
     writeTree(src, { 'r.bin': 40 * 1024 * 1024 });
