@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { pageArgs, refusal, speedText } from './http-api.js';
+import { pageArgs, progressOf, refusal, speedText, timeLeft } from './http-api.js';
 
 describe('request checks', () => {
   const good = { remote: '127.0.0.1', host: '127.0.0.1:4000', origin: '', fetchSite: '' };
@@ -40,4 +40,27 @@ test.each([
   [5 * 1024 * 1024, '5.00MB/s'],
 ])('speed %i reads %s', (n, t) => {
   expect(speedText(n)).toBe(t);
+});
+
+describe('progress and time left', () => {
+  test.each([
+    // bytes done/total, files done/total, percent
+    [[50, 200], [0, 4], 25],
+    [[200, 200], [4, 4], 100],
+    // A task of empty files moves by its files, not at 0 % until the end.
+    [[0, 0], [3611, 60000], 6],
+    [[0, 0], [0, 0], 0],
+    [[0, 0], [1, 1], 100],
+  ])('bytes %j, files %j: %i %%', ([bd, bt], [fd, ft], want) => {
+    expect(progressOf({ done: bd, total: bt }, { done: fd, total: ft })).toBe(want);
+  });
+
+  test.each([
+    [1000, 100, 10],
+    [1001, 100, 11],
+    [1000, 0, -1],
+    [0, 0, 0],
+  ])('%i bytes left at %i B/s: %i s', (left, speed, want) => {
+    expect(timeLeft(left, speed)).toBe(want);
+  });
 });

@@ -115,6 +115,23 @@ export function speedText(bytesPerSecond: number): string {
 const percent = (done: number, total: number) =>
   total > 0 ? Math.min(100, Math.floor((done / total) * 100)) : 0;
 
+/**
+ * How far a task or file has come: by bytes, or by files where the bytes say nothing (a task of
+ * empty files, an empty file that is done).
+ */
+export function progressOf(
+  bytes: { done: number; total: number },
+  files: { done: number; total: number },
+): number {
+  return bytes.total > 0 ? percent(bytes.done, bytes.total) : percent(files.done, files.total);
+}
+
+/** Seconds left at the current speed; -1 while nothing is moving. */
+export function timeLeft(remaining: number, bytesPerSecond: number): number {
+  if (remaining <= 0) return 0;
+  return bytesPerSecond > 0 ? Math.ceil(remaining / bytesPerSecond) : -1;
+}
+
 export function pageArgs(q: URLSearchParams): { page: number; pageSize: number; search: string } {
   const page = Number(q.get('page') ?? '0');
   const pageSize = Number(q.get('pageSize') ?? '20');
@@ -136,7 +153,11 @@ export function createApi(deps: ApiDeps): http.Server {
     return {
       id: t.id,
       state: t.state,
-      progress: { progress: percent(done, t.total_size), speed: running ? speedText(live.speed) : '' },
+      progress: {
+        progress: progressOf({ done, total: t.total_size }, { done: t.done_number, total: t.total_number }),
+        speed: running ? speedText(live.speed) : '',
+        timeLeft: running ? timeLeft(t.total_size - done, live.speed) : -1,
+      },
       localPath: t.local_path,
       farm: t.farm_name,
       cloudPath: t.cloud_path,
@@ -154,18 +175,23 @@ export function createApi(deps: ApiDeps): http.Server {
     const running = f.state === s.run;
     const live = (running && scheduler.live(f.id)) || { bytes: 0, speed: 0 };
     const done = Math.min(f.size, f.done_bytes + live.bytes);
+    const finished = f.state === s.done ? 1 : 0;
     return {
       id: f.id,
       parentId: f.task_id,
       state: f.state,
-      progress: { progress: percent(done, f.size), speed: running ? speedText(live.speed) : '' },
+      progress: {
+        progress: progressOf({ done, total: f.size }, { done: finished, total: 1 }),
+        speed: running ? speedText(live.speed) : '',
+        timeLeft: running ? timeLeft(f.size - done, live.speed) : -1,
+      },
       filePath: f.local_file || f.rel_path,
       localPath: f.local_file || f.rel_path,
       farm,
       cloudPath: f.object_key,
       completeSize: done,
       totalSize: f.size,
-      completeNumber: f.state === s.done ? 1 : 0,
+      completeNumber: finished,
       totalNumber: 1,
       message: f.message,
       oktime: f.ok_time ?? 0,
@@ -195,7 +221,12 @@ export function createApi(deps: ApiDeps): http.Server {
     return ok({ lists, total, totalPage: Math.ceil(total / pageSize) });
   };
 
-  const children = (owner: Owner, kind: Kind | null, idText: string) => {
+  /**
+   * A task's file rows. With `page` (from 0) and `pageSize` one page of them comes with the count,
+   * `{lists, total, totalPage}`, so a task of many thousands of files is read a window at a time;
+   * without, every row, as a plain list.
+   */
+  const children = (owner: Owner, kind: Kind | null, idText: string, q: URLSearchParams) => {
     const id = Number(idText);
     const task = Number.isInteger(id) ? journal.taskOf(owner, id) : undefined;
     if (
@@ -204,27 +235,30 @@ export function createApi(deps: ApiDeps): http.Server {
       (kind === null && task.ok_time === null)
     )
       throw new HttpError(404, 404, `no such task ${idText}`);
-    const rows = journal.filesOf(task.id).map((f) => childRow(f, task.kind, task.farm_name));
-    if (kind !== null) return ok(rows);
-    // The completed list shows each file below the task's folder, with "/" between names.
-    return ok(
-      rows.map((r, i) => {
-        const f = journal.filesOf(task.id)[i];
-        const below =
-          task.kind === 'upload'
-            ? f.rel_path
-            : path.relative(task.local_path, f.local_file).split(path.sep).join('/');
-        return {
-          id: r.id,
-          parentId: r.parentId,
-          state: r.state,
-          completeSize: r.completeSize,
-          totalSize: r.totalSize,
-          filePath: below || f.rel_path,
-          oktime: r.oktime,
-        };
-      }),
-    );
+    const paged = q.has('page');
+    const { page, pageSize } = paged ? pageArgs(q) : { page: 0, pageSize: 0 };
+    const files = paged ? journal.filesPage(task.id, page, pageSize) : journal.filesOf(task.id);
+    const rows = files.map((f) => {
+      const r = childRow(f, task.kind, task.farm_name);
+      if (kind !== null) return r;
+      // The completed list shows each file below the task's folder, with "/" between names.
+      const below =
+        task.kind === 'upload'
+          ? f.rel_path
+          : path.relative(task.local_path, f.local_file).split(path.sep).join('/');
+      return {
+        id: r.id,
+        parentId: r.parentId,
+        state: r.state,
+        completeSize: r.completeSize,
+        totalSize: r.totalSize,
+        filePath: below || f.rel_path,
+        oktime: r.oktime,
+      };
+    });
+    if (!paged) return ok(rows);
+    const total = journal.fileCount(task.id);
+    return ok({ lists: rows, total, totalPage: Math.ceil(total / pageSize) });
   };
 
   const Batch = z.object({
@@ -287,7 +321,7 @@ export function createApi(deps: ApiDeps): http.Server {
     }
     if (p === '/netdisk/upload' && m === 'GET') return list(owner, 'upload', url.searchParams);
     if ((match = /^\/netdisk\/upload\/(\d+)\/files$/.exec(p)) && m === 'GET')
-      return children(owner, 'upload', match[1]);
+      return children(owner, 'upload', match[1], url.searchParams);
     if (p === '/netdisk/upload/batch' && m === 'PUT') return act(owner, 'upload', body, false);
     if (p === '/netdisk/upload/subtask' && m === 'PUT') return act(owner, 'upload', body, true);
     if (p === '/netdisk/downloads' && m === 'POST') {
@@ -297,12 +331,12 @@ export function createApi(deps: ApiDeps): http.Server {
     }
     if (p === '/netdisk/downloads' && m === 'GET') return list(owner, 'download', url.searchParams);
     if ((match = /^\/netdisk\/download\/(\d+)\/files$/.exec(p)) && m === 'GET')
-      return children(owner, 'download', match[1]);
+      return children(owner, 'download', match[1], url.searchParams);
     if (p === '/netdisk/downloads/batch' && m === 'PUT') return act(owner, 'download', body, false);
     if (p === '/netdisk/downloads/subtask' && m === 'PUT') return act(owner, 'download', body, true);
     if (p === '/netdisk/transferok' && m === 'GET') return list(owner, 'done', url.searchParams);
     if ((match = /^\/netdisk\/transferok\/(\d+)\/files$/.exec(p)) && m === 'GET')
-      return children(owner, null, match[1]);
+      return children(owner, null, match[1], url.searchParams);
     if (p === '/netdisk/transdetail' && m === 'GET') {
       const type = url.searchParams.get('type');
       if (type !== 'upload' && type !== 'download')
@@ -361,19 +395,21 @@ export function createApi(deps: ApiDeps): http.Server {
     try {
       url = new URL(req.url ?? '/', 'http://127.0.0.1');
     } catch {
-      send(res, 400, { code: 400, msg: 'bad request address', data: null });
+      send(res, 200, { code: 400, msg: 'bad request address', data: null });
       return;
     }
+    // The pages' client takes only statuses 200-399 as answers, so every envelope goes with 200
+    // and carries its own code; only a refusal that no page should see (no session) keeps its status.
     route(req, url).then(
       (env) => send(res, 200, env),
       (err: unknown) => {
         if (err instanceof HttpError)
-          return send(res, err.status, { code: err.code, msg: err.message, data: null });
+          return send(res, err.status === 401 ? 401 : 200, { code: err.code, msg: err.message, data: null });
         if (err instanceof RequestError)
           return send(res, 200, { code: err.code, msg: err.message, data: null });
         const msg = `${req.method} ${url.pathname}: ${describe(err)}`;
         deps.log(msg);
-        send(res, 500, { code: 500, msg, data: null });
+        send(res, 200, { code: 500, msg, data: null });
       },
     );
   });

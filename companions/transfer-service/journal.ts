@@ -351,6 +351,23 @@ export class Journal {
     ) as FileRow[];
   }
 
+  /** One page of a task's file rows, in the order of filesOf. */
+  filesPage(taskId: number, page: number, pageSize: number): FileRow[] {
+    return this.q('SELECT * FROM files WHERE task_id = ? AND is_folder = 0 ORDER BY id LIMIT ? OFFSET ?').all(
+      taskId,
+      pageSize,
+      page * pageSize,
+    ) as FileRow[];
+  }
+
+  fileCount(taskId: number): number {
+    return (
+      this.q('SELECT COUNT(*) AS n FROM files WHERE task_id = ? AND is_folder = 0').get(taskId) as {
+        n: number;
+      }
+    ).n;
+  }
+
   /**
    * The scheduler's queue: the ids of the first files in a state, oldest task first, read off the queue's index alone, as
    * most of them are files just started whose running marks are not committed yet.
