@@ -1,7 +1,7 @@
 // The demo stack: `node dist/companions/stack/main.js --data DIR [--control-token T]
-// [--cloud-port N]` starts the seeded cloud and the farm stores of farms 1 and 2 on loopback,
-// prints one `STACK_READY {...}` line, and stops them all on SIGTERM/SIGINT, at exit, or when
-// one of them dies.
+// [--cloud-port N] [--cloud-config FILE]` starts the seeded cloud and the farm stores of farms 1
+// and 2 on loopback, prints one `STACK_READY {...}` line, and stops them all on SIGTERM/SIGINT,
+// at exit, or when one of them dies.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -27,6 +27,8 @@ function parse() {
         data: { type: 'string' },
         'control-token': { type: 'string' },
         'cloud-port': { type: 'string' },
+        // The cloud's --config file (session and token rules), for tests that change them.
+        'cloud-config': { type: 'string' },
         // Where the farm-store program is; tests point it at a stand-in.
         'farm-store-program': { type: 'string' },
       },
@@ -40,6 +42,7 @@ function parse() {
       data: resolve(values.data),
       controlToken: values['control-token'],
       cloudPort,
+      cloudConfig: values['cloud-config'] === undefined ? undefined : resolve(values['cloud-config']),
       farmStore: resolve(values['farm-store-program'] ?? join(here, '../farm-store/main.js')),
     };
   } catch (err) {
@@ -90,6 +93,7 @@ async function main(): Promise<void> {
     cloudArgs.push('--internal-token', internalToken);
     for (const id of FARM_IDS) cloudArgs.push('--farm', `${id}=${farmUrl(id)}`);
     if (args.controlToken !== undefined) cloudArgs.push('--control-token', args.controlToken);
+    if (args.cloudConfig !== undefined) cloudArgs.push('--config', args.cloudConfig);
     const cloud = await startChild(
       'cloud',
       join(here, '../cloud/main.js'),

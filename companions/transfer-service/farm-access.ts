@@ -8,8 +8,11 @@
 // owner's session and keys, so one account's transfers can never land in another's bucket.
 //
 // The session check signs in to a farm store rather than calling the cloud: the store asks the
-// cloud whether the session lives without counting it as a call of the session, whereas our own
-// cloud calls could take the session's next token renewal away from the client's pages.
+// cloud whether the session lives without counting it as a call of the session. Our own cloud
+// calls (the farm catalogue) do count, and the cloud may answer one of them with the session's
+// next token, retiring the one the client holds: such a token is handed on to the client with
+// the reply to its next request (see renewalFor), or the client would be signed out once the
+// old token's grace ran out.
 import { createHash } from 'node:crypto';
 import { request } from 'undici';
 import { S3ClientCache, type S3Client, type StoreKeys } from './s3-client.js';
@@ -59,7 +62,11 @@ export class FarmRefusedError extends Error {
 }
 
 const CHECK_TTL_MS = 20_000;
+/** How long a renewed token is kept for handing on; far longer than any token's grace. */
+const RENEWAL_KEPT_MS = 30 * 60_000;
 const FARM_INFO_TTL_MS = 10 * 60_000;
+/** A farm out of service is asked about again sooner, so its transfers go on once it is back. */
+const UNAVAILABLE_FARM_TTL_MS = 30_000;
 const TIMEOUT_MS = 10_000;
 
 interface FarmInfo {
@@ -98,6 +105,8 @@ export class FarmAccess {
   private readonly keys = new Map<string, FarmKeys>();
   private readonly pendingKeys = new Map<string, Promise<FarmKeys>>();
   private readonly clients = new S3ClientCache();
+  /** Tokens the cloud renewed on our calls, by the token they replace, until the client has them. */
+  private readonly renewals = new Map<string, { token: string; at: number }>();
 
   constructor(
     private readonly cloud: () => string,
@@ -113,12 +122,14 @@ export class FarmAccess {
   /** The farm's store address, from the cloud's farm information. */
   async farmInfo(farmId: string, session: Session, fresh = false): Promise<FarmInfo> {
     const known = this.farms.get(farmId);
-    if (known && !fresh && Date.now() - known.at < FARM_INFO_TTL_MS) return known;
+    const ttl = known?.status === 0 ? UNAVAILABLE_FARM_TTL_MS : FARM_INFO_TTL_MS;
+    if (known && !fresh && Date.now() - known.at < ttl) return known;
     const url = `${this.cloud()}/farmcore/farm/info/external?id=${encodeURIComponent(farmId)}`;
-    const { json } = await getJson(url, {
+    const { json, headers } = await getJson(url, {
       method: 'GET',
       headers: { 'x-auth-token': session.token, 'content-type': 'application/json' },
     });
+    this.noteRenewal(session, headers);
     const env = json.data as Json | undefined;
     if (!env || env.code !== 204701)
       throw new FarmRefusedError(`farm ${farmId}: the cloud answered code ${String(env?.code ?? json.code)}`);
@@ -162,36 +173,47 @@ export class FarmAccess {
    * is kept for a few seconds so the lists' polls do not sign in every time; the session becomes
    * the one its account's tasks run with.
    */
-  async identify(session: Session, farmHint?: string): Promise<Owner | null> {
-    const id = digest(`${session.product}\n${session.token}`);
-    const known = this.checked.get(id);
-    if (known !== undefined && known.until > Date.now()) {
-      this.sessions.set(known.owner, session);
-      return known.owner;
+  async identify(given: Session, farmHint?: string): Promise<Owner | null> {
+    const id = digest(`${given.product}\n${given.token}`);
+    // A client that has not yet been handed its renewed token must not put the old one back.
+    const renewed = this.renewalFor(given.token);
+    const session = renewed === undefined ? given : { ...given, token: renewed };
+    const cached = this.checked.get(id);
+    if (cached !== undefined && cached.until > Date.now()) {
+      this.sessions.set(cached.owner, session);
+      return cached.owner;
     }
     this.checked.delete(id);
-    const farmIds = farmHint ? [farmHint, ...this.farms.keys()] : [...this.farms.keys()];
-    try {
-      if (farmIds.length === 0) farmIds.push(...(await this.farmList(session)));
-    } catch (err) {
-      this.log(`session check: the farm list could not be read: ${(err as Error).message}`);
-      return null;
-    }
-    for (const farmId of new Set(farmIds)) {
-      try {
-        const { keys, owner } = await this.signIn(farmId, session);
-        this.checked.set(id, { owner, until: Date.now() + CHECK_TTL_MS });
-        this.sessions.set(owner, session);
-        this.keys.set(keyId(owner, farmId), keys);
-        return owner;
-      } catch (err) {
-        this.log(`session check at farm ${farmId}: ${(err as Error).message}`);
-        if (err instanceof FarmRefusedError && /refused the sign-in/.test(err.message)) {
-          this.forgetSession(session);
-          return null;
+    // Any farm that signs the session in vouches for it, so no one farm's state decides: the farm
+    // named by the request, those met before, and then the rest of the catalogue.
+    const tried = new Set<string>();
+    let refused = false;
+    const tryFarms = async (farmIds: Iterable<string>): Promise<Owner | null> => {
+      for (const farmId of farmIds) {
+        if (tried.has(farmId)) continue;
+        tried.add(farmId);
+        try {
+          const { keys, owner } = await this.signIn(farmId, session);
+          this.checked.set(id, { owner, until: Date.now() + CHECK_TTL_MS });
+          this.sessions.set(owner, session);
+          this.keys.set(keyId(owner, farmId), keys);
+          return owner;
+        } catch (err) {
+          this.log(`session check at farm ${farmId}: ${(err as Error).message}`);
+          if (err instanceof FarmRefusedError && /refused the sign-in/.test(err.message)) refused = true;
         }
       }
+      return null;
+    };
+    const known = await tryFarms([...(farmHint ? [farmHint] : []), ...this.farms.keys()]);
+    if (known) return known;
+    try {
+      const listed = await tryFarms(await this.farmList(session));
+      if (listed) return listed;
+    } catch (err) {
+      this.log(`session check: the farm list could not be read: ${(err as Error).message}`);
     }
+    if (refused) this.forgetSession(session);
     return null;
   }
 
@@ -205,12 +227,43 @@ export class FarmAccess {
     }
   }
 
+  /**
+   * A cloud reply that carries a new token for the session: the accounts holding the old one use
+   * the new one from now on, and the client is given it with its next reply.
+   */
+  private noteRenewal(session: Session, headers: Record<string, unknown>): void {
+    const value = headers['x-auth-token'];
+    const fresh = typeof value === 'string' ? value.trim() : '';
+    if (!fresh || fresh === session.token) return;
+    const now = Date.now();
+    for (const [old, r] of this.renewals) if (now - r.at > RENEWAL_KEPT_MS) this.renewals.delete(old);
+    this.renewals.set(session.token, { token: fresh, at: now });
+    for (const [owner, held] of this.sessions)
+      if (held.token === session.token) this.sessions.set(owner, { ...held, token: fresh });
+    this.log('the cloud renewed a session token on a call of ours; the client gets it with its next reply');
+  }
+
+  /**
+   * The newest token of the session whose old token a request carries, when the cloud renewed it
+   * on one of our calls; undefined when the request's token is current.
+   */
+  renewalFor(token: string): string | undefined {
+    let newest: string | undefined;
+    for (let t = token, hops = 0; hops < 16; hops++) {
+      const next = this.renewals.get(t)?.token;
+      if (next === undefined) break;
+      newest = t = next;
+    }
+    return newest;
+  }
+
   /** The farms offered to the session (needed only when no farm is known yet). */
   private async farmList(session: Session): Promise<string[]> {
-    const { json } = await getJson(`${this.cloud()}/farmcore/farm/external`, {
+    const { json, headers } = await getJson(`${this.cloud()}/farmcore/farm/external`, {
       method: 'GET',
       headers: { 'x-auth-token': session.token, 'content-type': 'application/json' },
     });
+    this.noteRenewal(session, headers);
     const env = json.data as Json | undefined;
     const list = Array.isArray(env?.data) ? env.data : Array.isArray(json.data) ? json.data : [];
     return (list as Json[]).filter((f) => Number(f.status) === 1).map((f) => String(f.id));

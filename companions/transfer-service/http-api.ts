@@ -45,12 +45,18 @@ class HttpError extends Error {
   }
 }
 
-function send(res: http.ServerResponse, status: number, env: Envelope): void {
+function send(
+  res: http.ServerResponse,
+  status: number,
+  env: Envelope,
+  extra: Record<string, string> = {},
+): void {
   const text = JSON.stringify({ data: env });
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
+    ...extra,
   });
   res.end(text);
 }
@@ -400,16 +406,27 @@ export function createApi(deps: ApiDeps): http.Server {
     }
     // The pages' client takes only statuses 200-399 as answers, so every envelope goes with 200
     // and carries its own code; only a refusal that no page should see (no session) keeps its status.
+    // A session token the cloud renewed on one of our calls goes back as the cloud itself sends
+    // it, so the client's pages take it up before the old one's grace runs out.
+    const renewal = (): Record<string, string> => {
+      const fresh = farms.renewalFor(header(req, 'userSession'));
+      return fresh === undefined ? {} : { 'x-auth-token': fresh };
+    };
     route(req, url).then(
-      (env) => send(res, 200, env),
+      (env) => send(res, 200, env, renewal()),
       (err: unknown) => {
         if (err instanceof HttpError)
-          return send(res, err.status === 401 ? 401 : 200, { code: err.code, msg: err.message, data: null });
+          return send(
+            res,
+            err.status === 401 ? 401 : 200,
+            { code: err.code, msg: err.message, data: null },
+            renewal(),
+          );
         if (err instanceof RequestError)
-          return send(res, 200, { code: err.code, msg: err.message, data: null });
+          return send(res, 200, { code: err.code, msg: err.message, data: null }, renewal());
         const msg = `${req.method} ${url.pathname}: ${describe(err)}`;
         deps.log(msg);
-        send(res, 200, { code: 500, msg, data: null });
+        send(res, 200, { code: 500, msg, data: null }, renewal());
       },
     );
   });

@@ -141,6 +141,22 @@ describe('reply handling', () => {
     ]);
   });
 
+  it('takes up a newer token the user record got elsewhere, but not its own old one', async () => {
+    let n = 0;
+    const { api, seen, userRecord } = setup({
+      user: { xAuthToken: 'old' },
+      answer: async () => json(200, { code: 200 }, n++ === 0 ? { 'x-auth-token': 't1' } : {}),
+    });
+    await api.farmList();
+    // The record still holds the old token (our t1 not echoed back yet): t1 stays.
+    await api.farmList();
+    // Another page, or the transfer service's reply, put a newer token in the record.
+    userRecord.xAuthToken = 'elsewhere';
+    await api.farmList();
+    await api.farmList();
+    expect(seen.map((r) => r.headers['x-auth-token'])).toEqual(['old', 't1', 'elsewhere', 'elsewhere']);
+  });
+
   it.each([
     ['number on success', 200, 12403, true],
     ['text on success', 200, '12403', true],

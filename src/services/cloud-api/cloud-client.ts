@@ -83,6 +83,10 @@ function headerText(headers: AxiosResponse['headers'], name: string): string | u
 export function createCloudClient(deps: CloudClientDeps): CloudClient {
   const counter = new RequestCounter();
   let token: string | undefined;
+  // What the user record held when the page token was last taken. A token the record gets later
+  // came from another page or from a transfer service reply and replaces the page token; the
+  // record's old value (ours not echoed back yet) does not.
+  let recordSeen: string | undefined;
   const instance = axios.create({
     baseURL: deps.baseURL,
     adapter: deps.adapter,
@@ -98,7 +102,12 @@ export function createCloudClient(deps: CloudClientDeps): CloudClient {
 
   instance.interceptors.request.use((config) => {
     const user = deps.userInfo();
-    const current = token ?? (isSet(user.xAuthToken) ? String(user.xAuthToken) : '');
+    const recorded = isSet(user.xAuthToken) ? String(user.xAuthToken) : undefined;
+    if (token !== undefined && recorded !== undefined && recorded !== recordSeen && recorded !== token) {
+      token = recorded;
+      recordSeen = recorded;
+    }
+    const current = token ?? recorded ?? '';
     config.headers = cloudHeaders(
       config.headers,
       user,
@@ -118,6 +127,8 @@ export function createCloudClient(deps: CloudClientDeps): CloudClient {
       const fresh = headerText(response.headers, 'x-auth-token');
       if (fresh !== undefined) {
         token = fresh;
+        const before = deps.userInfo().xAuthToken;
+        recordSeen = isSet(before) ? String(before) : undefined;
         deps.send('SetUserInfo', 'xAuthToken', fresh);
         deps.send('SetUserInfo', 'sessionValue', fresh);
         deps.send('sessionValue', fresh);

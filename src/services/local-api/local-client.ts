@@ -1,6 +1,10 @@
 // The client of the programs beside this one: the local transfer service and, at the helper
 // address, whichever helper the host started. Headers, numbered log lines and the user id update;
 // no session check and no retries: callers read the envelope under `data` and decide.
+//
+// The service calls the cloud with the session too, and the cloud may answer such a call with the
+// session's next token; the service then hands it on in its reply's `x-auth-token`, which is taken
+// up exactly as a cloud reply's would be, or the old token would run out and sign the user out.
 import axios, { AxiosHeaders, type AxiosAdapter, type AxiosInstance, type AxiosRequestConfig } from 'axios';
 import type { PageToHostChannel } from '../../bridge/contract.js';
 import type { KelvoUserInfo } from '../../common/records.js';
@@ -61,8 +65,15 @@ export function createLocalClient(deps: LocalClientDeps): LocalClient {
   });
   instance.interceptors.response.use(
     (response) => {
-      const userId: unknown = AxiosHeaders.from(response.headers as AxiosHeaders).get('userid');
+      const headers = AxiosHeaders.from(response.headers as AxiosHeaders);
+      const userId: unknown = headers.get('userid');
       if (typeof userId === 'string' && userId !== '') deps.send('SetUserInfo', 'userId', userId);
+      const fresh: unknown = headers.get('x-auth-token');
+      if (typeof fresh === 'string' && fresh !== '' && fresh !== deps.userInfo().xAuthToken) {
+        deps.send('SetUserInfo', 'xAuthToken', fresh);
+        deps.send('SetUserInfo', 'sessionValue', fresh);
+        deps.send('sessionValue', fresh);
+      }
       deps.log('info', replyLine(counter.of(response.config), response.data));
       return response;
     },

@@ -1,7 +1,7 @@
 // Starts the demo stack (cloud back-end and two farm stores) for a test, with the control
 // interface switched on, and stops it again.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -24,13 +24,22 @@ export const DEMO = {
   reviewer: { name: 'reviewer', password: 'Review@2024' },
 } as const;
 
-export async function startStack(): Promise<Stack> {
+/** `cloudConfig`: values of the cloud's configuration to override (token renewal and grace, ...). */
+export async function startStack(opts: { cloudConfig?: Record<string, unknown> } = {}): Promise<Stack> {
   const data = mkdtempSync(path.join(os.tmpdir(), 'zumbra-stack-'));
-  const proc = spawn(
-    process.execPath,
-    [path.join(REPO, 'dist/companions/stack/main.js'), '--data', data, '--control-token', CONTROL_TOKEN],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const args = [
+    path.join(REPO, 'dist/companions/stack/main.js'),
+    '--data',
+    data,
+    '--control-token',
+    CONTROL_TOKEN,
+  ];
+  if (opts.cloudConfig) {
+    const file = path.join(data, 'cloud-config.json');
+    writeFileSync(file, JSON.stringify(opts.cloudConfig));
+    args.push('--cloud-config', file);
+  }
+  const proc = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   createInterface({ input: proc.stderr! }).on('line', (l) => output.push(l));
   const ready = await new Promise<{ cloud: string; farms: Record<string, string> }>((resolve, reject) => {
