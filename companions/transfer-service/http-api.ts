@@ -11,7 +11,8 @@ import type { Config } from './config.js';
 import type { FarmAccess, Owner, Session } from './farm-access.js';
 import { FrameListError, keyFrames } from './frames.js';
 import type { FileRow, Journal, ListName, TaskTotals } from './journal.js';
-import { DownloadRequest, RequestError, UploadRequest, planDownload, planUpload } from './requests.js';
+import { PREPARING, type Planner } from './planner.js';
+import { DownloadRequest, RequestError, UploadRequest } from './requests.js';
 import type { Scheduler } from './scheduler.js';
 import { statesOf, type Kind } from './states.js';
 import { KEY_HEADER, keyMatches } from './service-key.js';
@@ -23,6 +24,7 @@ export interface ApiDeps {
   journal: Journal;
   farms: FarmAccess;
   scheduler: Scheduler;
+  planner: Planner;
   config: Config;
   port: () => number;
   /** The key every request must carry (see service-key.ts). */
@@ -171,7 +173,7 @@ export function createApi(deps: ApiDeps): http.Server {
       totalSize: t.total_size,
       completeNumber: t.done_number,
       totalNumber: t.total_number,
-      message: journal.firstMessage(t.id),
+      message: t.planned ? journal.firstMessage(t.id) : PREPARING,
       oktime: t.ok_time ?? 0,
     };
   };
@@ -321,7 +323,7 @@ export function createApi(deps: ApiDeps): http.Server {
 
     let match: RegExpExecArray | null;
     if (p === '/netdisk/upload' && m === 'POST') {
-      const id = await planUpload(journal, owner, parse(UploadRequest, body));
+      const id = await deps.planner.submit(owner, { kind: 'upload', input: parse(UploadRequest, body) });
       scheduler.kick();
       return ok({ id });
     }
@@ -331,7 +333,7 @@ export function createApi(deps: ApiDeps): http.Server {
     if (p === '/netdisk/upload/batch' && m === 'PUT') return act(owner, 'upload', body, false);
     if (p === '/netdisk/upload/subtask' && m === 'PUT') return act(owner, 'upload', body, true);
     if (p === '/netdisk/downloads' && m === 'POST') {
-      const id = await planDownload(journal, farms, owner, config.transfer, parse(DownloadRequest, body));
+      const id = await deps.planner.submit(owner, { kind: 'download', input: parse(DownloadRequest, body) });
       scheduler.kick();
       return ok({ id });
     }

@@ -23,6 +23,12 @@ export interface TaskRow {
   local_path: string;
   cloud_path: string;
   prepared: number;
+  /**
+   * 0 while the task's files are still being listed (its rows come when the walk is done), 1
+   * after; `plan` holds the request it was made from until then, so a restart lists it again.
+   */
+  planned: number;
+  plan: string;
   created_at: number;
   ok_time: number | null;
 }
@@ -178,6 +184,10 @@ export class Journal {
     const columns = this.db.pragma('table_info(tasks)') as { name: string }[];
     if (!columns.some((c) => c.name === 'owner'))
       this.db.exec("ALTER TABLE tasks ADD COLUMN owner TEXT NOT NULL DEFAULT ''");
+    if (!columns.some((c) => c.name === 'planned'))
+      this.db.exec(
+        "ALTER TABLE tasks ADD COLUMN planned INTEGER NOT NULL DEFAULT 1; ALTER TABLE tasks ADD COLUMN plan TEXT NOT NULL DEFAULT ''",
+      );
     this.db.exec(`
       CREATE INDEX IF NOT EXISTS tasks_owner_active ON tasks (owner, kind, ok_time, id);
       CREATE INDEX IF NOT EXISTS tasks_owner_done ON tasks (owner, ok_time DESC, id DESC) WHERE ok_time IS NOT NULL;
@@ -295,39 +305,75 @@ export class Journal {
     }
   }
 
-  createTask(task: NewTask, files: readonly NewFile[], now = Date.now()): number {
+  /**
+   * A task with its files; with `plan` (the request it comes from), a task whose files are still
+   * to be listed: it waits without rows until finishPlan gives them.
+   */
+  createTask(task: NewTask, files: readonly NewFile[], now = Date.now(), plan?: string): number {
     this.flush();
     const wait = statesOf(task.kind).wait;
     const insertTask = this.q(
-      `INSERT INTO tasks (kind, owner, state, farm_id, farm_name, area, local_path, cloud_path, created_at)
-       VALUES (@kind, @owner, @state, @farm_id, @farm_name, @area, @local_path, @cloud_path, @created_at)`,
+      `INSERT INTO tasks (kind, owner, state, farm_id, farm_name, area, local_path, cloud_path, created_at, planned, plan)
+       VALUES (@kind, @owner, @state, @farm_id, @farm_name, @area, @local_path, @cloud_path, @created_at, @planned, @plan)`,
     );
+    return this.db.transaction(() => {
+      const id = Number(
+        insertTask.run({
+          ...task,
+          state: wait,
+          created_at: now,
+          planned: plan === undefined ? 1 : 0,
+          plan: plan ?? '',
+        }).lastInsertRowid,
+      );
+      this.insertFiles(id, task.kind, files);
+      if (plan === undefined) this.refreshTask(id, now);
+      return id;
+    })();
+  }
+
+  /** The rows of a task whose walk is done; false when the task was deleted meanwhile. */
+  finishPlan(taskId: number, files: readonly NewFile[]): boolean {
+    this.flush();
+    return this.db.transaction(() => {
+      const task = this.task(taskId);
+      if (!task || task.planned === 1) return false;
+      this.insertFiles(taskId, task.kind, files);
+      this.q("UPDATE tasks SET planned = 1, plan = '' WHERE id = ?").run(taskId);
+      this.refreshTask(taskId);
+      return true;
+    })();
+  }
+
+  /** Tasks whose files are still to be listed, oldest first. */
+  unplannedTasks(): TaskRow[] {
+    return this.q('SELECT * FROM tasks WHERE planned = 0 ORDER BY id').all() as TaskRow[];
+  }
+
+  /** Inside the caller's transaction. */
+  private insertFiles(taskId: number, kind: Kind, files: readonly NewFile[]): void {
     // Positional parameters: a download of many files inserts a row each, and binding them by
     // name, with an object made per row, took half as long again.
     const insertFile = this.q(
       `INSERT INTO files (task_id, is_folder, local_file, rel_path, object_key, res_id, size, mtime_ms, etag, state, message)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    return this.db.transaction(() => {
-      const id = Number(insertTask.run({ ...task, state: wait, created_at: now }).lastInsertRowid);
-      for (const f of files) {
-        insertFile.run(
-          id,
-          f.is_folder,
-          f.local_file,
-          f.rel_path,
-          f.object_key,
-          f.res_id,
-          f.size,
-          f.mtime_ms ?? 0,
-          f.etag ?? '',
-          f.state ?? wait,
-          f.message ?? '',
-        );
-      }
-      this.refreshTask(id, now);
-      return id;
-    })();
+    const wait = statesOf(kind).wait;
+    for (const f of files) {
+      insertFile.run(
+        taskId,
+        f.is_folder,
+        f.local_file,
+        f.rel_path,
+        f.object_key,
+        f.res_id,
+        f.size,
+        f.mtime_ms ?? 0,
+        f.etag ?? '',
+        f.state ?? wait,
+        f.message ?? '',
+      );
+    }
   }
 
   task(id: number): TaskRow | undefined {

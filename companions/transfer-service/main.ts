@@ -17,6 +17,7 @@ import { createApi } from './http-api.js';
 import { Journal } from './journal.js';
 import { ThreadWriter } from './journal-thread.js';
 import { DEFAULT_CLOUD, dataFolder, parseServiceArgs } from './options.js';
+import { Planner } from './planner.js';
 import { Scheduler } from './scheduler.js';
 import { ensureServiceKey } from './service-key.js';
 import { startSmallFileThreads } from './small-files.js';
@@ -121,6 +122,14 @@ async function main(): Promise<void> {
   );
   startSmallFileThreads();
   const scheduler = new Scheduler(journal, farms, config, log);
+  const planner = new Planner({
+    journal,
+    farms,
+    transfer: () => config.transfer,
+    planned: () => scheduler.kick(),
+    log,
+  });
+  scheduler.resumePlans = (owners) => planner.resume(owners);
   let port = 0;
   let exiting = false;
   const handshake = () => ({
@@ -133,6 +142,7 @@ async function main(): Promise<void> {
     journal,
     farms,
     scheduler,
+    planner,
     config,
     port: () => port,
     key,

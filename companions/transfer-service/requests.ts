@@ -1,14 +1,19 @@
-// Turning an upload or download request into a journaled task with one row per file: the local
-// folders of a drop are walked, the drive folders of a download are walked by resource id. Every
-// name becomes a path only through the path checks; a name that cannot be used safely becomes a
-// row in exception state with the reason, and nothing is written for it.
+// Turning an upload or download request into a task with one row per file: the local folders of
+// a drop are walked, the drive folders of a download are walked by resource id. Every name becomes
+// a path only through the path checks; a name that cannot be used safely becomes a row in
+// exception state with the reason, and nothing is written for it.
+//
+// Each request is taken in two steps: `prepare…` checks what can be checked at once (the paths,
+// the dropped names, the chosen entries of the drive folder) and names the task; its `walk` then
+// lists the whole tree, which for a big tree behind a slow store takes longer than the client
+// waits for its answer, so it runs after the request is answered (see planner.ts).
 import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import type { TransferSettings } from './config.js';
 import type { FarmAccess, Owner } from './farm-access.js';
-import type { Journal, NewFile } from './journal.js';
+import type { NewFile, NewTask } from './journal.js';
 import { UnsafePathError, childPath, cloudPrefix, safeJoin, unsafeName } from './path-safety.js';
 import {
   ListingBoundError,
@@ -51,11 +56,16 @@ export const DownloadRequest = z.object({
 const MAX_FILES = 200_000;
 const STAT_BATCH = 64;
 
-export async function planUpload(
-  journal: Journal,
-  owner: Owner,
-  input: z.infer<typeof UploadRequest>,
-): Promise<number> {
+export type UploadInput = z.infer<typeof UploadRequest>;
+export type DownloadInput = z.infer<typeof DownloadRequest>;
+
+/** A request checked: the task it becomes, and the walk that yields the task's rows. */
+export interface Prepared {
+  task: Omit<NewTask, 'owner'>;
+  walk: () => Promise<NewFile[]>;
+}
+
+export async function prepareUpload(input: UploadInput): Promise<Prepared> {
   if (!path.isAbsolute(input.localPath))
     throw new RequestError(400, `the local folder "${input.localPath}" is not an absolute path`);
   let prefix: string;
@@ -112,24 +122,28 @@ export async function planUpload(
       mtime_ms: Math.trunc(st.mtimeMs),
     });
   };
+  const top: Stats[] = [];
   for (const name of input.files) {
     const why = unsafeName(name);
     if (why) throw new RequestError(400, `the dropped item "${name}" is not a plain name: ${why}`);
-    await walk(path.join(input.localPath, name), [name]);
+    top.push(await statOf(path.join(input.localPath, name)));
   }
   const shown = input.files.length === 1 ? path.join(input.localPath, input.files[0]) : input.localPath;
-  return journal.createTask(
-    {
+  return {
+    task: {
       kind: 'upload',
-      owner,
       farm_id: input.farmId,
       farm_name: input.farmName,
       area: 'drive',
       local_path: shown,
       cloud_path: input.cloudPath || input.localPath,
     },
-    rows,
-  );
+    walk: async () => {
+      for (let i = 0; i < input.files.length; i++)
+        await walk(path.join(input.localPath, input.files[i]), [input.files[i]], top[i]);
+      return rows;
+    },
+  };
 }
 
 /** Levels of the results download folder, in the rule's order; levels without a value are left out. */
@@ -179,13 +193,12 @@ async function listing(
   }
 }
 
-export async function planDownload(
-  journal: Journal,
+export async function prepareDownload(
   farms: FarmAccess,
   owner: Owner,
   transfer: TransferSettings,
-  input: z.infer<typeof DownloadRequest>,
-): Promise<number> {
+  input: DownloadInput,
+): Promise<Prepared> {
   const result = input.isresult;
   const base = result ? transfer.downloadDir || transfer.defaultDownloadDir : input.localPath;
   if (!base || !path.isAbsolute(base))
@@ -273,41 +286,47 @@ export async function planDownload(
     }
   };
 
+  // The chosen entries are looked up now, so a name no longer in the folder is said at once.
+  const chosen: { entry: ListEntry; order: string }[] = [];
   for (const { name, order } of wanted) {
     const folder = name.endsWith('/');
     const bare = folder ? name.slice(0, -1) : name;
     const entry = top.find((e) => e.folder === folder && e.name === bare);
     if (!entry) throw new RequestError(404, `"${name}" is not in the drive folder ${input.cloudPath || '/'}`);
-    let root = base;
-    if (result) {
-      try {
-        root = safeJoin(base, ruleLevels(transfer.downloadRule.pathRule, entry, order));
-      } catch (err) {
-        if (!(err instanceof UnsafePathError)) throw err;
-        fail(bare, entry.key, `${entry.key}: ${err.message}`);
-        continue;
-      }
-    }
-    let local: string;
-    try {
-      local = safeJoin(root, [entry.name]);
-    } catch (err) {
-      if (!(err instanceof UnsafePathError)) throw err;
-      fail(entry.name, entry.key, `${entry.key}: ${err.message}`);
-      continue;
-    }
-    await walk(entry, root, local, entry.name, 1);
+    chosen.push({ entry, order });
   }
-  return journal.createTask(
-    {
+  return {
+    task: {
       kind: 'download',
-      owner,
       farm_id: input.farmId,
       farm_name: input.farm,
       area: result ? 'result' : 'drive',
       local_path: base,
       cloud_path: input.cloudPath,
     },
-    rows,
-  );
+    walk: async () => {
+      for (const { entry, order } of chosen) {
+        let root = base;
+        if (result) {
+          try {
+            root = safeJoin(base, ruleLevels(transfer.downloadRule.pathRule, entry, order));
+          } catch (err) {
+            if (!(err instanceof UnsafePathError)) throw err;
+            fail(entry.name, entry.key, `${entry.key}: ${err.message}`);
+            continue;
+          }
+        }
+        let local: string;
+        try {
+          local = safeJoin(root, [entry.name]);
+        } catch (err) {
+          if (!(err instanceof UnsafePathError)) throw err;
+          fail(entry.name, entry.key, `${entry.key}: ${err.message}`);
+          continue;
+        }
+        await walk(entry, root, local, entry.name, 1);
+      }
+      return rows;
+    },
+  };
 }

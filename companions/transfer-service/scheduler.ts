@@ -51,6 +51,8 @@ export class Scheduler {
   /** Every file's run until its end is recorded: a stop waits for them all, ending ones too. */
   private readonly runs = new Set<Promise<void>>();
   private stopped = false;
+  /** Lists again, at the full tick, the tasks a stop left half listed (set once, by the wiring). */
+  resumePlans: (owners: readonly Owner[]) => void = () => undefined;
 
   constructor(
     private readonly journal: Journal,
@@ -144,7 +146,7 @@ export class Scheduler {
         const task = taskOf(file.task_id);
         if (!task) continue;
         if (!task.prepared) {
-          this.prepare(task);
+          if (task.planned) this.prepare(task);
           continue;
         }
         this.launch(task, file);
@@ -152,9 +154,12 @@ export class Scheduler {
       }
     }
     // Tasks whose files are all done but whose folders were never made (empty folders only).
-    if (full)
+    if (full) {
+      this.resumePlans(owners);
       for (const owner of owners)
-        for (const task of this.journal.unfinishedTasks(owner)) if (!task.prepared) this.prepare(task);
+        for (const task of this.journal.unfinishedTasks(owner))
+          if (!task.prepared && task.planned) this.prepare(task);
+    }
   }
 
   private launch(task: TaskRow, file: FileRow): void {
