@@ -155,12 +155,14 @@ export function createApi(deps: ApiDeps): http.Server {
 
   // The journal counts whole parts; what is under way comes from the scheduler, while it runs.
   const taskRow = (t: TaskTotals) => {
-    const running = t.state === statesOf(t.kind).run;
+    // While the journal cannot be written every unfinished task is paused, whatever it recorded.
+    const stalled = t.ok_time === null ? scheduler.stalledMessage : null;
+    const running = !stalled && t.state === statesOf(t.kind).run;
     const live = running ? scheduler.taskLive(t.id) : { bytes: 0, speed: 0 };
     const done = Math.min(t.total_size, t.done_size + live.bytes);
     return {
       id: t.id,
-      state: t.state,
+      state: stalled ? statesOf(t.kind).pause : t.state,
       progress: {
         progress: progressOf({ done, total: t.total_size }, { done: t.done_number, total: t.total_number }),
         speed: running ? speedText(live.speed) : '',
@@ -173,7 +175,7 @@ export function createApi(deps: ApiDeps): http.Server {
       totalSize: t.total_size,
       completeNumber: t.done_number,
       totalNumber: t.total_number,
-      message: t.planned ? journal.firstMessage(t.id) : PREPARING,
+      message: stalled ?? (t.planned ? journal.firstMessage(t.id) : PREPARING),
       oktime: t.ok_time ?? 0,
     };
   };

@@ -126,6 +126,7 @@ CREATE INDEX IF NOT EXISTS files_of_task ON files (task_id, is_folder, id);
 DROP INDEX IF EXISTS files_by_state;
 CREATE INDEX IF NOT EXISTS files_queue ON files (state, task_id, id) WHERE is_folder = 0;
 CREATE INDEX IF NOT EXISTS files_task_state ON files (task_id, is_folder, state);
+CREATE TABLE IF NOT EXISTS probe (id INTEGER PRIMARY KEY, at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS parts (
   file_id INTEGER NOT NULL REFERENCES files(id) ON DELETE CASCADE,
   part_no INTEGER NOT NULL,
@@ -134,6 +135,18 @@ CREATE TABLE IF NOT EXISTS parts (
   PRIMARY KEY (file_id, part_no)
 ) WITHOUT ROWID;
 `;
+
+/**
+ * A write that failed because the journal's disk is full or will not take writes (SQLite's own
+ * codes: a download's full target disk is the file's failure, not the journal's).
+ */
+export function isJournalWriteFailure(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const text = `${String(e?.code ?? '')} ${String(e?.message ?? err)}`;
+  return /SQLITE_FULL|SQLITE_IOERR|SQLITE_READONLY|database or disk is full|disk I\/O error|readonly database/i.test(
+    text,
+  );
+}
 
 /** LIKE pattern for a search text, with its own wildcards taken literally. */
 export function likePattern(search: string): string {
@@ -475,6 +488,12 @@ export class Journal {
       this.q('UPDATE tasks SET state = ?, ok_time = ? WHERE id = ?').run(shown, okTime, taskId);
     }
     return { ...task, state: shown, ok_time: okTime };
+  }
+
+  /** A small write that needs room on the disk: throws while the journal cannot take writes. */
+  probeWrite(): void {
+    this.flush();
+    this.q('INSERT OR REPLACE INTO probe (id, at) VALUES (1, ?)').run(Date.now());
   }
 
   setPrepared(taskId: number): void {

@@ -127,6 +127,7 @@ async function main(): Promise<void> {
     farms,
     transfer: () => config.transfer,
     planned: () => scheduler.kick(),
+    journalFailed: (err) => scheduler.stallOn(err),
     log,
   });
   scheduler.resumePlans = (owners) => planner.resume(owners);

@@ -25,6 +25,7 @@ beforeEach(() => {
     farms: {} as FarmAccess,
     transfer: () => defaultTransfer(dir),
     planned: () => planned++,
+    journalFailed: () => undefined,
     log: () => undefined,
   });
 });

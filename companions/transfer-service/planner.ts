@@ -8,7 +8,7 @@
 import { z } from 'zod';
 import type { TransferSettings } from './config.js';
 import type { FarmAccess, Owner } from './farm-access.js';
-import type { Journal, NewFile, TaskRow } from './journal.js';
+import { isJournalWriteFailure, type Journal, type NewFile, type TaskRow } from './journal.js';
 import {
   DownloadRequest,
   UploadRequest,
@@ -38,6 +38,8 @@ export interface PlannerDeps {
   transfer: () => TransferSettings;
   /** Told when a task's rows are in, so its files start. */
   planned: () => void;
+  /** Told when the journal would not take the rows (its disk is full): the walk is done again later. */
+  journalFailed: (err: unknown) => void;
   log: (line: string) => void;
 }
 
@@ -127,7 +129,10 @@ export class Planner {
           if (task) this.fail(task, describe(err));
         },
       )
-      .catch((err: unknown) => this.deps.log(`recording the files of task ${taskId}: ${describe(err)}`))
+      .catch((err: unknown) => {
+        this.deps.log(`recording the files of task ${taskId}: ${describe(err)}`);
+        if (isJournalWriteFailure(err)) this.deps.journalFailed(err);
+      })
       .finally(() => this.walking.delete(taskId));
     this.walking.set(taskId, run);
   }

@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import type { Config } from './config.js';
 import { tempNameOf, downloadFile } from './downloader.js';
 import { NoSessionError, WAITING_FOR_SIGN_IN, type FarmAccess, type Owner } from './farm-access.js';
-import type { FileRow, Journal, TaskRow } from './journal.js';
+import { isJournalWriteFailure, type FileRow, type Journal, type TaskRow } from './journal.js';
 import { cloudPrefix } from './path-safety.js';
 import { RateLimit } from './rate-limit.js';
 import { LiveMeter, NO_METER } from './live-progress.js';
@@ -23,6 +23,8 @@ interface Running {
 
 const TICK_MS = 250;
 const SESSION_RETRY_MS = 2000;
+/** How often a journal that could not be written is tried again. */
+const STALL_RETRY_MS = 2000;
 
 export class Scheduler {
   private readonly running = new Map<number, Running>();
@@ -51,6 +53,14 @@ export class Scheduler {
   /** Every file's run until its end is recorded: a stop waits for them all, ending ones too. */
   private readonly runs = new Set<Promise<void>>();
   private stopped = false;
+  /**
+   * Set while the journal cannot be written (its disk is full): nothing starts, the files under
+   * way are stopped, and the lists show every unfinished task paused with this text, since a file
+   * whose progress cannot be recorded would only be sent again and again.
+   */
+  private stall: { message: string; timer: NodeJS.Timeout } | null = null;
+  /** File ends that could not be committed while stalled; committed once the journal writes again. */
+  private readonly unrecorded = new Map<number, { state: number; message: string }>();
   /** Lists again, at the full tick, the tasks a stop left half listed (set once, by the wiring). */
   resumePlans: (owners: readonly Owner[]) => void = () => undefined;
 
@@ -75,6 +85,7 @@ export class Scheduler {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    if (this.stall) clearInterval(this.stall.timer);
     if (this.timer) clearInterval(this.timer);
     if (this.tickSoon) clearImmediate(this.tickSoon);
     for (const r of this.running.values()) r.controller.abort(new Error('the service is stopping'));
@@ -120,7 +131,7 @@ export class Scheduler {
    * come once per file.
    */
   private tick(full = true): void {
-    if (this.stopped) return;
+    if (this.stopped || this.stall) return;
     const owners = this.runnableOwners();
     if (owners.length === 0) return;
     // The queue lists many files of one task: each task row is read once per tick.
@@ -194,14 +205,19 @@ export class Scheduler {
         try {
           if (finish) failure = await finish().then(() => null, failed);
           if (controller.signal.aborted) return; // paused, deleted or stopping: already recorded
-          if (failure === null) return await this.journal.endFile(file.id, s.done);
+          if (failure === null) return await this.record(file.id, s.done);
           if (failure instanceof NoSessionError) {
             this.waitForSession(failure.owner);
-            return await this.journal.endFile(file.id, s.wait, WAITING_FOR_SIGN_IN);
+            return await this.record(file.id, s.wait, WAITING_FOR_SIGN_IN);
+          }
+          if (isJournalWriteFailure(failure) || this.stall) {
+            // Not the file's fault: it goes again, from its recorded parts, once the journal writes.
+            this.stallOn(failure);
+            return await this.record(file.id, s.wait);
           }
           const message = describe(failure);
           this.log(`${task.kind} task ${task.id} file ${file.id} (${file.local_file}): ${message}`);
-          return await this.journal.endFile(file.id, s.error, message);
+          return await this.record(file.id, s.error, message);
         } finally {
           this.ending.delete(file.id);
         }
@@ -211,6 +227,56 @@ export class Scheduler {
     const done = run.done;
     this.runs.add(done);
     void done.then(() => this.runs.delete(done));
+  }
+
+  /** Commits a file's end; one the journal cannot take is kept until it can. */
+  private async record(fileId: number, state: number, message = ''): Promise<void> {
+    if (this.stall) {
+      this.unrecorded.set(fileId, { state, message });
+      return;
+    }
+    try {
+      await this.journal.endFile(fileId, state, message);
+    } catch (err) {
+      if (!isJournalWriteFailure(err)) throw err;
+      this.unrecorded.set(fileId, { state, message });
+      this.stallOn(err);
+    }
+  }
+
+  /** The text every unfinished task shows while the journal cannot be written, or null. */
+  get stalledMessage(): string | null {
+    return this.stall?.message ?? null;
+  }
+
+  /** The journal would not take a write: everything stops until it does (see tryToResume). */
+  stallOn(err: unknown): void {
+    if (this.stall || this.stopped) return;
+    const message = `the transfer service cannot record progress in its data folder (${describe(err)}); transfers are paused until there is space again`;
+    this.log(message);
+    this.stall = { message, timer: setInterval(() => this.tryToResume(), STALL_RETRY_MS) };
+    for (const r of this.running.values()) r.controller.abort(new Error('the journal cannot be written'));
+  }
+
+  /** Once the journal takes writes again: the kept ends, every stopped file back to waiting, go. */
+  private tryToResume(): void {
+    if (!this.stall) return;
+    try {
+      this.journal.probeWrite();
+      for (const [fileId, end] of this.unrecorded) {
+        this.journal.setFileState(fileId, end.state, end.message);
+        this.unrecorded.delete(fileId);
+      }
+      // Nothing runs now; what was stopped while running waits again, its parts kept.
+      this.journal.requeueRunning();
+    } catch (err) {
+      if (!isJournalWriteFailure(err)) this.log(`trying the journal again: ${describe(err)}`);
+      return;
+    }
+    clearInterval(this.stall.timer);
+    this.stall = null;
+    this.log('the journal takes writes again; transfers go on');
+    this.kick();
   }
 
   /** One tick on the next turn, however many files ended in this one. */
