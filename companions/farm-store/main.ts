@@ -3,6 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
+import { FaultTable } from './faults.js';
 import { createFarmStoreServer, fieldsFromMeta, validBucketName } from './server.js';
 import { checkSession, KeyRegistry } from './sessions.js';
 import { Store } from './store.js';
@@ -10,6 +11,8 @@ import { Store } from './store.js';
 const USAGE = `usage:
   main.js [serve] --data DIR [--host 127.0.0.1] [--port 0] --cloud URL --internal-token TOKEN --farm-id ID
           [--admin-key AK:SK]...        (or FARM_STORE_ADMIN_KEY=AK:SK in the environment)
+          [--control-token T]           (tests only: injected faults at /__control/faults;
+                                         or FARM_STORE_CONTROL_TOKEN=T in the environment)
   main.js seed-result --data DIR --bucket NAME-result --key KEY (--file PATH | --size BYTES)
           [--num N] [--job J] [--group G]`;
 
@@ -35,6 +38,7 @@ async function serve(argv: string[]): Promise<void> {
       'internal-token': { type: 'string' },
       'farm-id': { type: 'string' },
       'admin-key': { type: 'string', multiple: true },
+      'control-token': { type: 'string' },
     },
     strict: true,
   });
@@ -73,7 +77,11 @@ async function serve(argv: string[]): Promise<void> {
   if (process.env.FARM_STORE_ADMIN_KEY) adminKeys.push(process.env.FARM_STORE_ADMIN_KEY);
   for (const text of adminKeys) registry.addAdmin(...parseAdminKey(text));
 
-  const server = createFarmStoreServer({ store, registry });
+  const controlToken = values['control-token'] ?? (process.env.FARM_STORE_CONTROL_TOKEN || undefined);
+  if (controlToken === '') fail('--control-token must not be empty');
+  const control = controlToken === undefined ? undefined : { token: controlToken, faults: new FaultTable() };
+  if (control) console.error('farm-store: the test-only control interface is on (/__control/faults)');
+  const server = createFarmStoreServer({ store, registry, control });
   server.on('error', (error) => {
     console.error('farm-store: server error:', error);
     process.exit(1);

@@ -2,11 +2,13 @@
 // this store's extensions. Every S3 request is signature-checked before anything else happens;
 // bodies are streamed to disk, never held whole in memory.
 import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { createReadStream } from 'node:fs';
 import http from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { XMLParser } from 'fast-xml-parser';
+import { faultSchema, sameSecret, type FaultTable } from './faults.js';
 import { loginRequestSchema, type KeyGrant, type KeyRegistry } from './sessions.js';
 import { el, errorXml, S3_NAMESPACE, S3Error, XML_HEADER } from './s3-error.js';
 import {
@@ -80,6 +82,11 @@ interface Ctx {
 export interface FarmStoreServerOptions {
   store: Store;
   registry: KeyRegistry;
+  /**
+   * Test-only: with a token, `/__control/faults` takes faults to inject (see faults.ts), for
+   * callers that send the token in `x-control-token`. Without one there is no such path.
+   */
+  control?: { token: string; faults: FaultTable };
 }
 
 export function createFarmStoreServer(options: FarmStoreServerOptions): http.Server {
@@ -125,6 +132,10 @@ async function handle(
       await handleLogin(options.registry, req, res);
       return;
     }
+    if (options.control !== undefined && rawPath.startsWith(CONTROL_PREFIX)) {
+      await handleControl(options.control, req, res, rawPath);
+      return;
+    }
     const claim = readSignature({
       method: req.method ?? 'GET',
       rawPath,
@@ -142,6 +153,8 @@ async function handle(
     const bucket = segments[1] ?? '';
     const key = segments.length > 2 ? segments.slice(2).join('/') : '';
     const ctx: Ctx = { req, res, requestId, bucket, key, query: auth.query, auth, grant };
+    // Only a request that passed the checks above can meet an injected fault.
+    if (options.control?.faults.active && (await injectFault(options.control.faults, ctx))) return;
     await dispatch(options.store, ctx);
   } catch (error) {
     sendError(req, res, requestId, rawPath, error);
@@ -195,6 +208,89 @@ function sendEmpty(res: http.ServerResponse, status: number): void {
   res.statusCode = status;
   res.setHeader('content-length', 0);
   res.end();
+}
+
+// ---------------------------------------------------------------- injected faults (tests only)
+
+const CONTROL_PREFIX = '/__control/';
+
+async function handleControl(
+  control: NonNullable<FarmStoreServerOptions['control']>,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  rawPath: string,
+): Promise<void> {
+  const reply = (status: number, body: Record<string, unknown>): void => {
+    const text = JSON.stringify(body);
+    stampRequestId(res);
+    res.statusCode = status;
+    res.setHeader('content-type', 'application/json');
+    res.setHeader('content-length', Buffer.byteLength(text));
+    res.end(text);
+  };
+  if (!sameSecret(req.headers['x-control-token'], control.token)) {
+    console.error(`farm-store: control call ${req.method} ${rawPath} refused: bad control token`);
+    req.resume();
+    reply(401, { ok: false, error: 'control token required' });
+    return;
+  }
+  if (rawPath !== `${CONTROL_PREFIX}faults`) {
+    req.resume();
+    reply(404, { ok: false, error: `no control path ${rawPath}` });
+    return;
+  }
+  if (req.method === 'GET') return reply(200, { ok: true, faults: control.faults.list() });
+  if (req.method === 'DELETE') {
+    req.resume();
+    control.faults.clear();
+    return reply(200, { ok: true });
+  }
+  if (req.method !== 'POST') {
+    req.resume();
+    return reply(405, { ok: false, error: `${req.method} is not allowed on ${rawPath}` });
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse((await readAll(req, MAX_LOGIN_BODY)).toString('utf8'));
+  } catch (error) {
+    return reply(400, { ok: false, error: `the fault is not valid JSON: ${(error as Error).message}` });
+  }
+  const parsed = faultSchema.safeParse(body);
+  if (!parsed.success) {
+    return reply(400, { ok: false, error: parsed.error.issues.map((i) => i.message).join('; ') });
+  }
+  const fault = control.faults.add(parsed.data);
+  console.error(`farm-store: injecting fault ${fault.id}: ${JSON.stringify(parsed.data)}`);
+  reply(200, { ok: true, fault });
+}
+
+/** Fails the request as a matching fault says; false when none matches. */
+async function injectFault(faults: FaultTable, ctx: Ctx): Promise<boolean> {
+  const { req } = ctx;
+  const range = req.headers.range;
+  const fault = faults.take({
+    method: req.method ?? 'GET',
+    path: ctx.auth.segments.join('/'),
+    query: ctx.query,
+    range: typeof range === 'string' ? range : undefined,
+  });
+  if (fault === null) return false;
+  if (fault.reset) {
+    // As a store that goes away mid-request: the client sees its connection reset.
+    req.socket.resetAndDestroy();
+    return true;
+  }
+  // The body is read and dropped first, so the error reaches a client that is still sending and
+  // the connection stays usable, as with a real store's throttling reply. A client waiting for
+  // "100 Continue" has sent no body: it gets the error instead, and the connection is closed.
+  if (req.headers.expect?.toLowerCase() !== '100-continue') {
+    req.resume();
+    if (!req.complete) await once(req, 'end');
+  }
+  const message =
+    fault.message ??
+    (fault.code === 'SlowDown' ? 'Please reduce your request rate.' : `Injected fault ${fault.id}.`);
+  throw new S3Error(fault.code, message, fault.status);
 }
 
 // ---------------------------------------------------------------- farm sign-in

@@ -105,6 +105,11 @@ async function main(): Promise<void> {
     const cloudUrl = String(cloud.ready.url);
 
     const farms: Record<string, string> = {};
+    // The stores' injected faults answer to the cloud's control token, given in the environment
+    // (out of `ps`, and a store program that knows no such option is not stopped by one).
+    const storeEnv = farmStoreEnv();
+    if (args.controlToken === undefined) delete storeEnv.FARM_STORE_CONTROL_TOKEN;
+    else storeEnv.FARM_STORE_CONTROL_TOKEN = args.controlToken;
     for (const id of FARM_IDS) {
       const farmData = join(args.data, `farm-${id}`);
       mkdirSync(farmData, { recursive: true });
@@ -117,7 +122,7 @@ async function main(): Promise<void> {
         ],
         'FARM_STORE_READY',
         READY_TIMEOUT_MS,
-        farmStoreEnv(),
+        storeEnv,
       );
       watch(store);
       // The cloud already tells clients this address; a store elsewhere would be unreachable.

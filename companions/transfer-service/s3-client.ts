@@ -76,14 +76,12 @@ function headerMap(h: Record<string, string | string[] | undefined>): Record<str
 }
 
 const IDEMPOTENT = new Set(['GET', 'HEAD', 'PUT', 'DELETE']);
-/** A body given as a maker of streams can be sent again: each attempt makes a fresh one. */
-export type Body = Buffer | Readable | (() => Readable);
-
-function retriable(method: string, body: Body | undefined): boolean {
-  return (
-    IDEMPOTENT.has(method) && (body === undefined || Buffer.isBuffer(body) || typeof body === 'function')
-  );
-}
+/**
+ * A buffer, or a maker of streams that makes a fresh one from the start for each try: every body
+ * can be sent again, by the retry below and by the callers' retries of a whole call. A stream
+ * given as it is could not: a second try would send what the first left of it.
+ */
+export type Body = Buffer | (() => Readable);
 
 /** Failures of a connection that was already closed by the peer before our request got an answer. */
 export function isStaleConnection(err: unknown): boolean {
@@ -159,9 +157,10 @@ export class S3Client {
         if (input.signal?.aborted) throw err;
         const e = err as { code?: string; message?: string };
         // A kept connection the store closed while idle fails at once ("other side closed"); the
-        // pool has dropped it, so an idempotent request whose body can be sent again goes once
-        // more, on a fresh connection. The signature is still valid (same headers, same minute).
-        if (attempt === 0 && retriable(input.method, input.body) && isStaleConnection(err)) continue;
+        // pool has dropped it, so an idempotent request goes once more, at once, on a fresh
+        // connection. The signature is still valid (same headers, same minute). Anything longer
+        // lasting is for the caller's retry with its waits (withStore).
+        if (attempt === 0 && IDEMPOTENT.has(input.method) && isStaleConnection(err)) continue;
         throw new StoreError(
           e.code ?? 'NetworkError',
           `${input.method} ${target}: ${e.message ?? String(err)}`,

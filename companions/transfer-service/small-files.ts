@@ -54,6 +54,8 @@ let nextId = 0;
 /** Threads that stopped; past a few, small files all go the usual way rather than respawn. */
 let stopped = 0;
 const MAX_STOPPED = 4;
+/** The fallback reason once the threads are gone for good (said once, when the last one stops). */
+export const NO_THREADS = 'no small-file threads';
 
 function spawn(): Thread {
   const worker = new Worker(new URL('./small-files-worker.js', import.meta.url));
@@ -95,7 +97,7 @@ export function startSmallFileThreads(): void {
 /** Moves one small file on a small-file thread; "fallback" means do it the usual way. */
 export function runSmall(job: SmallJob, signal: AbortSignal): Promise<SmallReply> {
   if (signal.aborted) return Promise.resolve({ kind: 'fallback', reason: 'aborted' });
-  if (stopped >= MAX_STOPPED) return Promise.resolve({ kind: 'fallback', reason: 'no small-file threads' });
+  if (stopped >= MAX_STOPPED) return Promise.resolve({ kind: 'fallback', reason: NO_THREADS });
   const thread =
     threads.length < THREADS
       ? spawn()

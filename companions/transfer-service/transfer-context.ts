@@ -1,12 +1,13 @@
 // What an upload or a download of one file works with, and the store call wrapper that renews
-// refused keys once before giving up.
+// refused keys once and rides out transient failures before giving up.
 import type { TransferSettings } from './config.js';
 import type { FarmAccess, FarmKeys } from './farm-access.js';
 import type { FileRow, Journal, TaskRow } from './journal.js';
 import type { PartMeter } from './live-progress.js';
 import type { RateLimit } from './rate-limit.js';
+import { STORE_RETRY, backoffMs, failureText, isTransient, waitOrAbort, type RetryPolicy } from './retry.js';
 import { isKeyRefusal, type S3Client } from './s3-client.js';
-import { runSmall, type Common, type SmallJob, type SmallReply } from './small-files.js';
+import { NO_THREADS, runSmall, type Common, type SmallJob, type SmallReply } from './small-files.js';
 
 export const MiB = 1024 * 1024;
 export const PART_SIZE = 8 * MiB;
@@ -54,33 +55,56 @@ export function bucketOf(task: TaskRow, keys: FarmKeys): string {
 }
 
 /**
- * Runs a store operation with the task owner's keys for its farm; a refused key is renewed by one
- * new sign-in.
+ * Runs a store operation with the task owner's keys for its farm. A refused key is renewed by one
+ * new sign-in; a transient failure (throttling, the store's own trouble, a dead connection) is
+ * tried again after a random wait, up to `retry.attempts` tries in all. Each part or range of a
+ * file is its own call, so a retry sends only that part again, and the file resumes where it was.
+ * Whatever the operation sends must be sendable again: the uploader's bodies are buffers or makers
+ * of fresh streams, never a stream that one try has used up.
  */
 export async function withStore<T>(
   ctx: TransferContext,
   task: TaskRow,
   what: string,
   op: (client: S3Client, bucket: string) => Promise<T>,
+  retry: RetryPolicy = STORE_RETRY,
 ): Promise<T> {
-  for (let attempt = 0; ; attempt++) {
+  let renewed = false;
+  let failures = 0;
+  for (;;) {
     const keys = await ctx.farms.keysFor(task.owner, task.farm_id);
     try {
       return await op(ctx.farms.client(keys), bucketOf(task, keys));
     } catch (err) {
-      if (!isKeyRefusal(err) || ctx.signal.aborted) throw err;
-      ctx.farms.dropKeys(task.owner, task.farm_id, keys);
-      if (attempt >= 1) {
+      // Paused, deleted or stopping: the failure is the abort's, and nothing is to be tried again.
+      if (ctx.signal.aborted) throw err;
+      if (isKeyRefusal(err)) {
+        ctx.farms.dropKeys(task.owner, task.farm_id, keys);
+        if (renewed) {
+          throw new TransferError(
+            `${what}: the farm store refused the key again after a new sign-in (${describe(err)})`,
+            { cause: err },
+          );
+        }
+        renewed = true;
+        ctx.log(
+          `${what}: the store refused the key (${describe(err)}); signing in to farm ${task.farm_id} again`,
+        );
+        continue;
+      }
+      if (!isTransient(err)) throw err;
+      failures += 1;
+      if (failures >= retry.attempts) {
         throw new TransferError(
-          `${what}: the farm store refused the key again after a new sign-in (${describe(err)})`,
-          {
-            cause: err,
-          },
+          `${what}: the farm store failed ${failures} tries in a row, the last with ${failureText(err)}`,
+          { cause: err },
         );
       }
+      const wait = backoffMs(retry, failures);
       ctx.log(
-        `${what}: the store refused the key (${describe(err)}); signing in to farm ${task.farm_id} again`,
+        `${task.kind} task ${task.id}: ${what}: ${failureText(err)}; try ${failures + 1} of ${retry.attempts} in ${wait} ms`,
       );
+      await waitOrAbort(wait, ctx.signal);
     }
   }
 }
@@ -112,6 +136,9 @@ export async function smallFileOf(
     ctx.signal,
   );
   if (ctx.signal.aborted) return 'aborted';
+  // The main thread's path does the file again, with its retries, renewals and wording of errors.
+  if (reply.kind === 'fallback' && reply.reason !== NO_THREADS)
+    ctx.log(`${task.kind} task ${task.id}: ${object.key} goes the main thread's way (${reply.reason})`);
   if (reply.kind === 'done') {
     const meter = ctx.meter();
     meter.restart();

@@ -156,6 +156,40 @@ export async function control(stack: Stack, p: string, body: unknown): Promise<u
   return res.json();
 }
 
+/** A fault for a farm store to inject (see the farm store's README). */
+export interface StoreFault {
+  method?: string;
+  path?: string;
+  pattern?: string;
+  status?: number;
+  code?: string;
+  reset?: boolean;
+  times?: number;
+  perRequest?: boolean;
+}
+
+/**
+ * The farm store's fault control, with the stack's control token: `add` injects a fault and
+ * yields its id, `list` reads them back with their hits, `clear` removes them all.
+ */
+export function storeFaults(stack: Stack, farmId = '1') {
+  const call = async (method: string, body?: unknown) => {
+    const res = await fetch(`${stack.farms[farmId]}/__control/faults`, {
+      method,
+      headers: { 'content-type': 'application/json', 'x-control-token': stack.controlToken },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json = (await res.json()) as Record<string, unknown>;
+    assert.equal(res.status, 200, `${method} /__control/faults: ${JSON.stringify(json)}`);
+    return json;
+  };
+  return {
+    add: async (fault: StoreFault) => ((await call('POST', fault)).fault as { id: number }).id,
+    list: async () => (await call('GET')).faults as (StoreFault & { id: number; hits: number })[],
+    clear: async () => void (await call('DELETE')),
+  };
+}
+
 // Below the kernel's range for outgoing connections, so no connection of a parallel test takes the
 // port before the service binds it.
 export { freePort };
