@@ -153,6 +153,7 @@ export const cn = {
     next: '下一步',
     startDisk: '开启Zumbra网盘',
     farmUploadSuccess: '一键上传成功',
+    transferNoAnswer: '传输服务无响应，请稍后重试',
   },
   pluginVersionPage: {
     updateTime: '更新时间',
@@ -200,6 +201,7 @@ export const cn = {
     downloadDetail2: '，待下载文件数：',
     downloadDetail3: '，总文件数：',
     openLocalDir: '打开所在文件夹',
+    reason: '原因：',
   },
   dialogPage: {
     priorityAdjust: '调整优先级',

@@ -155,6 +155,7 @@ export const en = {
     next: 'Next',
     startDisk: 'Get Start',
     farmUploadSuccess: 'Upload success',
+    transferNoAnswer: 'The transfer service did not answer. Please try again.',
   },
   pluginVersionPage: {
     updateTime: 'Update time',
@@ -202,6 +203,7 @@ export const en = {
     downloadDetail2: ', number of files to be downloaded: ',
     downloadDetail3: ', total files: ',
     openLocalDir: 'Open folder',
+    reason: 'Reason: ',
   },
   dialogPage: {
     priorityAdjust: 'Adjust priority',

@@ -10,9 +10,9 @@ const GROUP_COUNTS: ReadonlyArray<readonly [string, number]> = [
   ['installPage', 13],
   ['logoutPage', 4],
   ['loginPage', 60],
-  ['indexPage', 67],
+  ['indexPage', 68],
   ['pluginVersionPage', 14],
-  ['transferList', 29],
+  ['transferList', 30],
   ['dialogPage', 73],
   ['compUtilPage', 6],
   ['statePage', 43],
@@ -123,7 +123,7 @@ describe('message tables', () => {
     for (const [group, count] of GROUP_COUNTS) {
       expect([...walkTexts(table[group] as MessageGroup)], group).toHaveLength(count);
     }
-    expect(texts(table)).toHaveLength(748);
+    expect(texts(table)).toHaveLength(750);
   });
 
   it('both languages have the same keys in the same order', () => {

@@ -257,6 +257,32 @@ describe('drive browser', () => {
     expect(errors).toEqual(['disk full']);
   });
 
+  it.each([
+    ['download', (drive: ReturnType<typeof setup>['drive']) => drive.menuSelect('download')],
+    [
+      'upload',
+      (drive: ReturnType<typeof setup>['drive']) => drive.api.dropUpFunction('/w', ['a.ma'], '', ''),
+    ],
+  ] as const)('%s: a request that gets no answer is said on screen and logged', async (kind, send) => {
+    const lines: string[] = [];
+    const noAnswer = async (): Promise<never> => {
+      throw new Error('timeout of 5000ms exceeded');
+    };
+    const { drive, errors } = setup(tree, {
+      startDownload: noAnswer,
+      startUpload: noAnswer,
+      log: (level, text) => lines.push(`${level} ${text}`),
+    });
+    drive.api.initTable('Farm A');
+    drive.api.setAddress([{ title: 'D', id: '5', parentId: '0' }]);
+    await settle();
+    drive.menuDo({ x: 1, y: 1 }, drive.indexTable.value[0]);
+    await send(drive);
+    await settle();
+    expect(errors).toEqual(['indexPage.transferNoAnswer']);
+    expect(lines).toContain(`error ${kind} request for farm 1 got no answer: timeout of 5000ms exceeded`);
+  });
+
   it('a cancelled folder picker sends nothing', async () => {
     const { drive, sent } = setup(tree, { pickFolder: async () => null });
     drive.api.initTable('Farm A');

@@ -469,7 +469,9 @@ export function useDriveBrowser(deps: DriveDeps) {
       const { code, msg } = replyCode(reply);
       if (code !== 200) deps.showError(msg);
     } catch (err) {
+      // The user asked for a transfer and would otherwise see nothing happen at all.
       deps.log('error', `${kind} request for farm ${deps.farmId} got no answer: ${describe(err)}`);
+      deps.showError(deps.t('indexPage.transferNoAnswer'));
     }
   }
 

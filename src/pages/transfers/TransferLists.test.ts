@@ -27,7 +27,7 @@ const uploads = [
   {
     id: 1,
     state: 304,
-    progress: { progress: 25, speed: '' },
+    progress: { progress: 25, speed: '', timeLeft: -1 },
     localPath: '/up/a',
     farm: 'F1',
     cloudPath: '/x',
@@ -53,7 +53,7 @@ const downloads = [
   {
     id: 7,
     state: 311,
-    progress: { progress: 40, speed: '2MB/s' },
+    progress: { progress: 40, speed: '2MB/s', timeLeft: 3723 },
     localPath: '',
     farm: 'F1',
     cloudPath: '/r',
@@ -61,8 +61,35 @@ const downloads = [
     totalSize: 10,
     completeNumber: 0,
     totalNumber: 2,
+    // The task's reason is that of its first file in trouble.
+    message: 'the disk is full',
+  },
+  {
+    id: 8,
+    state: 311,
+    progress: { progress: 1, speed: '1KB/s', timeLeft: -1 },
+    localPath: '/dl/big',
+    farm: 'F1',
+    cloudPath: '/big',
+    completeSize: 0,
+    totalSize: 250,
+    completeNumber: 0,
+    totalNumber: 250,
   },
 ];
+/** Page `page` (from 0) of the 250 files of download 8, as the service pages them. */
+const bigFiles = (page: number, pageSize: number) =>
+  ok({
+    lists: Array.from({ length: Math.max(0, Math.min(pageSize, 250 - page * pageSize)) }, (_, i) => ({
+      id: 1000 + page * pageSize + i,
+      parentId: 8,
+      state: 311,
+      filePath: `/dl/big/f${page * pageSize + i}.exr`,
+      message: page * pageSize + i === 0 ? 'writing /dl/big/f0.exr: the disk is full' : '',
+    })),
+    total: 250,
+    totalPage: Math.ceil(250 / pageSize),
+  });
 const completed = [
   {
     id: 9,
@@ -99,7 +126,19 @@ function service(req: HttpRequest): HttpResponse {
   if (p === '/netdisk/transferok') return page(completed);
   if (p === '/netdisk/transdetail') return ok({ completeNumber: 3, totalNumber: 10 });
   if (p === '/netdisk/download/7/files')
-    return ok([{ id: 70, parentId: 7, state: 311, filePath: '/dl/r/a.png', progress: { progress: 5 } }]);
+    return ok([
+      { id: 70, parentId: 7, state: 311, filePath: '/dl/r/a.png', progress: { progress: 5, timeLeft: 9 } },
+      {
+        id: 71,
+        parentId: 7,
+        state: 313,
+        filePath: '/dl/r/b.png',
+        progress: { progress: 0, timeLeft: -1 },
+        message: 'the disk is full',
+      },
+    ]);
+  if (p === '/netdisk/download/8/files')
+    return bigFiles(Number(url.searchParams.get('page')), Number(url.searchParams.get('pageSize')));
   if (p === '/netdisk/transferok/9/files')
     return ok([
       { id: 90, parentId: 9, state: 314, completeSize: 1, totalSize: 1, filePath: 'renders/shot/f001.png' },
@@ -125,7 +164,7 @@ const settle = async () => {
   }
 };
 
-async function show(component: unknown) {
+async function show(component: unknown, lang: 'en' | 'cn' = 'en') {
   bridge = fakeBridge(
     {
       config: DEFAULT_CONFIG,
@@ -143,7 +182,7 @@ async function show(component: unknown) {
   );
   setPlatformBridge(bridge);
   wrapper = mount(component as never, {
-    global: { plugins: [ElementPlus, createPageCatalogue('en')] },
+    global: { plugins: [ElementPlus, createPageCatalogue(lang)] },
     attachTo: document.body,
   });
   await settle();
@@ -235,7 +274,7 @@ describe('download list', () => {
     bridge.calls.length = 0;
     await w.get('tbody tr').trigger('dblclick');
     await settle();
-    expect(requests()).toEqual(['GET /netdisk/download/7/files']);
+    expect(requests()).toEqual(['GET /netdisk/download/7/files?page=0&pageSize=100']);
     expect(w.get('[data-test="expand-7"]').attributes('data-expanded')).toBe('1');
     expect(w.get('[data-test="local-path-7/70"]').text()).toBe('/dl/r/a.png');
     expect(has(w, 'open-7/70')).toBe(false);
@@ -243,7 +282,59 @@ describe('download list', () => {
     await w.get('[data-test="pause-7/70"]').trigger('click');
     await settle();
     expect(requests()[0]).toBe('PUT /netdisk/downloads/subtask {"action":"pause","id":7,"cid":70}');
-    expect(requests()[1]).toBe('GET /netdisk/download/7/files');
+    expect(requests()[1]).toBe('GET /netdisk/download/7/files?page=0&pageSize=100');
+  });
+  it.each([
+    ['en', 'Reason: the disk is full'],
+    ['cn', '原因：the disk is full'],
+  ] as const)(
+    '%s: says why a row and its child row are in trouble, and the time left',
+    async (lang, reason) => {
+      const w = await show(DownloadList, lang);
+      expect(w.get('[data-test="reason-7"]').text()).toBe(reason);
+      expect(w.get('[data-test="state-7"]').attributes('title')).toBe('the disk is full');
+      expect(has(w, 'reason-8')).toBe(false);
+      expect(w.get('[data-test="speed-7"]').text()).toBe('2MB/s · 1:02:03');
+      expect(w.get('[data-test="speed-8"]').text()).toBe('1KB/s');
+      await w.get('tbody tr').trigger('dblclick');
+      await settle();
+      expect(w.get('[data-test="reason-7/71"]').text()).toBe(reason);
+      expect(has(w, 'reason-7/70')).toBe(false);
+      expect(w.get('[data-test="speed-7/70"]').text()).toBe('00:09');
+    },
+  );
+
+  it('a task of 250 files shows 100 of them and a pager; the poll asks for the page shown only', async () => {
+    const w = await show(DownloadList);
+    const children = () => w.findAll('[data-test^="local-path-8/"]').map((c) => c.text());
+    await w.findAll('tbody tr')[1].trigger('dblclick');
+    await settle();
+    expect(children()).toHaveLength(100);
+    expect(children()[0]).toBe('/dl/big/f0.exr');
+    // The reason names the file below the task's folder; the tooltip has it all.
+    expect(w.get('[data-test="reason-8/1000"]').text()).toBe('Reason: writing f0.exr: the disk is full');
+    expect(w.get('[data-test="reason-8/1000"]').attributes('title')).toBe(
+      'writing /dl/big/f0.exr: the disk is full',
+    );
+    const pager = w.get('[data-test="child-pager-8"]');
+    expect(pager.attributes()).toMatchObject({ 'data-page': '1', 'data-total': '250' });
+    expect(pager.get('[data-test="child-range"]').text()).toBe('1–100');
+    // The pager row neither selects nor expands anything.
+    await pager.trigger('dblclick');
+    await settle();
+    expect(children()).toHaveLength(100);
+    bridge.calls.length = 0;
+    await pager.get('.btn-next').trigger('click');
+    await settle();
+    expect(requests()).toEqual(['GET /netdisk/download/8/files?page=1&pageSize=100']);
+    expect(children()[0]).toBe('/dl/big/f100.exr');
+    expect(w.get('[data-test="child-pager-8"] [data-test="child-range"]').text()).toBe('101–200');
+    bridge.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(requests().filter((r) => r.includes('/files'))).toEqual([
+      'GET /netdisk/download/8/files?page=1&pageSize=100',
+    ]);
+    expect(children()).toHaveLength(100);
   });
 });
 

@@ -28,8 +28,11 @@ export function activeSource(kind: ActiveKind, api: TransferCalls, t: Translate)
     order: 'children-first',
     intervalMs: ACTIVE_POLL_MS,
     fetchPage: (q) => (up ? api.uploadList(q) : api.downloadList(q)),
-    fetchChildren: (id) => (up ? api.uploadFiles(id) : api.downloadFiles(id)),
-    prepare: (raw, parentLocalPath) => prepareActiveRow(kind, raw, t, parentLocalPath !== undefined),
+    fetchChildren: (id, q) => (up ? api.uploadFiles(id, q) : api.downloadFiles(id, q)),
+    prepare: (raw, parentLocalPath) => {
+      const row = prepareActiveRow(kind, raw, t, parentLocalPath !== undefined);
+      return row && parentLocalPath !== undefined ? { ...row, parentLocalPath } : row;
+    },
     fetchTotals: () => api.transDetail(kind),
     // A child row's command names its task and itself; a top-level row's goes to the batch path.
     command: (row, action) => {
@@ -48,7 +51,7 @@ export function completedSource(api: TransferCalls, t: Translate): ListSource<Do
     order: 'all-at-once',
     intervalMs: COMPLETED_POLL_MS,
     fetchPage: (q) => api.completedList(q),
-    fetchChildren: (id) => api.completedFiles(id),
+    fetchChildren: (id, q) => api.completedFiles(id, q),
     prepare: (raw, parentLocalPath) => prepareDoneRow(raw, t, parentLocalPath),
   };
 }

@@ -7,6 +7,14 @@ export type RowId = string | number;
 /** "0" collapsed, "1" expanded with its child rows in the cache. */
 export type ExpandMark = '0' | '1';
 
+/** Which page of an expanded row's child rows is shown, among how many rows. */
+export interface ChildPaging {
+  /** Counted from 1. */
+  page: number;
+  total: number;
+  pageSize: number;
+}
+
 export interface RowBase {
   /** Unique among the rows shown: the id for a top-level row, parent id and id for a child row. */
   key: string;
@@ -17,13 +25,19 @@ export interface RowBase {
   localPath: string;
   default: ExpandMark;
   children: this[];
+  /** Set on expanded rows: the page of `children` among all of the row's child rows. */
+  childPaging?: ChildPaging;
   progressT: number;
-  /** Completed child rows: the local folder of their top-level row. */
+  /** Child rows: the local folder of their top-level row. */
   parentLocalPath?: string;
 }
 
 export interface ActiveRow extends RowBase {
   speed: string;
+  /** Seconds left at the current speed; -1 while unknown or nothing moves. */
+  timeLeft: number;
+  /** Why the row stands where it is ("the disk is full"), in the service's words; often empty. */
+  message: string;
   farm: string;
   cloudPath: string;
   completeSize: number;
@@ -56,6 +70,8 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === '
 const rowId = (v: unknown): RowId | undefined =>
   (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v)) ? v : undefined;
 const percent = (v: unknown): number => Math.min(100, Math.max(0, num(v)));
+// A missing or unreadable time left is unknown, not "done".
+const seconds = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : -1);
 
 export const stateKey = (code: number) => `transferList.${code}`;
 
@@ -101,6 +117,8 @@ export function prepareActiveRow(
     completeNumber: num(raw.completeNumber),
     totalNumber: num(raw.totalNumber),
     speed: text(progress.speed),
+    timeLeft: seconds(progress.timeLeft),
+    message: text(raw.message),
     progressT: percent(progress.progress),
     stateText: t(stateKey(state)),
     upState: upStateOf(kind, state),

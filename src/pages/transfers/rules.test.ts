@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { ChildRowCache, refreshChildRows, visibleRows, withCachedChildren } from './child-rows.js';
 import { menuAt, opensMenu } from './completed-menu.js';
 import { conver, countCell, sizeCell } from './conver.js';
 import { dateFormat } from './date-format.js';
@@ -9,7 +8,6 @@ import {
   completedProgress,
   prepareActiveRow,
   prepareDoneRow,
-  type ActiveRow,
   type DoneRow,
 } from './rows.js';
 import { KeyTracker, clickSelect } from './selection.js';
@@ -206,6 +204,17 @@ describe('row preparation', () => {
   );
   it('drops a child row without its parent id', () =>
     expect(prepareActiveRow('download', { id: 1, state: 311 }, t, true)).toBeUndefined());
+  it.each([
+    [{ progress: { timeLeft: 42 }, message: 'the disk is full' }, 42, 'the disk is full'],
+    [{ progress: { timeLeft: 0 } }, 0, ''],
+    // An older service sends neither: unknown, not "done".
+    [{ progress: {} }, -1, ''],
+    [{ progress: { timeLeft: null }, message: null }, -1, ''],
+    [{ progress: { timeLeft: '12' } }, -1, ''],
+  ])('reads the time left and the reason of %j', (extra, timeLeft, message) => {
+    const row = prepareActiveRow('download', { id: 1, parentId: 2, state: 313, ...extra }, t, true);
+    expect(row).toMatchObject({ timeLeft, message });
+  });
   it('keeps the progress bar between 0 and 100', () => {
     const over = prepareActiveRow('upload', { id: 1, progress: { progress: 250 } }, t, false);
     expect(over?.progressT).toBe(100);
@@ -257,83 +266,5 @@ describe('folder of a completed row', () => {
   it('offers the menu on finished downloads only, right of and above the pointer', () => {
     expect([314, 305, 311].map((state) => opensMenu({ state }))).toEqual([true, false, false]);
     expect(menuAt(100, 200)).toEqual({ left: 115, top: 115 });
-  });
-});
-
-describe('child-row cache', () => {
-  const row = (id: number, extra: Partial<ActiveRow> = {}) =>
-    ({ key: String(id), id, default: '0', children: [], ...extra }) as unknown as ActiveRow;
-
-  it('marks rows expanded only when the cache has rows for them', () => {
-    const cache = new ChildRowCache<ActiveRow>();
-    cache.add(1, [row(11)]);
-    cache.add(2, []);
-    const out = withCachedChildren([row(1), row(2), row(3)], cache);
-    expect(out.map((r) => [r.default, r.children.length])).toEqual([
-      ['1', 1],
-      ['0', 0],
-      ['0', 0],
-    ]);
-    expect(visibleRows(out).map((r) => r.key)).toEqual(['1', '11', '2', '3']);
-  });
-
-  it('prunes ids that left the page and keeps its order', () => {
-    const cache = new ChildRowCache<ActiveRow>();
-    for (const id of [3, 1, 2]) cache.add(id, [row(id * 10)]);
-    cache.prune([row(2), row(3)]);
-    expect(cache.ids()).toEqual([3, 2]);
-  });
-
-  it('refreshes one entry after another; a failure empties the entry but keeps it', async () => {
-    const cache = new ChildRowCache<ActiveRow>();
-    cache.add(1, [row(11)]);
-    cache.add(2, [row(21)]);
-    const order: string[] = [];
-    let inFlight = 0;
-    const errors: string[] = [];
-    await refreshChildRows(
-      cache,
-      async (id) => {
-        order.push(`start ${id}`);
-        expect(++inFlight).toBe(1);
-        await Promise.resolve();
-        inFlight--;
-        order.push(`end ${id}`);
-        if (id === 1) throw new Error('down');
-        return id === 2 ? undefined : [];
-      },
-      (e) => errors.push(e),
-      () => true,
-    );
-    expect(order).toEqual(['start 1', 'end 1', 'start 2', 'end 2']);
-    expect(cache.ids()).toEqual([1, 2]);
-    expect(cache.rowsOf(1)).toEqual([]);
-    expect(cache.rowsOf(2)).toEqual([]);
-    expect(errors[0]).toContain('down');
-  });
-
-  it('does not bring back an entry removed while its refresh was under way', async () => {
-    const cache = new ChildRowCache<ActiveRow>();
-    cache.add(1, [row(11)]);
-    await refreshChildRows(
-      cache,
-      async () => {
-        cache.remove(1);
-        return [row(12)];
-      },
-      () => undefined,
-      () => true,
-    );
-    expect(cache.has(1)).toBe(false);
-  });
-
-  it('an expand keeps an entry that already has rows and fills an empty one', () => {
-    const cache = new ChildRowCache<ActiveRow>();
-    cache.add(1, [row(11)]);
-    cache.add(1, [row(99)]);
-    expect(cache.rowsOf(1)?.map((r) => r.id)).toEqual([11]);
-    cache.replace(1, []);
-    cache.add(1, [row(99)]);
-    expect(cache.rowsOf(1)?.map((r) => r.id)).toEqual([99]);
   });
 });

@@ -29,7 +29,25 @@ function fakeService(total = 3) {
   const calls: string[] = [];
   const held: { prefix: string; waiting: (() => void)[] }[] = [];
   const failing = new Set<string>();
-  const state = { total, pageSize: 20 };
+  const state = { total, pageSize: 20, files: {} as Record<number, number> };
+  // What each child-rows request asked for: "task page/pageSize", the page counted from 0.
+  const fileAsks: string[] = [];
+  const files = (taskId: RowId, q?: { page: number; pageSize: number }) => {
+    const id = Number(taskId);
+    if (!q) return ok([file(id, 100 + id)]);
+    fileAsks.push(`${id} ${q.page}/${q.pageSize}`);
+    const count = state.files[id] ?? 1;
+    const first = q.page * q.pageSize;
+    const ids = Array.from(
+      { length: Math.max(0, Math.min(q.pageSize, count - first)) },
+      (_, i) => first + i + 1,
+    );
+    return ok({
+      lists: ids.map((n) => file(id, 100 * n + id)),
+      total: count,
+      totalPage: Math.ceil(count / q.pageSize),
+    });
+  };
   const answer = async (call: string, reply: () => ReplyRecord): Promise<ReplyRecord> => {
     calls.push(call);
     const gate = held.find((h) => call.startsWith(h.prefix));
@@ -52,9 +70,9 @@ function fakeService(total = 3) {
     uploadList: (q) => answer(`page ${q.page}/${q.pageSize}`, () => page(q)),
     downloadList: (q) => answer(`page ${q.page}/${q.pageSize}`, () => page(q)),
     completedList: (q) => answer(`page ${q.page}/${q.pageSize}`, () => page(q)),
-    uploadFiles: (id) => answer(`files ${id}`, () => ok([file(Number(id), 100 + Number(id))])),
-    downloadFiles: (id) => answer(`files ${id}`, () => ok([file(Number(id), 100 + Number(id))])),
-    completedFiles: (id) => answer(`files ${id}`, () => ok([file(Number(id), 100 + Number(id))])),
+    uploadFiles: (id, q) => answer(`files ${id}`, () => files(id, q)),
+    downloadFiles: (id, q) => answer(`files ${id}`, () => files(id, q)),
+    completedFiles: (id, q) => answer(`files ${id}`, () => files(id, q)),
     transDetail: (type) => answer(`totals ${type}`, () => ok({ completeNumber: 1, totalNumber: 4 })),
     uploadBatch: (b) => answer(`batch ${b.action} ${b.ids.join()}`, () => ok(null)),
     downloadBatch: (b) => answer(`batch ${b.action} ${b.ids.join()}`, () => ok(null)),
@@ -64,6 +82,7 @@ function fakeService(total = 3) {
   return {
     api,
     calls,
+    fileAsks,
     state,
     hold: (prefix: string) => held.push({ prefix, waiting: [] }),
     release: (prefix: string) => {
@@ -270,6 +289,76 @@ describe('child rows', () => {
       parentLocalPath: '/l/2',
       localPath: '/l/2/102',
     });
+    s.list.dispose();
+  });
+});
+
+describe('child rows of a task with many files', () => {
+  const firstIds = (r: RowBase) => r.children.slice(0, 2).map((c) => c.id);
+
+  it('shows a first page with its count, polls that page only, and turns pages at once', async () => {
+    const s = await started(upload);
+    s.svc.state.files[2] = 250;
+    await expandRow(s, 2);
+    const task = () => s.list.tableData.value[1];
+    expect(task().children).toHaveLength(100);
+    expect(task().childPaging).toEqual({ page: 1, total: 250, pageSize: 100 });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.svc.fileAsks).toEqual(['2 0/100', '2 0/100']);
+    await s.list.turnChildPage('2', 3);
+    expect(task().children).toHaveLength(50);
+    expect(firstIds(task())).toEqual([20102, 20202]);
+    expect(task().childPaging?.page).toBe(3);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.svc.fileAsks.slice(2)).toEqual(['2 2/100', '2 2/100']);
+    expect(task().childPaging?.page).toBe(3);
+    s.list.dispose();
+  });
+
+  it('moves to the last page of the children when the task shrank below the page shown', async () => {
+    const s = await started(upload);
+    s.svc.state.files[1] = 250;
+    await expandRow(s, 1);
+    await s.list.turnChildPage('1', 3);
+    s.svc.state.files[1] = 150;
+    s.svc.fileAsks.length = 0;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.svc.fileAsks).toEqual(['1 2/100', '1 1/100']);
+    expect(s.list.tableData.value[0].childPaging).toEqual({ page: 2, total: 150, pageSize: 100 });
+    expect(s.list.tableData.value[0].children).toHaveLength(50);
+    s.list.dispose();
+  });
+
+  it('a poll reply for the page the user turned away from, arriving after the new page, is dropped', async () => {
+    const s = await started(upload);
+    s.svc.state.files[1] = 250;
+    await expandRow(s, 1);
+    const answer = s.svc.api.uploadFiles;
+    const gates = new Map<number, () => void>();
+    s.svc.api.uploadFiles = async (id, q) => {
+      await new Promise<void>((r) => gates.set(q?.page ?? -1, r));
+      return answer(id, q);
+    };
+    await vi.advanceTimersByTimeAsync(2000);
+    const turned = s.list.turnChildPage('1', 2);
+    await settle();
+    expect([...gates.keys()]).toEqual([0, 1]);
+    gates.get(1)?.();
+    await turned;
+    gates.get(0)?.();
+    await settle();
+    expect(s.list.tableData.value[0].childPaging?.page).toBe(2);
+    expect(firstIds(s.list.tableData.value[0])).toEqual([10101, 10201]);
+    s.list.dispose();
+  });
+
+  it('a refused page turn shows the service message', async () => {
+    const s = await started(upload);
+    s.svc.state.files[1] = 250;
+    await expandRow(s, 1);
+    s.svc.api.uploadFiles = async () => ({ data: { code: 404, msg: 'no such task 1', data: null } });
+    await s.list.turnChildPage('1', 2);
+    expect(s.shown).toEqual(['no such task 1']);
     s.list.dispose();
   });
 });

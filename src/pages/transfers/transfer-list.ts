@@ -3,7 +3,14 @@
 // cycle. Only what a list fetches and how it prepares rows differs (list-sources.ts).
 import { ref, shallowRef } from 'vue';
 import { isRecord, type ReplyRecord } from '../../services/cloud-api/reply.js';
-import { ChildRowCache, refreshChildRows, withCachedChildren } from './child-rows.js';
+import {
+  CHILD_PAGE_SIZE,
+  ChildRowCache,
+  readChildPage,
+  refreshChildRows,
+  withCachedChildren,
+  type ChildPage,
+} from './child-rows.js';
 import { FIRST_PAGE_SIZE, pageAfterReply, pageQuery } from './paging.js';
 import { PollTimer, runCycle, type CycleOrder } from './poll-cycle.js';
 import type { RowBase, RowId } from './rows.js';
@@ -31,7 +38,8 @@ export interface ListSource<R extends RowBase> {
   order: CycleOrder;
   intervalMs: number;
   fetchPage(query: { page: number; pageSize: number }): Promise<ReplyRecord>;
-  fetchChildren(id: RowId): Promise<ReplyRecord>;
+  /** One page of a top-level row's child rows, `page` from 0 as for the list's own pages. */
+  fetchChildren(id: RowId, query: { page: number; pageSize: number }): Promise<ReplyRecord>;
   /** A top-level row, or with `parentLocalPath` a child row; undefined for an unusable row. */
   prepare(raw: unknown, parentLocalPath?: string): R | undefined;
   fetchTotals?: () => Promise<ReplyRecord>;
@@ -79,10 +87,24 @@ export function createTransferList<R extends RowBase>(source: ListSource<R>, dep
     return cached ?? tableData.value.find((r) => String(r.id) === String(id))?.localPath ?? '';
   }
 
-  async function readChildren(id: RowId, parentLocalPath: string): Promise<{ rows?: R[]; msg: string }> {
-    const env = envelopeOf(await source.fetchChildren(id));
-    if (env.code !== 200 || !Array.isArray(env.data)) return { msg: env.msg };
-    return { rows: prepareAll(env.data, parentLocalPath), msg: env.msg };
+  /** Page `page` (from 1) of a row's child rows; without `page` in the result, the service's msg. */
+  async function readChildren(
+    id: RowId,
+    parentLocalPath: string,
+    page: number,
+    moves = 1,
+  ): Promise<{ page?: ChildPage<R>; msg: string }> {
+    const env = envelopeOf(await source.fetchChildren(id, pageQuery(page, CHILD_PAGE_SIZE)));
+    const raw = env.code === 200 ? readChildPage(env.data, page, CHILD_PAGE_SIZE) : undefined;
+    if (!raw) return { msg: env.msg };
+    // The task has fewer files than the page shown needs (some were deleted): show its last page,
+    // asked for once more at most, so a task that keeps shrinking cannot keep us asking.
+    if (raw.moveTo !== undefined && moves > 0)
+      return readChildren(id, parentLocalPath, raw.moveTo, moves - 1);
+    return {
+      page: { rows: prepareAll(raw.rows, parentLocalPath), page: raw.page, total: raw.total },
+      msg: env.msg,
+    };
   }
 
   async function fetchPage(): Promise<void> {
@@ -121,7 +143,7 @@ export function createTransferList<R extends RowBase>(source: ListSource<R>, dep
           refreshChildren: () =>
             refreshChildRows(
               SublistData,
-              async (id) => (await readChildren(id, parentPathOf(id))).rows,
+              async (id, page) => (await readChildren(id, parentPathOf(id), page)).page,
               deps.logError,
               () => alive,
             ),
@@ -149,25 +171,57 @@ export function createTransferList<R extends RowBase>(source: ListSource<R>, dep
     deselect(row.key);
     if (row.default === '1') {
       SublistData.remove(row.id);
-      replaceRow({ ...row, default: '0', children: [] });
+      replaceRow({ ...row, default: '0', children: [], childPaging: undefined });
       return;
     }
-    let result: { rows?: R[]; msg: string };
+    let result: { page?: ChildPage<R>; msg: string };
     try {
-      result = await readChildren(row.id, row.localPath);
+      result = await readChildren(row.id, row.localPath, 1);
     } catch (err) {
       deps.logError(`child rows of ${String(row.id)} not fetched: ${(err as Error).message}`);
       if (alive) deps.showError((err as Error).message);
       return;
     }
     if (!alive) return;
-    if (!result.rows) {
+    if (!result.page) {
       deps.showError(result.msg);
       return;
     }
-    SublistData.add(row.id, result.rows);
+    const { rows, page, total } = result.page;
+    SublistData.add(row.id, result.page);
     const current = tableData.value.find((r) => r.key === row.key) ?? row;
-    replaceRow({ ...current, children: result.rows, default: '1' });
+    replaceRow({
+      ...current,
+      children: rows,
+      default: '1',
+      childPaging: { page, total, pageSize: CHILD_PAGE_SIZE },
+    });
+  }
+
+  /**
+   * The pager above an expanded row's children: fetches the chosen page at once, and from then on
+   * the poll cycles refresh that page. A failure shows the service's msg and, as a failed refresh
+   * does, leaves the row collapsed until a later cycle gets its rows.
+   */
+  async function turnChildPage(parentKey: string, page: number): Promise<void> {
+    const row = tableData.value.find((r) => r.key === parentKey);
+    if (!alive || !row || !SublistData.turn(row.id, page)) return;
+    const ticket = SublistData.ask(row.id);
+    if (!ticket) return;
+    let result: { page?: ChildPage<R>; msg: string } | undefined;
+    try {
+      result = await readChildren(row.id, parentPathOf(row.id), ticket.page);
+    } catch (err) {
+      deps.logError(
+        `page ${ticket.page} of the child rows of ${parentKey} not fetched: ${(err as Error).message}`,
+      );
+      if (alive) deps.showError((err as Error).message);
+    }
+    if (!alive) return;
+    if (result && !result.page) deps.showError(result.msg);
+    if (!SublistData.settle(ticket, result?.page)) return;
+    const current = tableData.value.find((r) => r.key === parentKey);
+    if (current) replaceRow(withCachedChildren([current], SublistData)[0]);
   }
 
   /** Sends a command for one row, then refreshes at once whatever the reply said. */
@@ -191,6 +245,7 @@ export function createTransferList<R extends RowBase>(source: ListSource<R>, dep
     SublistData,
     fetchPage,
     toggleExpand,
+    turnChildPage,
     command,
     /** One poll cycle now (tests, and what a command does after its reply). */
     pollNow: () => poll.runNow(),

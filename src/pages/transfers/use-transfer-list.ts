@@ -4,7 +4,7 @@ import { ElMessage } from 'element-plus';
 import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
 import { localApi } from '../../services/local-api/index.js';
 import { useCatalogue } from '../../shell/i18n/index.js';
-import { visibleRows } from './child-rows.js';
+import { isChildPager, visibleRows, type ListRow } from './child-rows.js';
 import type { TransferCalls } from './list-sources.js';
 import type { RowBase, Translate } from './rows.js';
 import { KeyTracker } from './selection.js';
@@ -63,11 +63,24 @@ export function useTransferList<R extends RowBase>(
     rows,
     t,
     tableHeight,
-    rowClass: ({ row }: { row: R }) =>
-      [selected.value.has(row.key) ? 'is-selected' : '', row.parentId !== undefined ? 'is-child' : '']
+    rowClass: ({ row }: { row: ListRow<R> }) => {
+      if (isChildPager(row)) return 'is-child-pager';
+      return [selected.value.has(row.key) ? 'is-selected' : '', row.parentId !== undefined ? 'is-child' : '']
         .filter(Boolean)
-        .join(' '),
-    onRowClick: (row: R, _column: unknown, ev: MouseEvent) => list.click(row, keys.held(ev)),
-    onRowDblclick: (row: R) => void list.toggleExpand(row),
+        .join(' ');
+    },
+    // The pager row is no transfer: it neither selects nor expands.
+    onRowClick: (row: ListRow<R>, _column: unknown, ev: MouseEvent) => {
+      if (!isChildPager(row)) list.click(row, keys.held(ev));
+    },
+    onRowDblclick: (row: ListRow<R>) => {
+      if (!isChildPager(row)) void list.toggleExpand(row);
+    },
+    /** The pager row is drawn in the first cell, across all `columns` of the table. */
+    spanRows:
+      (columns: number) =>
+      ({ row, columnIndex }: { row: ListRow<R>; columnIndex: number }) =>
+        isChildPager(row) ? (columnIndex === 0 ? [1, columns] : [0, 0]) : [1, 1],
+    turnChildPage: (parentKey: string, page: number) => void list.turnChildPage(parentKey, page),
   };
 }

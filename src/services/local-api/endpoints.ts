@@ -11,6 +11,12 @@ export interface ListQuery {
 
 export type TaskAction = string | number;
 
+/** One page of a task's child rows: `page` from 0, as for the lists. */
+export interface FilesQuery {
+  page: number;
+  pageSize: number;
+}
+
 /** A list query: no `search` parameter at all when the text is empty. */
 export function listParams(query: ListQuery): Record<string, string | number> {
   const params: Record<string, string | number> = { page: query.page, pageSize: query.pageSize };
@@ -27,7 +33,7 @@ export interface LocalEndpoints {
     cloudPath: string;
   }): Promise<ReplyRecord>;
   uploadList(query: ListQuery): Promise<ReplyRecord>;
-  uploadFiles(taskId: string | number): Promise<ReplyRecord>;
+  uploadFiles(taskId: string | number, query?: FilesQuery): Promise<ReplyRecord>;
   uploadBatch(body: { action: TaskAction; ids: (string | number)[] }): Promise<ReplyRecord>;
   uploadSubtask(body: {
     action: TaskAction;
@@ -36,7 +42,7 @@ export interface LocalEndpoints {
   }): Promise<ReplyRecord>;
   startDownload(body: Record<string, unknown>): Promise<ReplyRecord>;
   downloadList(query: ListQuery): Promise<ReplyRecord>;
-  downloadFiles(taskId: string | number): Promise<ReplyRecord>;
+  downloadFiles(taskId: string | number, query?: FilesQuery): Promise<ReplyRecord>;
   downloadBatch(body: { action: TaskAction; ids: (string | number)[] }): Promise<ReplyRecord>;
   downloadSubtask(body: {
     action: TaskAction;
@@ -44,7 +50,7 @@ export interface LocalEndpoints {
     cid: string | number;
   }): Promise<ReplyRecord>;
   completedList(query: ListQuery): Promise<ReplyRecord>;
-  completedFiles(taskId: string | number): Promise<ReplyRecord>;
+  completedFiles(taskId: string | number, query?: FilesQuery): Promise<ReplyRecord>;
   transDetail(type: 'upload' | 'download'): Promise<ReplyRecord>;
   keyFrames(frames: string): Promise<ReplyRecord>;
   readCommonConfig(): Promise<ReplyRecord>;
@@ -85,20 +91,23 @@ export function localEndpoints(
       headers: { sign: md5Hex(helperPhrase()), ...(extra.soft ? { soft: UNINSTALL_SOFT } : {}) },
     });
   const id = (taskId: string | number) => encodeURIComponent(String(taskId));
+  // Without a page the service answers every child row as a plain list, however many there are.
+  const files = (path: string, query?: FilesQuery) =>
+    svc('GET', path, query ? { params: { page: query.page, pageSize: query.pageSize } } : {});
   return {
     startUpload: (body) => svc('POST', '/netdisk/upload', { data: body }),
     uploadList: (q) => svc('GET', '/netdisk/upload', { params: listParams(q) }),
-    uploadFiles: (taskId) => svc('GET', `/netdisk/upload/${id(taskId)}/files`),
+    uploadFiles: (taskId, q) => files(`/netdisk/upload/${id(taskId)}/files`, q),
     uploadBatch: (body) => svc('PUT', '/netdisk/upload/batch', { data: body }),
     uploadSubtask: (body) => svc('PUT', '/netdisk/upload/subtask', { data: body }),
     startDownload: (body) => svc('POST', '/netdisk/downloads', { data: body }),
     downloadList: (q) => svc('GET', '/netdisk/downloads', { params: listParams(q) }),
     // The child rows of a download come from the singular path.
-    downloadFiles: (taskId) => svc('GET', `/netdisk/download/${id(taskId)}/files`),
+    downloadFiles: (taskId, q) => files(`/netdisk/download/${id(taskId)}/files`, q),
     downloadBatch: (body) => svc('PUT', '/netdisk/downloads/batch', { data: body }),
     downloadSubtask: (body) => svc('PUT', '/netdisk/downloads/subtask', { data: body }),
     completedList: (q) => svc('GET', '/netdisk/transferok', { params: listParams(q) }),
-    completedFiles: (taskId) => svc('GET', `/netdisk/transferok/${id(taskId)}/files`),
+    completedFiles: (taskId, q) => files(`/netdisk/transferok/${id(taskId)}/files`, q),
     transDetail: (type) => svc('GET', '/netdisk/transdetail', { params: { type } }),
     keyFrames: (frames) => svc('POST', '/util/frames', { data: { frames } }),
     readCommonConfig: () => svc('GET', '/config/common'),

@@ -83,6 +83,20 @@ describe('local service calls', () => {
     expect(f.seen[0].url).toBe(url);
   });
 
+  it('child rows go a page at a time when a page is given, every row otherwise', async () => {
+    const f = fixture(signedIn);
+    await f.api.uploadFiles(7, { page: 2, pageSize: 100 });
+    await f.api.downloadFiles(7, { page: 0, pageSize: 100 });
+    await f.api.completedFiles(7, { page: 1, pageSize: 50 });
+    await f.api.uploadFiles(7);
+    expect(f.seen.map((c) => [c.url, c.params])).toEqual([
+      ['http://127.0.0.1:7001/netdisk/upload/7/files', { page: 2, pageSize: 100 }],
+      ['http://127.0.0.1:7001/netdisk/download/7/files', { page: 0, pageSize: 100 }],
+      ['http://127.0.0.1:7001/netdisk/transferok/7/files', { page: 1, pageSize: 50 }],
+      ['http://127.0.0.1:7001/netdisk/upload/7/files', undefined],
+    ]);
+  });
+
   it('a list query without a search text has no search parameter', async () => {
     const f = fixture(signedIn);
     await f.api.uploadList({ page: 1, pageSize: 1 });

@@ -22,18 +22,20 @@ async function call(method: string, path: string, body?: unknown): Promise<Reply
 }
 const q = (query: { page: number; pageSize: number }) => `?page=${query.page}&pageSize=${query.pageSize}`;
 const id = (taskId: string | number) => encodeURIComponent(String(taskId));
+const files = (path: string, query?: { page: number; pageSize: number }) =>
+  call('GET', query ? `${path}${q(query)}` : path);
 
 const api: TransferCalls = {
   uploadList: (query) => call('GET', `/netdisk/upload${q(query)}`),
-  uploadFiles: (taskId) => call('GET', `/netdisk/upload/${id(taskId)}/files`),
+  uploadFiles: (taskId, query) => files(`/netdisk/upload/${id(taskId)}/files`, query),
   uploadBatch: (body) => call('PUT', '/netdisk/upload/batch', body),
   uploadSubtask: (body) => call('PUT', '/netdisk/upload/subtask', body),
   downloadList: (query) => call('GET', `/netdisk/downloads${q(query)}`),
-  downloadFiles: (taskId) => call('GET', `/netdisk/download/${id(taskId)}/files`),
+  downloadFiles: (taskId, query) => files(`/netdisk/download/${id(taskId)}/files`, query),
   downloadBatch: (body) => call('PUT', '/netdisk/downloads/batch', body),
   downloadSubtask: (body) => call('PUT', '/netdisk/downloads/subtask', body),
   completedList: (query) => call('GET', `/netdisk/transferok${q(query)}`),
-  completedFiles: (taskId) => call('GET', `/netdisk/transferok/${id(taskId)}/files`),
+  completedFiles: (taskId, query) => files(`/netdisk/transferok/${id(taskId)}/files`, query),
   transDetail: (type) => call('GET', `/netdisk/transdetail?type=${type}`),
 };
 
