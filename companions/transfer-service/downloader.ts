@@ -3,6 +3,11 @@
 // On a resume the recorded ranges are read back and checked against their MD5s. The file gets its
 // real name only when it is complete and verified (size, and the ETag where it is an MD5 we can
 // recompute).
+//
+// A local file is never replaced without a word: one of the same name that is the object already
+// (size and MD5) is kept and the file counts as done without a transfer; a different one stops the
+// file, paused, until the user chooses to overwrite or skip (`on_exists`). The name is given with
+// a hard link, which fails rather than replace a file that appeared meanwhile.
 import { createHash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -71,6 +76,75 @@ export function syncDir(dir: string): Promise<void> {
 }
 
 /** The object is not what the journal expected (it changed in the store since it was listed). */
+/** The local name is taken by a file that is not the object: the user chooses what happens. */
+export class LocalFileExists extends Error {
+  constructor(readonly target: string) {
+    super(
+      `${target}: a different file of this name is already in the folder; choose to overwrite or skip it`,
+    );
+    this.name = 'LocalFileExists';
+  }
+}
+
+/**
+ * What the local name holds: nothing, the object itself (same size and an MD5 that gives its
+ * ETag), a folder (which no choice of the user's could replace), or another file (or a link, or
+ * one we cannot tell from the object).
+ */
+export async function localTwin(
+  target: string,
+  size: number,
+  etag: string,
+): Promise<'none' | 'same' | 'folder' | 'other'> {
+  let st;
+  try {
+    st = await fs.lstat(target);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 'none';
+    throw err;
+  }
+  if (st.isDirectory()) return 'folder';
+  if (!st.isFile() || st.size !== size) return 'other';
+  const m = /^([0-9a-f]{32})(?:-(\d+))?$/.exec(etag);
+  if (!m) return 'other';
+  const parts = m[2] ? Number(m[2]) : null;
+  const sizes = parts === null ? [] : candidatePartSizes(size, parts);
+  if (parts !== null && sizes.length === 0) return 'other';
+  const handle = await fs.open(target, 'r');
+  try {
+    const digests = await fileDigests(handle, size, sizes);
+    return (parts === null ? digests[0] === etag : digests.slice(1).includes(etag)) ? 'same' : 'other';
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Gives the finished temporary file its name. Unless the user chose to overwrite, a hard link:
+ * it fails if the name was taken meanwhile, where a rename would replace what is there.
+ */
+async function giveName(temp: string, target: string, overwrite: boolean): Promise<void> {
+  if (overwrite) return fs.rename(temp, target);
+  try {
+    await fs.link(temp, target);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') throw new LocalFileExists(target);
+    // File systems without hard links (FAT, some network shares): the name was free just now.
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') throw err;
+    const taken = await fs.lstat(target).then(
+      () => true,
+      (e: NodeJS.ErrnoException) => {
+        if (e.code === 'ENOENT') return false;
+        throw e;
+      },
+    );
+    if (taken) throw new LocalFileExists(target);
+    return fs.rename(temp, target);
+  }
+  await fs.unlink(temp);
+}
+
 class ObjectChanged extends Error {
   constructor(
     readonly size: number,
@@ -156,6 +230,22 @@ function nameMadeDurable(target: string, where: string): Finish {
 
 export async function downloadFile(ctx: TransferContext, job: FileJob): Promise<Finish | void> {
   const { file } = job;
+  if (file.on_exists !== 'overwrite' && path.isAbsolute(file.local_file)) {
+    const there = await localTwin(file.local_file, file.size, file.etag);
+    if (there === 'folder')
+      throw new TransferError(`${file.object_key} → ${file.local_file}: a folder of this name is in the way`);
+    if (there === 'same') {
+      ctx.log(`${file.object_key} → ${file.local_file}: the local file is the object already; kept`);
+      return;
+    }
+    if (there === 'other') {
+      if (file.on_exists === 'skip') {
+        ctx.log(`${file.object_key} → ${file.local_file}: the local file is kept, as chosen`);
+        return;
+      }
+      throw new LocalFileExists(file.local_file);
+    }
+  }
   // The listing gave the object's size and ETag; every range's reply is checked against them, so
   // a HEAD first would only cost a round trip per file. Without a known ETag (or when the object
   // turns out to have changed) the HEAD comes first.
@@ -192,6 +282,7 @@ async function downloadSmall(
       etag: expect.etag,
       temp: expect.temp,
       target: file.local_file,
+      overwrite: file.on_exists === 'overwrite',
       checkMd5: expect.checkMd5,
     },
   );
@@ -434,8 +525,13 @@ async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean
   }
   await handle.close();
   try {
-    await fs.rename(temp, target);
+    await giveName(temp, target, file.on_exists === 'overwrite');
   } catch (err) {
+    if (err instanceof LocalFileExists) {
+      await fs.rm(temp, { force: true }).catch((e: unknown) => ctx.log(`removing ${temp}: ${describe(e)}`));
+      ctx.journal.resetFile(file.id);
+      throw err;
+    }
     if (ctx.journal.parts(file.id).length === 0)
       await fs.rm(temp, { force: true }).catch((e: unknown) => ctx.log(`removing ${temp}: ${describe(e)}`));
     throw new TransferError(`downloading ${where}: giving the file its name failed (${describe(err)})`, {

@@ -176,6 +176,8 @@ export function createApi(deps: ApiDeps): http.Server {
       completeNumber: t.done_number,
       totalNumber: t.total_number,
       message: stalled ?? (t.planned ? journal.firstMessage(t.id) : PREPARING),
+      // Downloads: files waiting for the user's choice about a taken local name.
+      conflicts: t.kind === 'download' ? journal.conflictCount(t.id, statesOf(t.kind).pause) : 0,
       oktime: t.ok_time ?? 0,
     };
   };
@@ -205,6 +207,7 @@ export function createApi(deps: ApiDeps): http.Server {
       totalNumber: 1,
       message: f.message,
       oktime: f.ok_time ?? 0,
+      conflict: f.conflict === 1,
     };
   };
 
@@ -271,12 +274,13 @@ export function createApi(deps: ApiDeps): http.Server {
     return ok({ lists: rows, total, totalPage: Math.ceil(total / pageSize) });
   };
 
+  const ACTIONS = ['pause', 'start', 'delete', 'overwrite', 'skip'] as const;
   const Batch = z.object({
-    action: z.enum(['pause', 'start', 'delete']),
+    action: z.enum(ACTIONS),
     ids: z.array(z.union([z.number(), z.string()]).transform(Number)),
   });
   const Subtask = z.object({
-    action: z.enum(['pause', 'start', 'delete']),
+    action: z.enum(ACTIONS),
     id: z.union([z.number(), z.string()]).transform(Number),
     cid: z.union([z.number(), z.string()]).transform(Number),
   });

@@ -50,6 +50,12 @@ export interface FileRow {
   upload_id: string;
   part_size: number;
   ok_time: number | null;
+  /**
+   * Downloads: what to do with a different local file of the same name. '' asks (the file then
+   * waits, paused with `conflict` 1, until the user chooses), 'overwrite' or 'skip' as chosen.
+   */
+  on_exists: string;
+  conflict: number;
 }
 
 export interface PartRow {
@@ -197,6 +203,11 @@ export class Journal {
     const columns = this.db.pragma('table_info(tasks)') as { name: string }[];
     if (!columns.some((c) => c.name === 'owner'))
       this.db.exec("ALTER TABLE tasks ADD COLUMN owner TEXT NOT NULL DEFAULT ''");
+    const fileColumns = this.db.pragma('table_info(files)') as { name: string }[];
+    if (!fileColumns.some((c) => c.name === 'conflict'))
+      this.db.exec(
+        "ALTER TABLE files ADD COLUMN on_exists TEXT NOT NULL DEFAULT ''; ALTER TABLE files ADD COLUMN conflict INTEGER NOT NULL DEFAULT 0",
+      );
     if (!columns.some((c) => c.name === 'planned'))
       this.db.exec(
         "ALTER TABLE tasks ADD COLUMN planned INTEGER NOT NULL DEFAULT 1; ALTER TABLE tasks ADD COLUMN plan TEXT NOT NULL DEFAULT ''",
@@ -559,11 +570,56 @@ export class Journal {
             )
       ) as { id: number; state: number }[];
       const moved = rows.filter((r) => from.includes(r.state)).map((r) => r.id);
-      const update = this.q("UPDATE files SET state = ?, message = '' WHERE id = ?");
+      const update = this.q("UPDATE files SET state = ?, message = '', conflict = 0 WHERE id = ?");
       for (const id of moved) update.run(to, id);
       this.refreshTask(taskId);
       return moved;
     })();
+  }
+
+  /** A download whose local name is taken by another file: it waits, paused, for the user's choice. */
+  markConflict(fileId: number, state: number, message: string): void {
+    this.flush();
+    this.db.transaction(() => {
+      const taskId = this.applyFileState(fileId, state, message);
+      this.q('UPDATE files SET conflict = 1 WHERE id = ?').run(fileId);
+      if (taskId !== undefined) this.refreshTask(taskId);
+    })();
+  }
+
+  /**
+   * The user's choice for the files of a task (or one of them) waiting on a taken local name:
+   * they wait to run again, to overwrite or to keep the local file. Returns the files changed.
+   */
+  resolveConflicts(
+    taskId: number,
+    fileId: number | null,
+    choice: 'overwrite' | 'skip',
+    wait: number,
+  ): number[] {
+    this.flush();
+    return this.db.transaction(() => {
+      const rows = (
+        fileId === null
+          ? this.q('SELECT id FROM files WHERE task_id = ? AND conflict = 1').all(taskId)
+          : this.q('SELECT id FROM files WHERE task_id = ? AND id = ? AND conflict = 1').all(taskId, fileId)
+      ) as { id: number }[];
+      const update = this.q(
+        "UPDATE files SET on_exists = ?, conflict = 0, state = ?, message = '' WHERE id = ?",
+      );
+      for (const r of rows) update.run(choice, wait, r.id);
+      this.refreshTask(taskId);
+      return rows.map((r) => r.id);
+    })();
+  }
+
+  /** How many of a task's files wait for the user's choice (they are paused, so the index finds them). */
+  conflictCount(taskId: number, paused: number): number {
+    return (
+      this.q(
+        'SELECT COUNT(*) AS n FROM files WHERE task_id = ? AND is_folder = 0 AND state = ? AND conflict = 1',
+      ).get(taskId, paused) as { n: number }
+    ).n;
   }
 
   setUpload(fileId: number, uploadId: string, partSize: number): void {

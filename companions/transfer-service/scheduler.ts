@@ -4,7 +4,7 @@
 // is the truth; this holds only what runs now.
 import fs from 'node:fs/promises';
 import type { Config } from './config.js';
-import { tempNameOf, downloadFile } from './downloader.js';
+import { LocalFileExists, tempNameOf, downloadFile } from './downloader.js';
 import { NoSessionError, WAITING_FOR_SIGN_IN, type FarmAccess, type Owner } from './farm-access.js';
 import { isJournalWriteFailure, type FileRow, type Journal, type TaskRow } from './journal.js';
 import { cloudPrefix } from './path-safety.js';
@@ -210,6 +210,10 @@ export class Scheduler {
             this.waitForSession(failure.owner);
             return await this.record(file.id, s.wait, WAITING_FOR_SIGN_IN);
           }
+          if (failure instanceof LocalFileExists) {
+            this.log(`${task.kind} task ${task.id} file ${file.id}: ${failure.message}`);
+            return this.journal.markConflict(file.id, s.pause, failure.message);
+          }
           if (isJournalWriteFailure(failure) || this.stall) {
             // Not the file's fault: it goes again, from its recorded parts, once the journal writes.
             this.stallOn(failure);
@@ -354,6 +358,12 @@ export class Scheduler {
         this.running.get(id)?.controller.abort(new Error('paused'));
         this.dropMeter(id);
       }
+      return null;
+    }
+    if (action === 'overwrite' || action === 'skip') {
+      if (kind !== 'download') return `${action} is for downloads only`;
+      this.journal.resolveConflicts(taskId, fileId, action, s.wait);
+      this.kick();
       return null;
     }
     if (action === 'start') {

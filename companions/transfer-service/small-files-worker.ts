@@ -76,7 +76,16 @@ async function get(job: Extract<SmallJob, { op: 'get' }>, signal: AbortSignal): 
     await handle.close();
     // Paused or deleted meanwhile: the file must not appear under its name after all.
     if (signal.aborted) throw new Fallback('cancelled');
-    await fs.rename(job.temp, job.target);
+    if (job.overwrite) await fs.rename(job.temp, job.target);
+    else {
+      // A hard link fails rather than replace a local file that appeared meanwhile; that case,
+      // and file systems without links, go the main thread's way, which words them.
+      await fs.link(job.temp, job.target).catch((err: NodeJS.ErrnoException) => {
+        throw new Fallback(`giving the name failed (${err.code ?? err.message})`);
+      });
+      renamed = true;
+      await fs.unlink(job.temp);
+    }
     renamed = true;
     return { kind: 'done', md5, etag: got.etag };
   } finally {

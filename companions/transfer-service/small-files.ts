@@ -34,6 +34,8 @@ export type SmallJob =
       /** Made exclusively, written, synced and renamed to `target` only when complete. */
       temp: string;
       target: string;
+      /** The user chose to replace a local file of this name; else a taken name is left alone. */
+      overwrite: boolean;
       /** The ETag is a plain MD5 and the MD5 check is chosen: a mismatch is not taken. */
       checkMd5: boolean;
     });

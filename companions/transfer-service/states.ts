@@ -31,7 +31,8 @@ export function taskState(kind: Kind, fileStates: readonly number[]): number {
   return s.error;
 }
 
-export type Action = 'pause' | 'start' | 'delete';
+/** What the lists ask of a task or file; overwrite and skip answer a download's taken local name. */
+export type Action = 'pause' | 'start' | 'delete' | 'overwrite' | 'skip';
 
 /** The state a file moves to on a pause or a start; null when the action leaves it as it is. */
 export function fileStateAfter(kind: Kind, state: number, action: 'pause' | 'start'): number | null {

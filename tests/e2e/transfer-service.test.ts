@@ -509,6 +509,85 @@ test('the service runs with the thread pool its launcher gives it, not the defau
   assert.ok(fs.readdirSync(`/proc/${pid}/task`).length > 32, 'more than 32 threads');
 });
 
+describe('a local file of the same name is never replaced without a word', () => {
+  const fileRows = (id: number) =>
+    api.ok<(Row & { id: number; conflict: boolean; filePath: string })[]>(
+      'GET',
+      `/netdisk/download/${id}/files`,
+    );
+
+  test('the same file is kept as it is; a different one waits for the choice, then skip or overwrite', async () => {
+    const src = path.join(work, 'twins');
+    const tree = writeTree(src, {
+      'same.bin': 3 * 1024 * 1024,
+      'edited.bin': 2 * 1024 * 1024,
+      'small same.txt': Buffer.from('the same small text'),
+      'small edited.txt': Buffer.from('the cloud copy'),
+      'new.txt': Buffer.from('not there yet'),
+    });
+    const up = await upload(src, [...tree.keys()], 'Twins/');
+    await waitFor('up', 60_000, () => doneRow(up));
+    const dest = path.join(work, 'twins-dest');
+    fs.mkdirSync(dest);
+    const local = (name: string) => path.join(dest, name);
+    fs.writeFileSync(local('same.bin'), tree.get('same.bin')!);
+    fs.writeFileSync(local('small same.txt'), tree.get('small same.txt')!);
+    fs.writeFileSync(local('edited.bin'), Buffer.from('my edits, not in the cloud'));
+    fs.writeFileSync(local('small edited.txt'), Buffer.from('my own words'));
+    const kept = (name: string) => ({
+      ino: fs.statSync(local(name)).ino,
+      mtime: fs.statSync(local(name)).mtimeMs,
+    });
+    const before = { same: kept('same.bin'), small: kept('small same.txt') };
+    const request = {
+      cloudPath: 'Twins/',
+      localPath: dest,
+      farm: 'Farm A',
+      farmId: '1',
+      files: [...tree.keys()],
+      resId: await resIdOf('Twins/'),
+      isresult: false,
+    };
+    const { id } = await api.ok<{ id: number }>('POST', '/netdisk/downloads', request);
+    const waiting = await waitFor('the two different files waiting for the choice', 30_000, async () => {
+      const row = await activeRow('downloads', id);
+      return row && (row as Row & { conflicts: number }).conflicts === 2 && row.state === 312
+        ? row
+        : undefined;
+    });
+    assert.equal(waiting.completeNumber, 3, 'the two same files and the new one count as done');
+    assert.deepEqual(kept('same.bin'), before.same, 'the same local file is not written again');
+    assert.deepEqual(kept('small same.txt'), before.small);
+    assert.equal(fs.readFileSync(local('new.txt'), 'utf8'), 'not there yet');
+    const rows = await fileRows(id);
+    const asked = rows
+      .filter((r) => r.conflict)
+      .map((r) => path.basename(r.filePath))
+      .sort();
+    assert.deepEqual(asked, ['edited.bin', 'small edited.txt']);
+    assert.ok(
+      rows.filter((r) => r.conflict).every((r) => r.state === 312 && /overwrite or skip/.test(r.message)),
+    );
+    assert.equal(fs.readFileSync(local('edited.bin'), 'utf8'), 'my edits, not in the cloud');
+    assert.deepEqual(
+      fs.readdirSync(dest).filter((n) => n.startsWith('.kelvo-download-')),
+      [],
+      'no temporary file waits beside them',
+    );
+
+    // One file: skip keeps the local copy; then the rest of the task: overwrite takes the cloud's.
+    const skipped = rows.find((r) => r.conflict && r.filePath.endsWith('edited.bin'))!;
+    await api.ok('PUT', '/netdisk/downloads/subtask', { action: 'skip', id, cid: skipped.id });
+    await api.ok('PUT', '/netdisk/downloads/batch', { action: 'overwrite', ids: [id] });
+    await waitFor('the download done', 30_000, () => doneRow(id));
+    assert.equal(fs.readFileSync(local('edited.bin'), 'utf8'), 'my edits, not in the cloud');
+    assert.equal(fs.readFileSync(local('small edited.txt'), 'utf8'), 'the cloud copy');
+    // Overwrite and skip are for downloads only.
+    const wrong = await api.call('PUT', '/netdisk/upload/batch', { action: 'overwrite', ids: [up] });
+    assert.notEqual(wrong.env.code, 200);
+  });
+});
+
 describe('bad input ends in an exception row with a message, nothing else disturbed', () => {
   test('a local file that vanishes mid-upload', async () => {
     const src = path.join(work, 'vanish');
@@ -637,7 +716,7 @@ describe('bad input ends in an exception row with a message, nothing else distur
       const r = await activeRow('downloads', dl.id);
       return r?.state === 313 ? r : undefined;
     });
-    assert.match(row.message, /giving the file its name failed/);
+    assert.match(row.message, /a folder of this name is in the way/);
     assert.deepEqual(fs.readdirSync(dest), ['taken.bin'], 'nothing but the folder that was there');
   });
 

@@ -44,6 +44,7 @@ function getJob(name: string, over: Partial<Extract<SmallJob, { op: 'get' }>> = 
     etag: md5(body),
     temp: path.join(path.dirname(target), `.part-${name}`),
     target,
+    overwrite: false,
     checkMd5: true,
     ...over,
   };
@@ -100,6 +101,18 @@ describe('a small download on a small-file thread', () => {
       assert.equal(fs.existsSync(job.target), false, 'target');
     });
   }
+
+  test('leaves a local file that took the name meanwhile alone, unless told to overwrite it', async () => {
+    const job = getJob('taken.bin') as Extract<SmallJob, { op: 'get' }>;
+    fs.writeFileSync(job.target, 'the user’s own');
+    const reply = await runSmall(job, never);
+    assert.equal(reply.kind, 'fallback', JSON.stringify(reply));
+    assert.equal(fs.readFileSync(job.target, 'utf8'), 'the user’s own');
+    assert.equal(fs.existsSync(job.temp), false, 'temporary file');
+    const chosen = await runSmall({ ...job, overwrite: true }, never);
+    assert.equal(chosen.kind, 'done', JSON.stringify(chosen));
+    assert.ok(fs.readFileSync(job.target).equals(body));
+  });
 
   test('falls back on a temporary file left by an earlier run and leaves it as it was', async () => {
     const job = getJob('earlier.bin') as Extract<SmallJob, { op: 'get' }>;
