@@ -89,12 +89,12 @@ export class FaultTable {
     return this.entries.length > 0;
   }
 
-  add(spec: FaultSpec): Fault {
-    const fault: Fault = { ...spec, id: this.nextId++, hits: 0 };
+  add(given: FaultSpec): Fault {
+    const fault: Fault = { ...given, id: this.nextId++, hits: 0 };
     this.entries.push({
       fault,
-      regex: spec.pattern === undefined ? undefined : new RegExp(spec.pattern),
-      seen: spec.perRequest ? new Map() : undefined,
+      regex: given.pattern === undefined ? undefined : new RegExp(given.pattern),
+      seen: given.perRequest ? new Map() : undefined,
     });
     return fault;
   }
