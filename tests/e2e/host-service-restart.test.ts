@@ -12,10 +12,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
 import { S3Client } from '../../companions/transfer-service/s3-client.js';
 import { REPO, removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
-import { CONTROL_TOKEN, DEMO, startStack, type Stack } from './support/stack.js';
+import {
+  driveRow as row,
+  driveRowShown as rowShown,
+  openDemoFarm,
+  passFirstRunGuide,
+  signInThroughPage,
+} from './support/app.js';
+import { CONTROL_TOKEN, startStack, type Stack } from './support/stack.js';
 import { KEY_HEADER, farmKeys, serviceKey } from './support/transfer-harness.js';
 
 interface Globals {
@@ -92,20 +98,6 @@ async function handshakeOf(url: string, key: string): Promise<{ local?: string }
 }
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-
-const rowNames = (page: Page) =>
-  page.$$eval('[data-test="drive-browser"]:visible [data-test^="row-"]', (els) =>
-    els.map((e) => (e.getAttribute('data-test') ?? '').slice(4)),
-  );
-const row = (name: string) => `[data-test="drive-browser"]:visible [data-test="row-${name}"]`;
-
-async function rowShown(page: Page, name: string): Promise<void> {
-  await waitFor(`row ${name}`, async () => (await rowNames(page)).includes(name), 20_000).catch(
-    async (err: Error) => {
-      throw new Error(`${err.message}; rows are ${JSON.stringify(await rowNames(page))}`);
-    },
-  );
-}
 
 describe('a new host adopts the service a killed host left running', { timeout: 240_000 }, () => {
   const home = tempHome();
@@ -185,28 +177,15 @@ describe('a new host adopts the service a killed host left running', { timeout: 
 
   it('a download made through the drive on the new host arrives whole', async () => {
     const host = second!;
-    const login = await host.page('login', 30_000);
-    await login.waitForSelector('[data-test="main-form"]', { timeout: 15_000 });
-    await login.click('[data-test="type-user"]');
-    await login.fill('input[data-test="main-account"]', DEMO.main.name);
-    await login.fill('input[data-test="main-password"]', DEMO.main.password);
-    await login.click('[data-test="main-login"]');
-    const page = await host.page('myIndex', 30_000);
-    await page.waitForSelector('[data-test="MainPage"]', { timeout: 15_000 });
+    const page = await signInThroughPage(host);
 
     const session = (await host.seamGet<Globals>('/globals')).kelvoUserInfo?.sessionValue;
     assert.ok(session, 'signed in');
     const keys = await farmKeys({ ...stack, controlToken: CONTROL_TOKEN }, String(session));
     await new S3Client(keys).putObject(keys.bucket, `${FOLDER}/${FILE}`, body, body.length, undefined);
 
-    await page.waitForSelector('[data-test="guide-button"]', { timeout: 10_000 });
-    for (let i = 0; i < 4; i++) await page.click('[data-test="guide-button"]');
-    await page.waitForSelector('[data-test="guide"]', { state: 'detached' });
-    await page.click('[data-test="add-farm"]');
-    await page.click('[data-test="farm-choice-1"]');
-    await page.click('[data-test="add-farm-save"]');
-    await page.click('[data-test="farm-tabs"] .el-tabs__item:has-text("Zumbra Farm 1")');
-    await page.waitForSelector('[data-test="drive-browser"]', { timeout: 20_000 });
+    await passFirstRunGuide(page);
+    await openDemoFarm(page);
     await rowShown(page, FOLDER);
     await page.dblclick(row(FOLDER));
     await rowShown(page, FILE);

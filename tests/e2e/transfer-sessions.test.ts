@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { removeHome, startHost, tempHome, type RunningHost } from './support/host.js';
-import { DEMO, startStack as startAppStack, type Stack as AppStack } from './support/stack.js';
+import { passFirstRunGuide, signInThroughPage } from './support/app.js';
+import { startStack as startAppStack, type Stack as AppStack } from './support/stack.js';
 import {
   Api,
   KEY_HEADER,
@@ -50,18 +51,8 @@ describe('a token renewed on the service’s own cloud call reaches the client',
   });
 
   test('a minute of list polls and transfers signs nobody out', async () => {
-    const login = await host.page('login', 30_000);
-    await login.waitForSelector('[data-test="main-form"]', { timeout: 15_000 });
-    await login.click('[data-test="type-user"]');
-    await login.fill('input[data-test="main-account"]', DEMO.main.name);
-    await login.fill('input[data-test="main-password"]', DEMO.main.password);
-    await login.click('[data-test="main-login"]');
-    const page = await host.page('myIndex', 30_000);
-    await page.waitForSelector('[data-test="MainPage"]', { timeout: 15_000 });
-    // The first-run guide stands in front of everything until it is read through.
-    await page.waitForSelector('[data-test="guide-button"]', { timeout: 10_000 });
-    for (let i = 0; i < 4; i++) await page.click('[data-test="guide-button"]');
-    await page.waitForSelector('[data-test="guide"]', { state: 'detached' });
+    const page = await signInThroughPage(host);
+    await passFirstRunGuide(page);
     // The upload list polls the service every 2 s, as a user watching a transfer would have it.
     await page.click('[data-test="tab-transfers"]');
     await page.click('[data-test="transfer-upload"]');

@@ -12,7 +12,16 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
-import { DEMO, startStack, type Stack } from './support/stack.js';
+import { startStack, type Stack } from './support/stack.js';
+import {
+  driveRow as row,
+  driveRowNames as rowNames,
+  dropOnDrive as drop,
+  inDriveFolder as inFolder,
+  openDemoFarm,
+  passFirstRunGuide,
+  signInThroughPage,
+} from './support/app.js';
 import { KEY_HEADER, serviceKey } from './support/transfer-harness.js';
 
 const KiB = 1024;
@@ -95,15 +104,6 @@ function makeFolder(parent: string, name: string, files: Record<string, number>)
   return dir;
 }
 
-const rowNames = (page: Page) =>
-  page.$$eval('[data-test="drive-browser"]:visible [data-test^="row-"]', (els) =>
-    els.map((e) => (e.getAttribute('data-test') ?? '').slice(4)),
-  );
-const crumbs = (page: Page) =>
-  page.$$eval('[data-test="drive-browser"]:visible [data-test^="crumb-"]', (els) =>
-    els.map((e) => (e.getAttribute('data-test') ?? '').slice(6)),
-  );
-const row = (name: string) => `[data-test="drive-browser"]:visible [data-test="row-${name}"]`;
 const emptySpace = '[data-test="drive-browser"]:visible [data-test="drive-contents"]';
 
 async function rowsAre(page: Page, want: string[], what: string): Promise<void> {
@@ -113,37 +113,6 @@ async function rowsAre(page: Page, want: string[], what: string): Promise<void> 
       throw new Error(`${err.message}; rows are ${JSON.stringify(await rowNames(page))}`);
     },
   );
-}
-
-async function inFolder(page: Page, trail: string): Promise<void> {
-  await waitFor(`in ${trail}`, async () => (await crumbs(page)).join('/') === trail);
-}
-
-/** Drops local paths on the drive area as a drag from the file manager would. */
-async function drop(page: Page, paths: string[]): Promise<void> {
-  await page.evaluate(() => {
-    document.getElementById('drop-source')?.remove();
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    input.id = 'drop-source';
-    input.style.display = 'none';
-    document.body.appendChild(input);
-  });
-  // Files set through the DevTools protocol are backed by their paths, as dropped files are.
-  const cdp = await page.context().newCDPSession(page);
-  const input = (await cdp.send('Runtime.evaluate', {
-    expression: 'document.getElementById("drop-source")',
-  })) as { result: { objectId?: string } };
-  await cdp.send('DOM.setFileInputFiles', { objectId: input.result.objectId, files: paths });
-  await cdp.detach();
-  await page.evaluate(() => {
-    const input = document.getElementById('drop-source') as HTMLInputElement;
-    const dt = new DataTransfer();
-    for (const f of Array.from(input.files ?? [])) dt.items.add(f);
-    const area = document.querySelector('[data-test="drive-area"]')!;
-    area.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-  });
 }
 
 /** The top-level rows of a transfer list now on screen: key, state and local path. */
@@ -244,15 +213,8 @@ describe('uploads and downloads through the program', { timeout: 200_000 }, () =
       home,
       env: { ZUMBRA_CLOUD_URL: stack.cloud, KELVO_NETDISK_DATA: path.join(home, 'kelvo') },
     });
-    const login = await host.page('login', 30_000);
-    await login.waitForSelector('[data-test="main-form"]', { timeout: 15_000 });
-    await login.click('[data-test="type-user"]');
-    await login.fill('input[data-test="main-account"]', DEMO.main.name);
-    await login.fill('input[data-test="main-password"]', DEMO.main.password);
-    await login.click('[data-test="main-login"]');
-    page = await host.page('myIndex', 30_000);
+    page = await signInThroughPage(host);
     page.on('pageerror', (err) => pageErrors.push(err.message));
-    await page.waitForSelector('[data-test="MainPage"]', { timeout: 15_000 });
     const globals = await host.seamGet<Globals>('/globals');
     const user = globals.kelvoUserInfo ?? {};
     service = new Service(globals.kelvoService?.urlSxd ?? '', {
@@ -272,16 +234,9 @@ describe('uploads and downloads through the program', { timeout: 200_000 }, () =
 
   it('signs in, adds farm 1, and makes a disk and a folder on its drive', async () => {
     // The first-run guide stands in front of everything until it is read through.
-    await page.waitForSelector('[data-test="guide-button"]', { timeout: 10_000 });
-    for (let i = 0; i < 4; i++) await page.click('[data-test="guide-button"]');
-    await page.waitForSelector('[data-test="guide"]', { state: 'detached' });
+    await passFirstRunGuide(page);
 
-    await page.click('[data-test="add-farm"]');
-    await page.click('[data-test="farm-choice-1"]');
-    await page.click('[data-test="add-farm-save"]');
-    const tab = '[data-test="farm-tabs"] .el-tabs__item:has-text("Zumbra Farm 1")';
-    await page.click(tab);
-    await page.waitForSelector('[data-test="drive-browser"]', { timeout: 20_000 });
+    await openDemoFarm(page);
     await rowsAre(page, ['Image', 'HDRI collection', 'Studio textures'], 'root rows');
 
     await page.click(emptySpace, { button: 'right', position: { x: 300, y: 300 } });

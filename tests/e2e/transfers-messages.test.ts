@@ -14,7 +14,15 @@ import { DeleteObjectCommand, HeadObjectCommand, S3Client } from '@aws-sdk/clien
 import type { Page } from 'playwright-core';
 import { removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
 import { pageSend } from './support/page-bridge.js';
-import { CONTROL_TOKEN, DEMO, startStack, type Stack } from './support/stack.js';
+import { CONTROL_TOKEN, startStack, type Stack } from './support/stack.js';
+import {
+  driveRow as row,
+  dropOnDrive as drop,
+  inDriveFolder as inFolder,
+  openDemoFarm,
+  passFirstRunGuide,
+  signInThroughPage,
+} from './support/app.js';
 import { KEY_HEADER, farmKeys, serviceKey } from './support/transfer-harness.js';
 
 const KiB = 1024;
@@ -71,43 +79,7 @@ function makeFolder(parent: string, name: string, files: Record<string, number>)
   return dir;
 }
 
-const row = (name: string) => `[data-test="drive-browser"]:visible [data-test="row-${name}"]`;
 const emptySpace = '[data-test="drive-browser"]:visible [data-test="drive-contents"]';
-const crumbs = (page: Page) =>
-  page.$$eval('[data-test="drive-browser"]:visible [data-test^="crumb-"]', (els) =>
-    els.map((e) => (e.getAttribute('data-test') ?? '').slice(6)),
-  );
-
-async function inFolder(page: Page, trail: string): Promise<void> {
-  await waitFor(`in ${trail}`, async () => (await crumbs(page)).join('/') === trail);
-}
-
-/** Drops local paths on the drive area as a drag from the file manager would. */
-async function drop(page: Page, paths: string[]): Promise<void> {
-  await page.evaluate(() => {
-    document.getElementById('drop-source')?.remove();
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    input.id = 'drop-source';
-    input.style.display = 'none';
-    document.body.appendChild(input);
-  });
-  // Files set through the DevTools protocol are backed by their paths, as dropped files are.
-  const cdp = await page.context().newCDPSession(page);
-  const input = (await cdp.send('Runtime.evaluate', {
-    expression: 'document.getElementById("drop-source")',
-  })) as { result: { objectId?: string } };
-  await cdp.send('DOM.setFileInputFiles', { objectId: input.result.objectId, files: paths });
-  await cdp.detach();
-  await page.evaluate(() => {
-    const input = document.getElementById('drop-source') as HTMLInputElement;
-    const dt = new DataTransfer();
-    for (const f of Array.from(input.files ?? [])) dt.items.add(f);
-    const area = document.querySelector('[data-test="drive-area"]')!;
-    area.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-  });
-}
 
 /** The text of an element now on screen, or null. */
 const textOf = (page: Page, test: string) =>
@@ -185,15 +157,8 @@ describe('transfer messages, time left and big tasks through the program', { tim
       home,
       env: { ZUMBRA_CLOUD_URL: stack.cloud, KELVO_NETDISK_DATA: path.join(home, 'kelvo') },
     });
-    const login = await host.page('login', 30_000);
-    await login.waitForSelector('[data-test="main-form"]', { timeout: 15_000 });
-    await login.click('[data-test="type-user"]');
-    await login.fill('input[data-test="main-account"]', DEMO.main.name);
-    await login.fill('input[data-test="main-password"]', DEMO.main.password);
-    await login.click('[data-test="main-login"]');
-    page = await host.page('myIndex', 30_000);
+    page = await signInThroughPage(host);
     page.on('pageerror', (err) => pageErrors.push(err.message));
-    await page.waitForSelector('[data-test="MainPage"]', { timeout: 15_000 });
     const globals = await host.seamGet<Globals>('/globals');
     const user = globals.kelvoUserInfo ?? {};
     session = String(user.sessionValue ?? '');
@@ -205,14 +170,8 @@ describe('transfer messages, time left and big tasks through the program', { tim
     });
 
     // The first-run guide, farm 1 on a tab, and a disk A with a folder to drop on.
-    await page.waitForSelector('[data-test="guide-button"]', { timeout: 10_000 });
-    for (let i = 0; i < 4; i++) await page.click('[data-test="guide-button"]');
-    await page.waitForSelector('[data-test="guide"]', { state: 'detached' });
-    await page.click('[data-test="add-farm"]');
-    await page.click('[data-test="farm-choice-1"]');
-    await page.click('[data-test="add-farm-save"]');
-    await page.click('[data-test="farm-tabs"] .el-tabs__item:has-text("Zumbra Farm 1")');
-    await page.waitForSelector('[data-test="drive-browser"]', { timeout: 20_000 });
+    await passFirstRunGuide(page);
+    await openDemoFarm(page);
     await page.waitForSelector(row('Image'), { timeout: 15_000 });
     await page.click(emptySpace, { button: 'right', position: { x: 300, y: 300 } });
     await page.click('[data-test="menu-new"]');

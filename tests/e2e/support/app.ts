@@ -1,0 +1,90 @@
+// What a user does in the client again and again, for the end-to-end tests that drive its pages:
+// signing in, reading through the first-run guide, putting a farm on a tab, finding drive rows,
+// dropping local files on the drive. This file holds no tests of its own.
+import type { Page } from 'playwright-core';
+import { waitFor, type RunningHost } from './host.js';
+import { DEMO } from './stack.js';
+
+/** Signs in with a main account on the login page; yields the main window's page. */
+export async function signInThroughPage(
+  host: RunningHost,
+  account: { name: string; password: string } = DEMO.main,
+): Promise<Page> {
+  const login = await host.page('login', 30_000);
+  await login.waitForSelector('[data-test="main-form"]', { timeout: 15_000 });
+  await login.click('[data-test="type-user"]');
+  await login.fill('input[data-test="main-account"]', account.name);
+  await login.fill('input[data-test="main-password"]', account.password);
+  await login.click('[data-test="main-login"]');
+  const page = await host.page('myIndex', 30_000);
+  await page.waitForSelector('[data-test="MainPage"]', { timeout: 15_000 });
+  return page;
+}
+
+/** The first-run guide stands in front of everything until it is read through. */
+export async function passFirstRunGuide(page: Page): Promise<void> {
+  await page.waitForSelector('[data-test="guide-button"]', { timeout: 10_000 });
+  for (let i = 0; i < 4; i++) await page.click('[data-test="guide-button"]');
+  await page.waitForSelector('[data-test="guide"]', { state: 'detached' });
+}
+
+/** Adds farm 1 of the demo stack to the tabs and opens its drive. */
+export async function openDemoFarm(page: Page): Promise<void> {
+  await page.click('[data-test="add-farm"]');
+  await page.click('[data-test="farm-choice-1"]');
+  await page.click('[data-test="add-farm-save"]');
+  await page.click('[data-test="farm-tabs"] .el-tabs__item:has-text("Zumbra Farm 1")');
+  await page.waitForSelector('[data-test="drive-browser"]', { timeout: 20_000 });
+}
+
+/** The drive row of a name in the drive on screen. */
+export const driveRow = (name: string) => `[data-test="drive-browser"]:visible [data-test="row-${name}"]`;
+
+export const driveRowNames = (page: Page) =>
+  page.$$eval('[data-test="drive-browser"]:visible [data-test^="row-"]', (els) =>
+    els.map((e) => (e.getAttribute('data-test') ?? '').slice(4)),
+  );
+
+export const driveCrumbs = (page: Page) =>
+  page.$$eval('[data-test="drive-browser"]:visible [data-test^="crumb-"]', (els) =>
+    els.map((e) => (e.getAttribute('data-test') ?? '').slice(6)),
+  );
+
+export async function driveRowShown(page: Page, name: string): Promise<void> {
+  await waitFor(`drive row ${name}`, async () => (await driveRowNames(page)).includes(name), 20_000).catch(
+    async (err: Error) => {
+      throw new Error(`${err.message}; rows are ${JSON.stringify(await driveRowNames(page))}`);
+    },
+  );
+}
+
+export async function inDriveFolder(page: Page, trail: string): Promise<void> {
+  await waitFor(`in ${trail}`, async () => (await driveCrumbs(page)).join('/') === trail);
+}
+
+/** Drops local paths on the drive area as a drag from the file manager would. */
+export async function dropOnDrive(page: Page, paths: string[]): Promise<void> {
+  await page.evaluate(() => {
+    document.getElementById('drop-source')?.remove();
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.id = 'drop-source';
+    input.style.display = 'none';
+    document.body.appendChild(input);
+  });
+  // Files set through the DevTools protocol are backed by their paths, as dropped files are.
+  const cdp = await page.context().newCDPSession(page);
+  const input = (await cdp.send('Runtime.evaluate', {
+    expression: 'document.getElementById("drop-source")',
+  })) as { result: { objectId?: string } };
+  await cdp.send('DOM.setFileInputFiles', { objectId: input.result.objectId, files: paths });
+  await cdp.detach();
+  await page.evaluate(() => {
+    const input = document.getElementById('drop-source') as HTMLInputElement;
+    const dt = new DataTransfer();
+    for (const f of Array.from(input.files ?? [])) dt.items.add(f);
+    const area = document.querySelector('[data-test="drive-area"]')!;
+    area.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  });
+}
