@@ -57,10 +57,15 @@ describe('planner', () => {
     expect(await planner.submit(OWNER, upload())).toBe(a);
     expect(await planner.submit('netdisk:100003', upload())).not.toBe(a);
     expect(await planner.submit(OWNER, upload(['A', 'A']))).not.toBe(a);
-    // Once deleted, asking again makes a new task.
+    // Once finished or deleted, asking again is a new transfer.
     await settle();
-    journal.deleteTask(a);
-    expect(await planner.submit(OWNER, upload())).not.toBe(a);
+    journal.setPrepared(a);
+    for (const f of journal.filesOf(a)) journal.setFileState(f.id, 305);
+    const again = await planner.submit(OWNER, upload());
+    expect(again).not.toBe(a);
+    await settle();
+    journal.deleteTask(again);
+    expect(await planner.submit(OWNER, upload())).not.toBe(again);
   });
 
   test('a request that fails its checks makes no task, and may be asked again', async () => {

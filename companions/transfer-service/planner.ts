@@ -2,8 +2,9 @@
 // the answer (the paths, the dropped names, the chosen entries of the drive folder), and a task is
 // made at once, without rows, listed as waiting and "preparing"; the walk of the whole tree runs
 // after the answer, so a tree of thousands of folders behind a slow store is answered within the
-// client's time-out all the same. The same request again within a short while (the client's retry
-// of a call it saw time out) gets the same task rather than a second one. A task still being
+// client's time-out all the same. The same request again within a short while, while its task is
+// not finished (the client's retry of a call it saw time out), gets the same task rather than a
+// second one; once the task is finished, the same request is a new download of the same things. A task still being
 // listed when the service stopped is listed again from its request at the next start.
 import { z } from 'zod';
 import type { TransferSettings } from './config.js';
@@ -60,7 +61,8 @@ export class Planner {
     if (seen) {
       // The first of the two may still be checking (a slow store): the second waits for it.
       const id = await seen.task.catch(() => undefined);
-      if (id !== undefined && this.deps.journal.taskOf(owner, id)) return id;
+      const task = id === undefined ? undefined : this.deps.journal.taskOf(owner, id);
+      if (id !== undefined && task && task.ok_time === null) return id;
     }
     const task = this.make(owner, plan);
     this.recent.set(key, { task, at: now });

@@ -7,12 +7,12 @@ import { walkTexts, type MessageGroup } from './message-table.js';
 
 // Groups and their key counts, in table order; both languages must match exactly.
 const GROUP_COUNTS: ReadonlyArray<readonly [string, number]> = [
-  ['installPage', 13],
+  ['installPage', 15],
   ['logoutPage', 4],
   ['loginPage', 60],
-  ['indexPage', 68],
+  ['indexPage', 78],
   ['pluginVersionPage', 14],
-  ['transferList', 30],
+  ['transferList', 35],
   ['dialogPage', 73],
   ['compUtilPage', 6],
   ['statePage', 43],
@@ -25,7 +25,7 @@ const GROUP_COUNTS: ReadonlyArray<readonly [string, number]> = [
   ['downloadPage', 3],
   ['findPathPage', 10],
   ['paramsSetPage', 111],
-  ['setUpPage', 7],
+  ['setUpPage', 8],
   ['generalPage', 56],
   ['groupPage', 19],
   ['jobcore', 13],
@@ -123,7 +123,7 @@ describe('message tables', () => {
     for (const [group, count] of GROUP_COUNTS) {
       expect([...walkTexts(table[group] as MessageGroup)], group).toHaveLength(count);
     }
-    expect(texts(table)).toHaveLength(750);
+    expect(texts(table)).toHaveLength(768);
   });
 
   it('both languages have the same keys in the same order', () => {

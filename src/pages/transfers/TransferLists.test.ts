@@ -77,6 +77,36 @@ const downloads = [
     totalNumber: 250,
   },
 ];
+/** A download waiting for the user: two of its three files found their local names taken. */
+const waiting = {
+  id: 12,
+  state: 312,
+  progress: { progress: 33, speed: '' },
+  localPath: '/dl/w',
+  farm: 'F1',
+  cloudPath: '/w',
+  completeSize: 3,
+  totalSize: 9,
+  completeNumber: 1,
+  totalNumber: 3,
+  message: '/dl/w/proj/a.bin: a different file of this name is already in the folder',
+  conflicts: 2,
+};
+const waitingFiles = [
+  { id: 120, parentId: 12, state: 314, filePath: '/dl/w/proj/new.bin', conflict: false },
+  {
+    id: 121,
+    parentId: 12,
+    state: 312,
+    filePath: '/dl/w/proj/a.bin',
+    message: '/dl/w/proj/a.bin: a different file of this name is already in the folder',
+    conflict: true,
+  },
+  { id: 122, parentId: 12, state: 312, filePath: '/dl/w/proj/b.bin', conflict: true },
+];
+/** What the service answers to a choice; a test can make it refuse. */
+let choiceReply: () => HttpResponse = () => ok(null);
+
 /** Page `page` (from 0) of the 250 files of download 8, as the service pages them. */
 const bigFiles = (page: number, pageSize: number) =>
   ok({
@@ -122,7 +152,7 @@ function service(req: HttpRequest): HttpResponse {
   const url = new URL(req.url);
   const p = url.pathname;
   if (p === '/netdisk/upload') return page(uploads);
-  if (p === '/netdisk/downloads') return page(downloads);
+  if (p === '/netdisk/downloads') return page([...downloads, waiting]);
   if (p === '/netdisk/transferok') return page(completed);
   if (p === '/netdisk/transdetail') return ok({ completeNumber: 3, totalNumber: 10 });
   if (p === '/netdisk/download/7/files')
@@ -139,6 +169,9 @@ function service(req: HttpRequest): HttpResponse {
     ]);
   if (p === '/netdisk/download/8/files')
     return bigFiles(Number(url.searchParams.get('page')), Number(url.searchParams.get('pageSize')));
+  if (p === '/netdisk/download/12/files')
+    return ok({ lists: waitingFiles, total: waitingFiles.length, totalPage: 1 });
+  if (req.method === 'PUT' && /"action":"(overwrite|skip)"/.test(String(req.body))) return choiceReply();
   if (p === '/netdisk/transferok/9/files')
     return ok([
       { id: 90, parentId: 9, state: 314, completeSize: 1, totalSize: 1, filePath: 'renders/shot/f001.png' },
@@ -191,6 +224,7 @@ async function show(component: unknown, lang: 'en' | 'cn' = 'en') {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  choiceReply = () => ok(null);
   resetPageLocal();
   resetPageProxy();
 });
@@ -335,6 +369,100 @@ describe('download list', () => {
       'GET /netdisk/download/8/files?page=1&pageSize=100',
     ]);
     expect(children()).toHaveLength(100);
+  });
+});
+
+describe('download list: a local name taken by another file', () => {
+  const dialog = () => document.querySelector('[data-test="conflict-dialog"]');
+  const inDialog = (test: string) => document.querySelector<HTMLElement>(`[data-test="${test}"]`);
+  const click = async (test: string) => {
+    inDialog(test)!.click();
+    await settle();
+  };
+  const ticked = () => inDialog('conflict-all')!.classList.contains('is-checked');
+
+  it.each([
+    [
+      'en',
+      'Same name in the target folder: 2',
+      'A file with the same name already exists in the target folder, please choose to overwrite or skip',
+      'Do the same for all 2 such files of this task',
+      ['Skip', 'Overwrite'],
+    ],
+    [
+      'cn',
+      '目标文件夹中有同名文件：2',
+      '目标文件夹中已存在同名文件，请选择覆盖或跳过',
+      '对此任务中全部 2 个同名文件执行此操作',
+      ['跳过', '覆盖'],
+    ],
+  ] as const)(
+    '%s: the task row asks; the dialog offers both choices for all its waiting files',
+    async (lang, line, text, all, buttons) => {
+      const w = await show(DownloadList, lang);
+      expect(w.get('[data-test="conflict-12"]').text()).toContain(line);
+      expect(has(w, 'conflict-7')).toBe(false);
+      bridge.calls.length = 0;
+      await w.get('[data-test="choose-12"]').trigger('click');
+      await settle();
+      // The dialog names the first waiting file, below the task's folder.
+      expect(requests()).toEqual(['GET /netdisk/download/12/files?page=0&pageSize=1000']);
+      expect(inDialog('conflict-text')!.textContent!.trim()).toBe(text);
+      expect(inDialog('conflict-file')!.textContent!.trim()).toBe('proj/a.bin');
+      expect(inDialog('conflict-all')!.textContent!.trim()).toBe(all);
+      expect(ticked()).toBe(true);
+      expect([
+        inDialog('conflict-skip')!.textContent!.trim(),
+        inDialog('conflict-overwrite')!.textContent!.trim(),
+      ]).toEqual(buttons);
+      bridge.calls.length = 0;
+      await click('conflict-skip');
+      expect(requests().slice(0, 2)).toEqual([
+        'PUT /netdisk/downloads/batch {"action":"skip","ids":[12]}',
+        'GET /netdisk/downloads?page=0&pageSize=20',
+      ]);
+      expect(dialog()).toBe(null);
+    },
+  );
+
+  it('unticked, the choice goes for the file the dialog names only', async () => {
+    const w = await show(DownloadList);
+    await w.get('[data-test="choose-12"]').trigger('click');
+    await settle();
+    await click('conflict-all');
+    expect(ticked()).toBe(false);
+    bridge.calls.length = 0;
+    await click('conflict-overwrite');
+    expect(requests()[0]).toBe('PUT /netdisk/downloads/subtask {"action":"overwrite","id":12,"cid":121}');
+  });
+
+  it('a waiting file row asks for itself, in place of the service reason', async () => {
+    const w = await show(DownloadList);
+    await w.findAll('tbody tr')[2].trigger('dblclick');
+    await settle();
+    expect(w.get('[data-test="conflict-12/121"]').text()).toContain('Same name in the target folder');
+    expect(has(w, 'reason-12/121')).toBe(false);
+    expect(has(w, 'conflict-12/120')).toBe(false);
+    // The task row keeps its reason: it names the file.
+    expect(has(w, 'reason-12')).toBe(true);
+    bridge.calls.length = 0;
+    await w.get('[data-test="choose-12/122"]').trigger('click');
+    await settle();
+    expect(requests()).toEqual([]);
+    expect(inDialog('conflict-file')!.textContent!.trim()).toBe('proj/b.bin');
+    expect(ticked()).toBe(false);
+    await click('conflict-skip');
+    expect(requests()[0]).toBe('PUT /netdisk/downloads/subtask {"action":"skip","id":12,"cid":122}');
+  });
+
+  it('a refused choice shows the service msg and leaves the dialog open', async () => {
+    choiceReply = () => json({ data: { code: 404, msg: 'no download task 12', data: null } });
+    const w = await show(DownloadList);
+    await w.get('[data-test="choose-12"]').trigger('click');
+    await settle();
+    await click('conflict-overwrite');
+    expect(document.querySelector('.el-message--error')?.textContent?.trim()).toBe('no download task 12');
+    expect(dialog()).not.toBe(null);
   });
 });
 

@@ -38,6 +38,11 @@ export interface ActiveRow extends RowBase {
   timeLeft: number;
   /** Why the row stands where it is ("the disk is full"), in the service's words; often empty. */
   message: string;
+  /**
+   * Downloads: files that stopped because a different local file already has their name and wait
+   * for the user to overwrite or skip. A task counts its files; a file row is 1 or 0.
+   */
+  conflicts: number;
   farm: string;
   cloudPath: string;
   completeSize: number;
@@ -67,7 +72,8 @@ const num = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const rowId = (v: unknown): RowId | undefined =>
+/** A row id as the service sends it: a non-empty text or a finite number. */
+export const rowId = (v: unknown): RowId | undefined =>
   (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v)) ? v : undefined;
 const percent = (v: unknown): number => Math.min(100, Math.max(0, num(v)));
 // A missing or unreadable time left is unknown, not "done".
@@ -119,6 +125,7 @@ export function prepareActiveRow(
     speed: text(progress.speed),
     timeLeft: seconds(progress.timeLeft),
     message: text(raw.message),
+    conflicts: child ? (raw.conflict === true ? 1 : 0) : Math.max(0, Math.floor(num(raw.conflicts))),
     progressT: percent(progress.progress),
     stateText: t(stateKey(state)),
     upState: upStateOf(kind, state),

@@ -60,6 +60,8 @@ export function useTransferList<R extends RowBase>(
 
   return {
     list,
+    /** The calls the list makes, for what the component sends beside it. */
+    api,
     rows,
     t,
     tableHeight,

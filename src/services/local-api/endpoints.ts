@@ -11,6 +11,13 @@ export interface ListQuery {
 
 export type TaskAction = string | number;
 
+/**
+ * What the download list asks of a task or one of its files. Overwrite and skip answer a file
+ * that stopped because a different local file already has its name: the service replaces nothing
+ * until one of them arrives.
+ */
+export type DownloadAction = 'pause' | 'start' | 'delete' | 'overwrite' | 'skip';
+
 /** One page of a task's child rows: `page` from 0, as for the lists. */
 export interface FilesQuery {
   page: number;
@@ -43,9 +50,11 @@ export interface LocalEndpoints {
   startDownload(body: Record<string, unknown>): Promise<ReplyRecord>;
   downloadList(query: ListQuery): Promise<ReplyRecord>;
   downloadFiles(taskId: string | number, query?: FilesQuery): Promise<ReplyRecord>;
-  downloadBatch(body: { action: TaskAction; ids: (string | number)[] }): Promise<ReplyRecord>;
+  /** A command for whole tasks; overwrite and skip act on every file of theirs that waits for it. */
+  downloadBatch(body: { action: DownloadAction; ids: (string | number)[] }): Promise<ReplyRecord>;
+  /** A command for one file `cid` of task `id`. */
   downloadSubtask(body: {
-    action: TaskAction;
+    action: DownloadAction;
     id: string | number;
     cid: string | number;
   }): Promise<ReplyRecord>;

@@ -17,6 +17,7 @@ export {
 export {
   UNINSTALL_SOFT,
   listParams,
+  type DownloadAction,
   localEndpoints,
   type ListQuery,
   type LocalEndpoints,

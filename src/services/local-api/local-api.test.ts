@@ -17,7 +17,8 @@ function fixture(
     seen.push(config);
     const status = reply.status ?? 200;
     const response = {
-      data: { data: { code: 200 } },
+      // The service's envelope, as it always comes: a code beside its message.
+      data: { data: { code: 200, msg: 'ok', data: null } },
       status,
       statusText: '',
       headers: reply.headers ?? {},
@@ -63,7 +64,7 @@ describe('local service calls', () => {
     ],
     [
       'download batch',
-      (a) => a.downloadBatch({ action: 1, ids: [1] }),
+      (a) => a.downloadBatch({ action: 'start', ids: [1] }),
       'PUT',
       'http://127.0.0.1:7001/netdisk/downloads/batch',
     ],
@@ -97,6 +98,16 @@ describe('local service calls', () => {
     ]);
   });
 
+  it('the choice about a taken local name: every waiting file of a task, or one of them', async () => {
+    const f = fixture(signedIn);
+    await f.api.downloadBatch({ action: 'overwrite', ids: [12] });
+    await f.api.downloadSubtask({ action: 'skip', id: 12, cid: 345 });
+    expect(f.seen.map((c) => [c.method?.toUpperCase(), c.url, JSON.parse(String(c.data))])).toEqual([
+      ['PUT', 'http://127.0.0.1:7001/netdisk/downloads/batch', { action: 'overwrite', ids: [12] }],
+      ['PUT', 'http://127.0.0.1:7001/netdisk/downloads/subtask', { action: 'skip', id: 12, cid: 345 }],
+    ]);
+  });
+
   it('a list query without a search text has no search parameter', async () => {
     const f = fixture(signedIn);
     await f.api.uploadList({ page: 1, pageSize: 1 });
@@ -119,7 +130,7 @@ describe('local service calls', () => {
     expect(f.lines[0]).toMatch(
       /^info -0- POST http:\/\/127\.0\.0\.1:7001\/netdisk\/upload \r\n\{"localPath":"\/w"/,
     );
-    expect(f.lines[1]).toMatch(/^info -0- \{"data":\{"code":200\}\}$/);
+    expect(f.lines[1]).toMatch(/^info -0- \{"data":\{"code":200,"msg":"ok","data":null\}\}$/);
     expect(f.lines.join('\n')).not.toContain('S-TOKEN');
   });
 
