@@ -13,12 +13,26 @@ export const KelvoServiceSchema = z.looseObject({
 });
 export type KelvoService = z.infer<typeof KelvoServiceSchema>;
 
-/** The JSON object that follows `KELVO_HOST=` on the transfer service's standard output. */
+/** An absolute http or https address: every page call is built on the handshake's two bases. */
+const httpAddress = z.string().refine((v) => /^https?:\/\/[^/?#\s]/i.test(v) && URL.canParse(v), {
+  message: 'must be an http or https address',
+});
+
+/** A text the service may leave out (or send as null): the empty text then. */
+const optionalText = z
+  .string()
+  .nullish()
+  .transform((v) => v ?? '');
+
+/**
+ * The JSON object that follows `KELVO_HOST=` on the transfer service's standard output. Only the
+ * two addresses are needed to go on; a service that leaves out `mqu` or `proxy` still serves.
+ */
 export const HandshakeSchema = z.looseObject({
-  local: z.string(),
-  kelvo: z.string(),
-  mqu: z.string(),
-  proxy: z.string().nullish(),
+  local: httpAddress,
+  kelvo: httpAddress,
+  mqu: optionalText,
+  proxy: optionalText,
 });
 export type Handshake = z.infer<typeof HandshakeSchema>;
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AllUsers } from '../common/records.js';
 import { HostRecords, readLanguage } from './host-records.js';
 import { MemoryLogger } from './log.js';
 import { keyFileStore, SecretBox } from './secret-box.js';
@@ -30,6 +31,10 @@ function records(keyFile = path.join(store.folder, 'k.key')) {
 }
 
 const DIGEST = '0123456789abcdef0123456789abcdef';
+const FARMS_A = '[{"id":"1","nickname":"A"}]';
+const FARMS_AB = '[{"id":"1","nickname":"A"},{"id":"2","nickname":"B"}]';
+const FARMS_B = '[{"id":"2","nickname":"B"}]';
+const TASK = '{"name":"t","id":1}';
 
 describe('host records', () => {
   it('first start holds exactly the defaults and writes nothing', async () => {
@@ -128,6 +133,79 @@ describe('host records', () => {
     expect(JSON.stringify([r.kelvoAllUserInfo, r.kelvoUserInfo, r.CacheData])).toBe(before);
     expect(log.lines.some((l) => l.level === 'error' && l.text.startsWith(`${channel}: refused`))).toBe(true);
     expect(store.get('AllUsers')).toBeUndefined();
+  });
+
+  it('writes "AllUsers" in the order the messages came, each time the whole record as it stood', async () => {
+    const remembered = JSON.stringify({
+      userParent: 'alice',
+      psdParent: DIGEST,
+      checkedUserPar: true,
+      checkedPsdPar: true,
+    });
+    const forgotten = JSON.stringify({ userParent: 'alice', psdParent: '' });
+    const first = records().r;
+    await first.setUp();
+    await first.SaveAllUser('UserPar', remembered);
+    // The next start, as the login page sends its two messages after a sign-in with both boxes
+    // unticked: the first still carries the remembered digest (to be sealed), the second not.
+    const written: AllUsers[] = [];
+    store = openUserStore({
+      appData,
+      log,
+      writeOptions: { beforeRename: (temp) => written.push(JSON.parse(fs.readFileSync(temp, 'utf8'))) },
+    });
+    const next = records().r;
+    await next.setUp();
+    await Promise.all([next.SaveAllUser('Cancellation', '母账号'), next.SaveAllUser('UserPar', forgotten)]);
+    expect(written.map((w) => [w.Cancellation, JSON.parse(w.UserPar!).checkedPsdPar ?? false])).toEqual([
+      ['母账号', true],
+      ['母账号', false],
+    ]);
+    const third = records().r;
+    await third.setUp();
+    expect(third.kelvoAllUserInfo).toMatchObject({ Cancellation: '母账号', UserPar: forgotten });
+  });
+
+  // A `userid` reply header reloads the cache of that user from the store: it must find what was
+  // accepted last, written yet or not, or the next save would write the older farms back.
+  it.each([
+    {
+      name: 'the same user again while a farm save is on its way',
+      steps: (r: HostRecords) => {
+        void r.SaveUserCache('selectedfarms', FARMS_AB);
+        r.SetUserInfo('userId', 7);
+        return r.SaveUserCache('submitLastTask', TASK);
+      },
+      cache: { selectedfarms: FARMS_AB, submitLastTask: TASK },
+    },
+    {
+      name: 'the id as text while a farm save is on its way',
+      steps: (r: HostRecords) => {
+        void r.SaveUserCache('selectedfarms', FARMS_AB);
+        r.SetUserInfo('userId', '7');
+        return r.SaveUserCache('submitLastTask', TASK);
+      },
+      cache: { selectedfarms: FARMS_AB, submitLastTask: TASK },
+    },
+    {
+      name: 'two saves on their way, then the header',
+      steps: (r: HostRecords) => {
+        void r.SaveUserCache('selectedfarms', FARMS_AB);
+        void r.SaveUserCache('submitLastTask', TASK);
+        r.SetUserInfo('userId', 7);
+        return r.SaveUserCache('selectedfarms', FARMS_B);
+      },
+      cache: { selectedfarms: FARMS_B, submitLastTask: TASK },
+    },
+  ])('reads see the latest accepted cache: $name', async ({ steps, cache }) => {
+    const { r } = records();
+    await r.setUp();
+    r.SetUserInfo('userId', 7);
+    await r.SaveUserCache('selectedfarms', FARMS_A);
+    await steps(r);
+    await store.flush();
+    expect(r.CacheData).toEqual(cache);
+    expect(openUserStore({ appData, log }).get('7')).toEqual(cache);
   });
 
   it('keeps a cache written before sign-in in memory only', async () => {

@@ -54,6 +54,12 @@ export class HostRecords {
   kelvoUserInfo: KelvoUserInfo = {};
   kelvoAllUserInfo: AllUsers = {};
   CacheData: CacheData = {};
+  /**
+   * The "AllUsers" writes, one after another in the order the messages came. Each is sealed
+   * before it goes to the store, and sealing takes its own time: without the queue a later
+   * message with nothing to seal would reach the disk first and be overwritten by the older one.
+   */
+  private allUsersWrites: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: HostRecordsDeps) {}
 
@@ -126,10 +132,24 @@ export class HostRecords {
     this.kelvoAllUserInfo = next;
     this.publish('kelvoAllUserInfo', this.kelvoAllUserInfo);
     try {
-      await this.deps.store.set(ALL_USERS_KEY, await this.sealForms(this.kelvoAllUserInfo));
+      await this.writeAllUsers(next);
     } catch (err) {
-      this.deps.log.error('SaveAllUser: the record was not stored', err);
+      this.deps.log.error('SaveAllUser: the record was not stored', key, err);
     }
+  }
+
+  /**
+   * Queues the whole record as it stands at this message. The store is handed each sealed
+   * record in turn (and keeps that order to the disk); the returned promise is that write's.
+   */
+  private writeAllUsers(record: AllUsers): Promise<void> {
+    const turn = this.allUsersWrites.then(async () => ({
+      written: this.deps.store.set(ALL_USERS_KEY, await this.sealForms(record)),
+    }));
+    // A record that could not be sealed is not written (its message logs why); the ones after
+    // it still are. The next turn waits for this hand-over only, not for the disk.
+    this.allUsersWrites = turn.catch(() => undefined);
+    return turn.then(({ written }) => written);
   }
 
   async SaveUserCache(key: unknown, value: unknown): Promise<void> {

@@ -46,7 +46,8 @@ describe('masking', () => {
 
   it.each([
     [{ code: 200, msg: 'ok' }, '{"code":200,"msg":"ok"}'],
-    [{ code: '12403' }, '{"code":"12403"}'],
+    // A status code in text always stands beside its reply's message; a code text alone may be a one-time code.
+    [{ code: '12403', msg: 'x' }, '{"code":"12403","msg":"x"}'],
     [{ appname: 'netdisk', userId: 7 }, '{"appname":"netdisk","userId":7}'],
     [{ sign: '' }, '{"sign":""}'],
   ])('leaves %j readable', (input, expected) => {

@@ -3,7 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MemoryLogger } from './log.js';
-import { launchNormalMode, OverseasFlag, parseHandshakeLine, ServiceLauncher } from './service-launcher.js';
+import {
+  HANDSHAKE_WAIT_MS,
+  launchNormalMode,
+  OverseasFlag,
+  parseHandshakeLine,
+  recordFromHandshake,
+  ServiceLauncher,
+  type HandshakeProblem,
+} from './service-launcher.js';
 import { FakeScheduler, fakeSpawner } from './test-fakes.js';
 
 const HS = '{"local":"http://127.0.0.1:7001","kelvo":"http://cloud","mqu":"m"}';
@@ -20,9 +28,47 @@ describe('handshake line', () => {
     expect(parseHandshakeLine(line).kind).toBe(kind);
   });
 
+  // Only the two addresses are needed to go on; a service that leaves out the rest still serves.
+  it.each([
+    [
+      { local: 'http://a', kelvo: 'https://b' },
+      { mqu: '', proxy: '' },
+    ],
+    [
+      { local: 'http://a', kelvo: 'http://b', mqu: null, proxy: null },
+      { mqu: '', proxy: '' },
+    ],
+    [
+      { local: 'http://a', kelvo: 'http://b', mqu: 'q', proxy: 'http://p:1' },
+      { mqu: 'q', proxy: 'http://p:1' },
+    ],
+  ])('%j takes its defaults: %j', (json, fields) => {
+    const r = parseHandshakeLine(`KELVO_HOST=${JSON.stringify(json)}`);
+    expect(r.kind === 'handshake' && recordFromHandshake(r.handshake)).toEqual({
+      urlSxd: json.local,
+      urlZWY: json.kelvo,
+      ...fields,
+      ginPort: 0,
+    });
+  });
+
+  it.each([
+    ['{"local":"a","kelvo":"b"}', ['local', 'kelvo']],
+    ['{"kelvo":"http://b"}', ['local']],
+    ['{"local":"http://a","kelvo":"ftp://b"}', ['kelvo']],
+    ['{"local":"http://a","kelvo":"http://b","mqu":7}', ['mqu']],
+    ['{"local":', []],
+    ['42', []],
+  ])('%s is refused, naming %j', (text, fields) => {
+    const r = parseHandshakeLine(`KELVO_HOST=${text}`);
+    expect(r.kind === 'invalid' && r.fields).toEqual(fields);
+  });
+
   it('takes the JSON right after the first prefix', () => {
-    const r = parseHandshakeLine(`a KELVO_HOST={"local":"KELVO_HOST=","kelvo":"k","mqu":"","proxy":null}`);
-    expect(r.kind === 'handshake' && r.handshake.local).toBe('KELVO_HOST=');
+    const r = parseHandshakeLine(
+      `a KELVO_HOST={"local":"http://h/KELVO_HOST=","kelvo":"http://k","mqu":"","proxy":null}`,
+    );
+    expect(r.kind === 'handshake' && r.handshake.local).toBe('http://h/KELVO_HOST=');
   });
 });
 
@@ -145,6 +191,66 @@ describe('normal-mode launch', () => {
     expect(t.fake.children[1].request.stdio).toBe('stdout');
     t.fake.children[1].print(`KELVO_HOST=${HS}`);
     expect((await done).record.urlSxd).toBe('http://127.0.0.1:7001');
+  });
+
+  // Without a usable handshake no window and no tray can come: the user is told once the wait
+  // runs out, with what went wrong, and a handshake that comes after all still starts the program.
+  it.each<[string, (t: ReturnType<typeof launchDeps>) => Promise<void> | void, HandshakeProblem]>([
+    ['a service that prints nothing', () => undefined, { kind: 'silent' }],
+    [
+      'a handshake without its addresses',
+      (t) => t.fake.children[0].print('KELVO_HOST={"mqu":"q"}'),
+      { kind: 'invalid', fields: ['local', 'kelvo'] },
+    ],
+    [
+      'a service that ends before its handshake, and its restart says nothing',
+      async (t) => {
+        t.fake.children[0].end(2);
+        await tick();
+        t.scheduler.advance(3000);
+      },
+      { kind: 'ended', code: 2 },
+    ],
+    [
+      'a service that cannot be started',
+      async (t) => {
+        t.fake.children[0].end(null, new Error('spawn /opt/zumbra/bin/kelvo_netdisk EACCES'));
+        await tick();
+      },
+      { kind: 'not-started', error: 'spawn /opt/zumbra/bin/kelvo_netdisk EACCES' },
+    ],
+  ])('tells the user after the wait: %s', async (_name, act, problem) => {
+    const t = launchDeps();
+    const told: [HandshakeProblem, number][] = [];
+    const done = launchNormalMode({ ...t.deps, onNoHandshake: (p, ms) => told.push([p, ms]) });
+    await tick();
+    await act(t);
+    t.scheduler.advance(HANDSHAKE_WAIT_MS - 3001);
+    expect(told).toEqual([]);
+    t.scheduler.advance(3001);
+    expect(told).toEqual([[problem, HANDSHAKE_WAIT_MS]]);
+    expect(
+      t.log.lines.some(
+        (l) => l.level === 'error' && l.text.startsWith('kelvo_netdisk gave no usable handshake'),
+      ),
+    ).toBe(true);
+    t.scheduler.advance(HANDSHAKE_WAIT_MS);
+    expect(told).toHaveLength(1);
+    t.fake.children.at(-1)!.print(`KELVO_HOST=${HS}`);
+    expect((await done).record.urlSxd).toBe('http://127.0.0.1:7001');
+    expect(t.published).toHaveLength(1);
+  });
+
+  it('says nothing when the handshake comes in time', async () => {
+    const t = launchDeps();
+    let told = 0;
+    const done = launchNormalMode({ ...t.deps, handshakeWaitMs: 500, onNoHandshake: () => told++ });
+    await tick();
+    t.scheduler.advance(499);
+    t.fake.children[0].print(`KELVO_HOST=${HS}`);
+    await done;
+    t.scheduler.advance(10_000);
+    expect(told).toBe(0);
   });
 
   it('stops reading the output after the handshake on Windows', async () => {

@@ -29,11 +29,35 @@ export { freePort, type PortPicker };
 export const HANDSHAKE_PREFIX = 'KELVO_HOST=';
 export const RESTART_DELAY_MS = 3000;
 export const SERVICE_NAME = 'kelvo_netdisk';
+/**
+ * How long the host waits for a usable handshake before it tells the user. The service here
+ * prints it within a second of its start; 30 s also covers a service that ends at once and is
+ * started again every 3000 ms several times over, or a first start on a slow, busy computer,
+ * while a user who sees nothing at all would start giving up and starting the program again.
+ */
+export const HANDSHAKE_WAIT_MS = 30_000;
 
 export type HandshakeLine =
   | { kind: 'none' }
-  | { kind: 'invalid'; text: string; reason: string }
+  | {
+      kind: 'invalid';
+      text: string;
+      reason: string;
+      /** The handshake fields that were missing or wrong; empty when the text is not JSON at all. */
+      fields: string[];
+    }
   | { kind: 'handshake'; text: string; handshake: Handshake };
+
+/** Why no handshake has come so far: what the user is told when the wait runs out. */
+export type HandshakeProblem =
+  /** The service runs and has printed no line with the prefix. */
+  | { kind: 'silent' }
+  /** It printed the prefix with a text that is no handshake. */
+  | { kind: 'invalid'; fields: string[] }
+  /** It ended before any handshake (and its restarts gave none either). */
+  | { kind: 'ended'; code: number | string | null }
+  /** It could not be started at all. */
+  | { kind: 'not-started'; error: string };
 
 /** Reads one output line: the JSON after the first prefix, wherever the prefix stands. */
 export function parseHandshakeLine(line: string): HandshakeLine {
@@ -44,14 +68,18 @@ export function parseHandshakeLine(line: string): HandshakeLine {
   try {
     json = JSON.parse(text);
   } catch (err) {
-    return { kind: 'invalid', text, reason: (err as Error).message };
+    return { kind: 'invalid', text, reason: (err as Error).message, fields: [] };
   }
   const parsed = HandshakeSchema.safeParse(json);
   if (!parsed.success) {
+    const fields = parsed.error.issues
+      .map((i) => i.path[0])
+      .filter((f): f is string => typeof f === 'string');
     return {
       kind: 'invalid',
       text,
-      reason: parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; '),
+      reason: parsed.error.issues.map((i) => `${i.path.join('.') || '(the text)'}: ${i.message}`).join('; '),
+      fields: [...new Set(fields)],
     };
   }
   return { kind: 'handshake', text, handshake: parsed.data };
@@ -63,7 +91,7 @@ export function recordFromHandshake(handshake: Handshake): KelvoService {
     urlSxd: handshake.local,
     urlZWY: handshake.kelvo,
     mqu: handshake.mqu,
-    proxy: handshake.proxy ?? '',
+    proxy: handshake.proxy,
     ginPort: 0,
   };
 }
@@ -115,12 +143,18 @@ export class ServiceLauncher {
   private disposed = false;
   private pendingRestart: Cancel | undefined;
   private seen: { text: string; handshake: Handshake } | undefined;
+  private problem: HandshakeProblem = { kind: 'silent' };
   private resolveHandshake!: (value: { text: string; handshake: Handshake }) => void;
   /** Resolves at the first valid handshake line, of the first start or of a restart before it. */
   readonly handshake: Promise<{ text: string; handshake: Handshake }>;
 
   constructor(private readonly deps: ServiceLauncherDeps) {
     this.handshake = new Promise((resolve) => (this.resolveHandshake = resolve));
+  }
+
+  /** Why there is no handshake yet; meaningless once there is one. */
+  get lastProblem(): HandshakeProblem {
+    return this.problem;
   }
 
   get file(): string {
@@ -196,6 +230,7 @@ export class ServiceLauncher {
       if (result.kind === 'none') return;
       if (result.kind === 'invalid') {
         this.deps.log.error('KELVO_HOST= line ignored, not a handshake:', result.reason);
+        if (!this.seen) this.problem = { kind: 'invalid', fields: result.fields };
         return;
       }
       if (this.seen) {
@@ -215,6 +250,9 @@ export class ServiceLauncher {
   private async ended(code: number | string | null, error?: Error): Promise<void> {
     if (this.disposed) return;
     if (error) this.deps.log.error('kelvo_netdisk did not start', this.file, error);
+    if (!this.seen) {
+      this.problem = error ? { kind: 'not-started', error: error.message } : { kind: 'ended', code };
+    }
     let port: string;
     try {
       port = await this.deps.freePort();
@@ -249,6 +287,13 @@ export interface NormalLaunchDeps extends ServiceLauncherDeps {
   publishService: (record: KelvoService) => void;
   /** Sets the host globals `proxy` and `proxyUrl` (only called with a proxy). */
   setProxyGlobals: (globals: Required<ProxyGlobals>) => void;
+  /** How long to wait for a usable handshake before `onNoHandshake`; `HANDSHAKE_WAIT_MS` by default. */
+  handshakeWaitMs?: number;
+  /**
+   * Called once when the wait runs out, so the user learns why no window comes. The launch goes
+   * on waiting: a handshake that comes after all still starts the program.
+   */
+  onNoHandshake?: (problem: HandshakeProblem, waitedMs: number) => void;
 }
 
 export interface NormalLaunch {
@@ -258,10 +303,27 @@ export interface NormalLaunch {
   updaterStarted: boolean;
 }
 
+/** The problem as one log line; never the line itself, which may carry a proxy password. */
+export function problemText(problem: HandshakeProblem): string {
+  switch (problem.kind) {
+    case 'silent':
+      return 'it printed no KELVO_HOST= line';
+    case 'invalid':
+      return problem.fields.length > 0
+        ? `its KELVO_HOST= line lacks or has wrong ${problem.fields.join(', ')}`
+        : 'its KELVO_HOST= line is not a JSON object';
+    case 'ended':
+      return `it ended (${String(problem.code)}) before any handshake`;
+    case 'not-started':
+      return `it could not be started: ${problem.error}`;
+  }
+}
+
 /**
- * Normal mode after the ready set-up: starts the service, waits for its handshake (without a
- * time-out), sets the proxy globals, starts the updater and publishes the record. The caller
- * then opens the hidden login window and the tray.
+ * Normal mode after the ready set-up: starts the service, waits for its handshake, sets the
+ * proxy globals, starts the updater and publishes the record. The caller then opens the hidden
+ * login window and the tray. Without a usable handshake in time the user is told, through
+ * `onNoHandshake`, rather than left with no window and no tray.
  */
 export async function launchNormalMode(
   deps: NormalLaunchDeps,
@@ -269,8 +331,18 @@ export async function launchNormalMode(
 ): Promise<NormalLaunch> {
   const launcher = new ServiceLauncher(deps);
   onLauncher?.(launcher);
+  const waitMs = deps.handshakeWaitMs ?? HANDSHAKE_WAIT_MS;
+  let ranOut = false;
+  const cancelWait = deps.scheduler.after(waitMs, () => {
+    ranOut = true;
+    const problem = launcher.lastProblem;
+    deps.log.error(`kelvo_netdisk gave no usable handshake within ${waitMs} ms:`, problemText(problem));
+    deps.onNoHandshake?.(problem, waitMs);
+  });
   await launcher.start();
   const { text, handshake } = await launcher.handshake;
+  cancelWait();
+  if (ranOut) deps.log.info('kelvo_netdisk handshake came after the wait had run out; going on');
   const record = recordFromHandshake(handshake);
   deps.log.info(HANDSHAKE_PREFIX, text, record);
   const proxy = proxyGlobalsFrom(record.proxy ?? '', deps.log);

@@ -35,6 +35,18 @@ describe('user store', () => {
     expect(store.get('AllUsers')).toEqual({ n: 19 });
   });
 
+  it('a read sees the value asked for while its write is still on the way', async () => {
+    const store = openUserStore({ appData, log });
+    await store.set('7', { selectedfarms: '[1]' });
+    const pending = store.set('7', { selectedfarms: '[1,2]' });
+    expect(store.get('7')).toEqual({ selectedfarms: '[1,2]' });
+    // Another handle (a page's, another process's) reads the disk, which is behind until the write is done.
+    expect(openUserStore({ appData, log }).get('7')).toEqual({ selectedfarms: '[1]' });
+    await pending;
+    expect(openUserStore({ appData, log }).get('7')).toEqual({ selectedfarms: '[1,2]' });
+    expect(store.get('7')).toEqual({ selectedfarms: '[1,2]' });
+  });
+
   it('a crash between the temporary write and the rename leaves the old value', async () => {
     const store = openUserStore({ appData, log });
     await store.set('AllUsers', { lang: 'cn' });
@@ -49,6 +61,8 @@ describe('user store', () => {
     });
     await expect(crashing.set('AllUsers', { lang: 'en' })).rejects.toBeInstanceOf(SimulatedCrash);
     expect(openUserStore({ appData, log }).get('AllUsers')).toEqual({ lang: 'cn' });
+    // The handle that accepted the value goes on reading it rather than the older file.
+    expect(crashing.get('AllUsers')).toEqual({ lang: 'en' });
     // the failed write is logged and later writes still go through
     expect(log.texts().some((t) => t.startsWith('user store: write failed AllUsers'))).toBe(true);
     await store.set('AllUsers', { lang: 'en' });

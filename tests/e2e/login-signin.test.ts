@@ -56,6 +56,19 @@ async function loginPage(host: RunningHost): Promise<Page> {
   return page;
 }
 
+function logText(home: string): string {
+  return readFileSync(path.join(home, '.local', 'state', 'zumbra_netdisk', 'kelvo netdisk.log'), 'utf8');
+}
+
+/** The log went through sign-ins (it names the sign-in call) and holds none of `secrets`. */
+function assertLogHoldsNo(home: string, secrets: string[], call: RegExp): void {
+  const log = logText(home);
+  assert.match(log, call);
+  for (const secret of secrets) {
+    assert.ok(secret.length >= 8 && !log.includes(secret), `the log holds a secret (${secret.slice(0, 4)}…)`);
+  }
+}
+
 async function messageText(page: Page, text: string, timeoutMs = 10_000): Promise<void> {
   await page.waitForSelector(`.el-message:has-text("${text}")`, { timeout: timeoutMs });
 }
@@ -176,18 +189,8 @@ describe('login window sign-in', { timeout: 300_000 }, () => {
       await stopHost();
     }
     // Two sign-ins, remembered forms and an auto-login went through the log: no secret did.
-    const log = readFileSync(
-      path.join(home, '.local', 'state', 'zumbra_netdisk', 'kelvo netdisk.log'),
-      'utf8',
-    );
-    assert.match(log, /oauth\/authorize/);
     const digest = createHash('md5').update('Demo@2024').digest('hex');
-    for (const secret of [...secrets, digest, 'Demo@2024']) {
-      assert.ok(
-        secret.length >= 8 && !log.includes(secret),
-        `the log holds a secret (${secret.slice(0, 4)}…)`,
-      );
-    }
+    assertLogHoldsNo(home, [...secrets, digest, 'Demo@2024'], /oauth\/authorize/);
 
     await stack.control('DELETE', '/__control/calls');
     h = await launch({ home, args: ['-Cancellation'] });
@@ -207,6 +210,43 @@ describe('login window sign-in', { timeout: 300_000 }, () => {
     } finally {
       await stopHost();
     }
+  });
+
+  it('signs in with a handed-over one-time code, and no code reaches the log, digits or not', async () => {
+    const home = tempHome();
+    const handOver = (code: string) => [`--login=${JSON.stringify({ loginType: 1, loginCode: code })}`];
+    const { code } = await stack.control<{ code: string }>('POST', '/__control/codes', {
+      main: 'zumbra_demo',
+    });
+    let h = await launch({ home, args: handOver(code) });
+    try {
+      await mainWindowAfter(h, await loginPage(h));
+      assert.equal((await userInfo(h)).userName, 'zumbra_demo');
+    } finally {
+      await stopHost();
+    }
+    // A code of digits only, as other programs hand them over: refused by the cloud, since it
+    // never issued it, but sent, and so logged, all the same.
+    const digits = '58302719';
+    await stack.control('DELETE', '/__control/calls');
+    h = await launch({ home, args: handOver(digits) });
+    try {
+      await waitFor('the code sign-in', async () => {
+        const { calls } = await stack.control<{ calls: { body?: { code?: string } }[] }>(
+          'GET',
+          '/__control/calls?path=/kelvo-console/login/user/auth',
+        );
+        return calls.some((c) => c.body?.code === digits);
+      });
+      await waitFor(
+        'the second request line in the log',
+        () => (logText(home).match(/login\/user\/auth/g) ?? []).length >= 2,
+      );
+      assert.equal(await mainWindowOpen(h), false);
+    } finally {
+      await stopHost();
+    }
+    assertLogHoldsNo(home, [code, digits], /"code":"\*{6}"/);
   });
 
   it('fails after 5000 ms with the failure text when the cloud does not answer', async () => {
