@@ -206,6 +206,19 @@ export type PageToHostChannel = (typeof PAGE_TO_HOST_CHANNELS)[number];
 export const HOST_TO_PAGE_CHANNELS = ['MsgFromMain', 'dataJsonPort', 'changeLang'] as const;
 export type HostToPageChannel = (typeof HOST_TO_PAGE_CHANNELS)[number];
 
+/**
+ * Host messages the host sends once, on its own clock, to a page that may not listen yet: the
+ * session token reaches the main window 1500 ms after sign-in whether its page has mounted or
+ * not. The last one sent to a window is kept for it. The host hands it over again whenever that
+ * window's page connects (loaded late, or reloaded), and the page's bridge hands it to a
+ * listener that subscribes after it arrived.
+ */
+export const RETAINED_HOST_CHANNELS: readonly HostToPageChannel[] = ['dataJsonPort'];
+
+export function isRetainedChannel(channel: string): boolean {
+  return (RETAINED_HOST_CHANNELS as readonly string[]).includes(channel);
+}
+
 // ---- Frames on the wire ----------------------------------------------------------------------
 
 export const PROTOCOL_VERSION = 1;

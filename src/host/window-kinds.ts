@@ -19,6 +19,8 @@ export class WindowSlots {
   signOut: HostWindow | undefined;
   exit: HostWindow | undefined;
   private installerHeight: number = WINDOW_SIZES.installer.height;
+  /** The main window while it is being opened: it exists for Chromium before its page has loaded. */
+  private mainOpening: Promise<HostWindow> | undefined;
 
   constructor(
     private readonly windows: Windows,
@@ -30,6 +32,15 @@ export class WindowSlots {
     return live(this.main) ?? live(this.login);
   }
 
+  /**
+   * The main window, also one whose page is still loading (a slow page takes longer than the
+   * host waits before it forwards the session token); undefined when there is none.
+   */
+  async mainWindow(): Promise<HostWindow | undefined> {
+    if (this.mainOpening) return this.mainOpening.then(live, () => live(this.main));
+    return live(this.main);
+  }
+
   async openLogin(): Promise<HostWindow> {
     const win = await this.windows.create({ route: 'login', ...WINDOW_SIZES.login, show: false });
     this.login = win;
@@ -37,7 +48,14 @@ export class WindowSlots {
   }
 
   async openMain(): Promise<HostWindow> {
-    const win = await this.windows.create({ route: 'myIndex', ...WINDOW_SIZES.main, show: false });
+    const opening = this.windows.create({ route: 'myIndex', ...WINDOW_SIZES.main, show: false });
+    this.mainOpening = opening;
+    let win: HostWindow;
+    try {
+      win = await opening;
+    } finally {
+      if (this.mainOpening === opening) this.mainOpening = undefined;
+    }
     this.main = win;
     await win.desktop.setAlwaysOnTop(false);
     const login = live(this.login);

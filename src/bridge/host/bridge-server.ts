@@ -9,6 +9,7 @@ import { initialBaseConfig, mutationField, type BaseConfigState } from '../../co
 import {
   CALLS,
   PROTOCOL_VERSION,
+  isRetainedChannel,
   pageFrameSchema,
   type CallName,
   type CallParamsParsed,
@@ -97,6 +98,8 @@ export class BridgeServer {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly knownWindows = new Set<string>();
+  /** Per window, the last message of each retained channel: handed over again at each hello. */
+  private readonly retained = new Map<string, Map<HostToPageChannel, unknown[]>>();
   private readonly handlers = new Map<CallName, CallHandler<CallName>>();
   private readonly listeners = new Map<PageToHostChannel, Set<MessageHandler>>();
   private readonly globals = new Map<GlobalName, unknown>();
@@ -130,6 +133,7 @@ export class BridgeServer {
 
   forgetWindow(windowId: string): void {
     this.knownWindows.delete(windowId);
+    this.retained.delete(windowId);
     for (const conn of this.connections) {
       if (conn.windowId === windowId) conn.socket.close(1000, 'window closed');
     }
@@ -156,8 +160,17 @@ export class BridgeServer {
     return false;
   }
 
-  /** Sends a host message to one window; false when that window has no live connection. */
+  /**
+   * Sends a host message to one window; false when that window has no live connection. A
+   * retained channel's message is also kept for the window's next connection, as long as the
+   * window exists.
+   */
   sendTo(windowId: string, channel: HostToPageChannel, ...args: unknown[]): boolean {
+    if (isRetainedChannel(channel) && this.knownWindows.has(windowId)) {
+      let kept = this.retained.get(windowId);
+      if (!kept) this.retained.set(windowId, (kept = new Map()));
+      kept.set(channel, args);
+    }
     let sent = false;
     for (const conn of this.connections) {
       if (conn.windowId === windowId) {
@@ -317,6 +330,9 @@ export class BridgeServer {
         state: { ...this.state },
         stateSeq: this.stateSeq,
       });
+      for (const [channel, args] of this.retained.get(frame.windowId) ?? []) {
+        this.write(conn, { type: 'message', channel, args });
+      }
       for (const l of this.connectListeners) l(frame.windowId);
       return;
     }

@@ -5,6 +5,7 @@ import {
   PROTOCOL_VERSION,
   bootInfoSchema,
   hostFrameSchema,
+  isRetainedChannel,
   type BootInfo,
   type BridgeErrorInfo,
   type CallName,
@@ -38,6 +39,10 @@ export interface PageBridge {
   readonly windowId: string;
   call<M extends CallName>(method: M, params: CallParams<M>): Promise<CallResult<M>>;
   send(channel: PageToHostChannel, ...args: unknown[]): void;
+  /**
+   * Listens for a host message. On a retained channel (see the contract) a listener that comes
+   * after the last message also gets that one, right after subscribing.
+   */
   on(channel: HostToPageChannel, listener: Listener): () => void;
   /** The host's current value of a global record (a mirror kept current by the host). */
   global<T = unknown>(name: GlobalName): T | undefined;
@@ -74,6 +79,8 @@ export function connectBridge(
     const stateListeners = new Set<(change: StateChange) => void>();
     const closeListeners = new Set<() => void>();
     const globals = new Map<string, unknown>();
+    /** The last message of each retained channel, for listeners still to come. */
+    const kept = new Map<string, unknown[]>();
     let state: Record<string, unknown> = {};
     let stateSeq = 0;
     let nextId = 1;
@@ -103,7 +110,15 @@ export function connectBridge(
         write({ type: 'send', channel, args });
       },
       on(channel, listener) {
-        return addTo(listeners, channel, listener);
+        const off = addTo(listeners, channel, listener);
+        const last = kept.get(channel);
+        if (last) {
+          // After `on` has returned, as a live message would come, and only while still wanted.
+          queueMicrotask(() => {
+            if (listeners.get(channel)?.has(listener)) safely(() => listener(...last));
+          });
+        }
+        return off;
       },
       global<T>(name: GlobalName) {
         return globals.get(name) as T | undefined;
@@ -143,6 +158,7 @@ export function connectBridge(
           return;
         }
         case 'message':
+          if (isRetainedChannel(frame.channel)) kept.set(frame.channel, frame.args);
           for (const l of [...(listeners.get(frame.channel) ?? [])]) safely(() => l(...frame.args));
           return;
         case 'global':

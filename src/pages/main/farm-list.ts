@@ -107,7 +107,9 @@ export async function credentialsFetch(
     return false;
   }
   if (info.kind !== 'ok') return false;
-  let session = '';
+  // Look at once: at a farm's first opening the sign-in token is nearly always there already,
+  // and only a missing one is worth waiting for.
+  let session = deps.sessionValue() ?? '';
   while (session === '') {
     await deps.wait(SESSION_LOOK_MS);
     session = deps.sessionValue() ?? '';

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFarmStore } from '../../services/farm-store/farm-store.js';
 import type { DriveRow } from '../drive/drive-row.js';
 import {
@@ -101,7 +101,7 @@ describe('farm list', () => {
 });
 
 describe('credentials fetch', () => {
-  const make = (info: Record<string, unknown>, sessions: (string | undefined)[]) => {
+  const make = (info: Record<string, unknown>, sessionValue: () => string | undefined = () => 'T') => {
     const store = createFarmStore({
       send: async () => {
         throw new Error('no store');
@@ -110,7 +110,6 @@ describe('credentials fetch', () => {
       trace: () => undefined,
     });
     const log: string[] = [];
-    let waited = 0;
     const deps = {
       store,
       calls: {
@@ -123,35 +122,50 @@ describe('credentials fetch', () => {
           return { access_key: 'K', secret_key: 'S', bucketName: 'u1' };
         },
       },
-      sessionValue: () => sessions[Math.min(waited - 1, sessions.length - 1)],
+      sessionValue,
       appname: () => 'netdisk',
-      wait: async () => {
-        waited += 1;
-      },
+      wait: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
       farmUnable: () => log.push('unable'),
       logError: (t: string) => log.push(t),
     };
-    return { deps, store, log, waited: () => waited };
+    return { deps, store, log };
   };
 
-  it('waits for the session value, looking every second, then signs in', async () => {
-    const f = make({ code: 204701, data: { status: 1, transferFileUrl: 'http://s:1' } }, [
-      undefined,
-      '',
-      'TOKEN',
-    ]);
-    expect(await credentialsFetch(f.deps, '1', 'Farm A')).toBe(true);
-    expect(f.waited()).toBe(3);
-    expect(f.log).toEqual(['info', 'login TOKEN']);
-    expect(f.store.storeHost('1')).toMatchObject({
-      endPoint: 'http://s:1',
-      userId: 'u1',
-      farmName: 'Farm A',
+  describe('the wait for the sign-in token', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    // When the token appears (ms after the fetch starts, 'empty' for an empty text first), and
+    // when the sign-in goes out: at once when it is there, else at the next look of the second.
+    it.each<[string, string | undefined, number, number]>([
+      ['there from the start: signed in at once', undefined, 0, 0],
+      ['missing, arriving after 400 ms: signed in at the look of 1000 ms', undefined, 400, 1000],
+      ['missing, arriving after 2500 ms: signed in at the look of 3000 ms', undefined, 2500, 3000],
+      ['an empty text until 1000 ms: signed in at that look', '', 1000, 1000],
+    ])('token %s', async (_what, before, arrives, signIn) => {
+      let token = arrives === 0 ? 'TOKEN' : before;
+      const f = make({ code: 204701, data: { status: 1, transferFileUrl: 'http://s:1' } }, () => token);
+      if (arrives > 0) setTimeout(() => (token = 'TOKEN'), arrives);
+      const done = credentialsFetch(f.deps, '1', 'Farm A');
+      await vi.advanceTimersByTimeAsync(Math.max(0, signIn - 1));
+      if (signIn > 0) expect(f.log).toEqual(['info']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(f.log).toEqual(['info', 'login TOKEN']);
+      expect(await done).toBe(true);
+      expect(f.store.storeHost('1')).toMatchObject({
+        endPoint: 'http://s:1',
+        userId: 'u1',
+        farmName: 'Farm A',
+      });
     });
   });
 
   it('held credentials make no cloud call; an unavailable farm says so; another code ends quietly', async () => {
-    const held = make({}, ['T']);
+    const held = make({});
     held.store.setStoreHost('1', {
       endPoint: 'http://s:1',
       accessKey: 'a',
@@ -161,10 +175,10 @@ describe('credentials fetch', () => {
     });
     expect(await credentialsFetch(held.deps, '1', 'F')).toBe(true);
     expect(held.log).toEqual([]);
-    const off = make({ code: 204701, data: { status: 0 } }, ['T']);
+    const off = make({ code: 204701, data: { status: 0 } });
     expect(await credentialsFetch(off.deps, '2', 'B')).toBe(false);
     expect(off.log).toEqual(['info', 'unable']);
-    const other = make({ code: 204702 }, ['T']);
+    const other = make({ code: 204702 });
     expect(await credentialsFetch(other.deps, '9', 'X')).toBe(false);
     expect(other.log).toEqual(['info']);
   });
