@@ -88,6 +88,9 @@ export const cn = {
     '0027001': '您还未开通网盘使用权限，请联系业务员开通',
   },
   indexPage: {
+    winMinimise: '最小化',
+    winMaximise: '最大化',
+    winRestore: '还原',
     zumbra: 'Zumbra网盘',
     transList: '传输列表',
     addFarm: '添加农场',

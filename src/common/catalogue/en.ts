@@ -90,6 +90,9 @@ export const en = {
     '0027001': 'You have not yet activated the permission to Zumbra Disk, please contact us to activate.',
   },
   indexPage: {
+    winMinimise: 'Minimise',
+    winMaximise: 'Maximise',
+    winRestore: 'Restore',
     zumbra: 'Zumbra Disk',
     transList: 'Transmission',
     addFarm: 'Add new farm',
