@@ -1,8 +1,9 @@
 // A display for machines without one, and a way to see the windows there: a virtual X server
-// when DISPLAY is unset, and PNG files of every visible window written at an interval.
+// when there is no display of our own to use, and PNG files of every visible window written at
+// an interval.
 
 import { spawn } from 'node:child_process';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Desktop } from './desktop.js';
 import { errorText } from './events.js';
@@ -12,12 +13,36 @@ type Log = (level: 'info' | 'error', text: string) => void;
 const noLog: Log = () => undefined;
 
 /**
- * Starts Xvfb on a free display number and sets DISPLAY when Linux has no display; the returned
- * disposer stops it and restores the environment. Elsewhere, or with a display, it does nothing.
+ * Names the display of the Xvfb that this process started for itself. Children inherit it with
+ * DISPLAY, and so a restarted client learns that the display it inherited is the old client's
+ * own, which goes away when the old client quits.
  */
-export async function ensureDisplay(log: Log = noLog): Promise<() => Promise<void>> {
-  if (process.platform !== 'linux' || process.env.DISPLAY) return async () => undefined;
-  // -displayfd lets Xvfb pick a free display number itself and tell it once it is ready.
+export const OWN_XVFB_ENV = 'ZUMBRA_OWN_XVFB';
+
+/**
+ * Whether this process must start an X server of its own: on Linux when there is no display,
+ * or when the only one is the Xvfb another client started for itself (the client that restarted
+ * us, which stops that Xvfb as it quits). A display the user gave, however it is named, is used.
+ */
+export function needsOwnDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (platform !== 'linux') return false;
+  const display = env.DISPLAY;
+  if (display === undefined || display === '') return true;
+  return env[OWN_XVFB_ENV] === display;
+}
+
+/**
+ * Starts Xvfb on a free display number and sets DISPLAY (and the mark of our own Xvfb) in `env`
+ * when `needsOwnDisplay` says so; the returned disposer stops it and restores `env`. Otherwise
+ * it does nothing.
+ */
+export async function ensureDisplay(
+  log: Log = noLog,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<() => Promise<void>> {
+  if (!needsOwnDisplay(env, process.platform)) return async () => undefined;
+  // -displayfd lets Xvfb pick a free display number itself and tell it once it is ready. The
+  // old client's Xvfb may still be up while a restarted one starts: each gets its own number.
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
@@ -48,19 +73,28 @@ export async function ensureDisplay(log: Log = noLog): Promise<() => Promise<voi
       reject(new Error(`Xvfb exited with ${code}: ${stderr.trim()}`));
     });
   });
-  process.env.DISPLAY = display;
+  const before = { display: env.DISPLAY, own: env[OWN_XVFB_ENV] };
+  env.DISPLAY = display;
+  env[OWN_XVFB_ENV] = display;
   log('info', `started Xvfb on display ${display} (pid ${xvfb.pid})`);
   xvfb.once('exit', (code, signal) => {
-    if (process.env.DISPLAY === display)
-      log('error', `Xvfb on ${display} exited (code ${code}, signal ${signal})`);
+    if (env.DISPLAY === display) log('error', `Xvfb on ${display} exited (code ${code}, signal ${signal})`);
   });
   return async () => {
-    if (process.env.DISPLAY === display) delete process.env.DISPLAY;
+    if (env.DISPLAY === display) {
+      restore(env, 'DISPLAY', before.display);
+      restore(env, OWN_XVFB_ENV, before.own);
+    }
     if (xvfb.exitCode !== null || xvfb.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => xvfb.once('exit', () => resolve()));
     xvfb.kill('SIGTERM');
     await exited;
   };
+}
+
+function restore(env: NodeJS.ProcessEnv, name: string, value: string | undefined): void {
+  if (value === undefined) delete env[name];
+  else env[name] = value;
 }
 
 function fileNameFor(name: string): string {
@@ -69,7 +103,10 @@ function fileNameFor(name: string): string {
 
 /**
  * Writes `<window name>.png` for every visible window into the folder every `intervalMs`; each
- * file is replaced whole so a viewer never reads half a picture. Returns a stopper.
+ * file is replaced whole so a viewer never reads half a picture. The folder shows what is on
+ * screen now: pictures left by an earlier run (the client that signed out and restarted into
+ * this one) are removed at the start, and a window's picture goes when the window is hidden or
+ * closed. Returns a stopper.
  */
 export function startScreenshotWriter(
   desktop: Desktop,
@@ -78,22 +115,35 @@ export function startScreenshotWriter(
   log: Log = noLog,
 ): () => void {
   mkdirSync(folder, { recursive: true });
+  for (const name of readdirSync(folder)) {
+    if (name.endsWith('.png')) removePicture(path.join(folder, name), log);
+  }
+  const written = new Set<string>();
   let busy = false;
   let stopped = false;
   const tick = async () => {
     if (busy || stopped) return;
     busy = true;
     try {
+      const onScreen = new Set<string>();
       for (const win of desktop.windows()) {
         if (!win.isVisible()) continue;
+        const file = path.join(folder, `${fileNameFor(win.name)}.png`);
+        onScreen.add(file);
         try {
           const png = await win.screenshot();
-          const file = path.join(folder, `${fileNameFor(win.name)}.png`);
+          if (stopped) return;
           writeFileSync(`${file}.tmp`, png);
           renameSync(`${file}.tmp`, file);
+          written.add(file);
         } catch (error) {
           if (!win.isClosed()) log('error', `screenshot of ${win.name}: ${errorText(error)}`);
         }
+      }
+      for (const file of written) {
+        if (onScreen.has(file)) continue;
+        removePicture(file, log);
+        written.delete(file);
       }
     } finally {
       busy = false;
@@ -105,4 +155,12 @@ export function startScreenshotWriter(
     stopped = true;
     clearInterval(timer);
   };
+}
+
+function removePicture(file: string, log: Log): void {
+  try {
+    rmSync(file, { force: true });
+  } catch (error) {
+    log('error', `removing the picture ${file}: ${errorText(error)}`);
+  }
 }

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from './log.js';
 import { createRestarts } from './restart.js';
 import { fakeSpawner } from './test-fakes.js';
 
-function setUp(platform: NodeJS.Platform) {
+function setUp(platform: NodeJS.Platform, opts: { clientPids?: string; onQuit?: () => void } = {}) {
   const fake = fakeSpawner();
   const log = new MemoryLogger();
   let quits = 0;
@@ -15,31 +15,29 @@ function setUp(platform: NodeJS.Platform) {
     platform,
     exeFolder: '/app/bin',
     log,
-    quit: () => quits++,
+    quit: () => {
+      quits++;
+      opts.onQuit?.();
+    },
+    clientPids: opts.clientPids,
   });
   return { fake, log, restarts, quits: () => quits };
 }
 
+type RestartsUnderTest = ReturnType<typeof setUp>['restarts'];
+
 describe('restarts', () => {
   it.each([
-    {
-      name: 'startZumbra without folder',
-      run: (r: ReturnType<typeof setUp>['restarts']) => r.startZumbra(),
-      args: [],
-    },
-    {
-      name: 'CancellationSub',
-      run: (r: ReturnType<typeof setUp>['restarts']) => r.cancellationSub(),
-      args: ['-Cancellation'],
-    },
+    { name: 'startZumbra without folder', run: (r: RestartsUnderTest) => r.startZumbra(), args: [] },
+    { name: 'CancellationSub', run: (r: RestartsUnderTest) => r.cancellationSub(), args: ['-Cancellation'] },
     {
       name: 'loginOut',
-      run: (r: ReturnType<typeof setUp>['restarts']) => r.loginOut({ code: 10403, msg: 'x' }),
+      run: (r: RestartsUnderTest) => r.loginOut({ code: 10403, msg: 'x' }),
       args: ['-Cancellation', '--code=10403'],
     },
     {
       name: 'loginOut with a text code',
-      run: (r: ReturnType<typeof setUp>['restarts']) => r.loginOut({ code: '12403' }),
+      run: (r: RestartsUnderTest) => r.loginOut({ code: '12403' }),
       args: ['-Cancellation', '--code=12403'],
     },
   ])('$name starts the program detached with $args and quits', ({ run, args }) => {
@@ -92,5 +90,45 @@ describe('restarts', () => {
     t.restarts.startZumbra(folder);
     expect(t.fake.children).toHaveLength(0);
     expect(t.quits()).toBe(0);
+  });
+
+  describe('under a start script that supervises its clients', () => {
+    const folders: string[] = [];
+    const pidFolder = () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'client-pids-'));
+      folders.push(dir);
+      return dir;
+    };
+    afterEach(() => {
+      for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+    });
+
+    it.each([
+      { name: 'sign-out', run: (r: RestartsUnderTest) => r.cancellationSub() },
+      { name: 'session end', run: (r: RestartsUnderTest) => r.loginOut({ code: 10403 }) },
+      { name: 'restart after a changed setting', run: (r: RestartsUnderTest) => r.startZumbra() },
+    ])('$name enters the new client before this one quits', ({ run }) => {
+      const dir = pidFolder();
+      let enteredAtQuit: string[] = [];
+      const t = setUp('linux', { clientPids: dir, onQuit: () => (enteredAtQuit = fs.readdirSync(dir)) });
+      run(t.restarts);
+      expect(enteredAtQuit).toEqual([String(t.fake.children[0].pid)]);
+    });
+
+    it('enters nothing for the file explorer, whose pid is not a client', () => {
+      const dir = pidFolder();
+      const t = setUp('win32', { clientPids: dir });
+      t.restarts.startZumbra('C:\\Program Files\\Zumbra');
+      expect(t.fake.children).toHaveLength(1);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    });
+
+    it('still restarts when the folder cannot be written, and says why', () => {
+      const t = setUp('linux', { clientPids: path.join(pidFolder(), 'gone', 'deeper') });
+      t.restarts.cancellationSub();
+      expect(t.fake.children).toHaveLength(1);
+      expect(t.quits()).toBe(1);
+      expect(t.log.texts().some((l) => l.includes('cannot enter the restarted client'))).toBe(true);
+    });
   });
 });

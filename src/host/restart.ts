@@ -14,6 +14,12 @@ export interface RestartDeps {
   log: Logger;
   /** Quits the application in the ordinary way (exit notices included). */
   quit: () => void;
+  /**
+   * The folder of a start script that supervises its clients (scripts/start.sh names it in
+   * ZUMBRA_CLIENT_PIDS): it holds one empty file per client process, named by the pid. A
+   * restarted client is detached from the script, so the script learns of it only from here.
+   */
+  clientPids?: string;
 }
 
 export interface Restarts {
@@ -33,16 +39,31 @@ function sessionCode(envelope: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * Enters a restarted client in the supervising script's folder. It is written before this
+ * client quits, so the script never sees a moment without a client and does not stop the demo
+ * stack under the new one; the script forgets the file once the process has ended.
+ */
+function enterClient(folder: string, pid: number | undefined, log: Logger): void {
+  if (pid === undefined) return;
+  try {
+    fs.writeFileSync(path.join(folder, String(pid)), '');
+  } catch (err) {
+    log.error('cannot enter the restarted client with its start script', folder, pid, err);
+  }
+}
+
 export function createRestarts(deps: RestartDeps): Restarts {
-  const { spawner, platform, exeFolder, log, quit } = deps;
+  const { spawner, platform, exeFolder, log, quit, clientPids } = deps;
   let loginOutDone = false;
 
-  const start = (file: string, args: string[], cwd: string) => {
+  const start = (file: string, args: string[], cwd: string, isClient = true) => {
     const child = spawner({ file, args, cwd, detached: true, stdio: 'ignore' });
     child.onEnd((code, _signal, error) => {
       if (error) log.error('restart failed to start', file, error);
       else if (code !== 0 && code !== null) log.info('restarted program ended', file, code);
     });
+    if (clientPids !== undefined && clientPids !== '' && isClient) enterClient(clientPids, child.pid, log);
   };
 
   const startSelf = (args: string[]) => start(hostExecutablePath(exeFolder, platform), args, exeFolder);
@@ -63,7 +84,8 @@ export function createRestarts(deps: RestartDeps): Restarts {
       log.info('install then start', exe);
       if (platform === 'win32') {
         // The file explorer starts the installed program as the user would, outside our job.
-        start('explorer.exe', [exe], folder);
+        // Its pid is the file explorer's, not the client's: nothing to enter for a start script.
+        start('explorer.exe', [exe], folder, false);
       } else {
         if (!fs.existsSync(exe)) {
           log.error('startZumbra: no program at', exe);

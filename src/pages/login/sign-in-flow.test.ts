@@ -295,6 +295,20 @@ describe('sub-account sign-in', () => {
     expect(h.state.subSigningIn).toBe(false);
   });
 
+  it('a sign-in call that gets no answer says so, and the form is usable again', async () => {
+    const h = harness({
+      api: {
+        subLogin: async () => {
+          throw new Error('connect ECONNREFUSED 127.0.0.1:9');
+        },
+      },
+    });
+    await h.flow.subSignIn(valid);
+    expect(h.notices).toEqual([['error', 'connect ECONNREFUSED 127.0.0.1:9']]);
+    expect(h.sent).toEqual([]);
+    expect(h.state.subSigningIn).toBe(false);
+  });
+
   it('held elsewhere: refused before any call', async () => {
     const h = harness({ held: true });
     await h.flow.subSignIn(valid);

@@ -187,6 +187,7 @@ export function createSignIn(
       return;
     }
     const sent = passwordToSend(form.psdParent, deps.rememberedPsd().sub);
+    let accepted = false;
     try {
       const reply = await deps.api.subLogin({
         password: sent,
@@ -199,6 +200,7 @@ export function createSignIn(
         state.subSigningIn = false;
         return;
       }
+      accepted = true;
       deps.notify('success', textField(reply, 'data.resultMsg') ?? '');
       const subUserId = field(reply, 'data.resultData.subUserId');
       const nameReply = await deps.api.subLoginName();
@@ -206,8 +208,10 @@ export function createSignIn(
       deps.send('SaveAllUser', 'UserSon', rememberSub(form, sent));
       await close();
     } catch (err) {
-      // The sub-account sign-in shows nothing for a failed call; the log tells.
       deps.log('error', `sub-account sign-in of ${loginKey} failed: ${failureText(deps, err)}`);
+      // A sign-in call that got no answer is said, as for a main account, or the button only
+      // flashes; after the success message a failed name call adds nothing.
+      if (!accepted) deps.notify('error', failureText(deps, err));
       state.subSigningIn = false;
     }
   }

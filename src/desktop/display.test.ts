@@ -1,0 +1,124 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Desktop, DesktopWindow } from './desktop.js';
+import { OWN_XVFB_ENV, ensureDisplay, needsOwnDisplay, startScreenshotWriter } from './display.js';
+
+describe('whether a client starts its own Xvfb', () => {
+  it.each([
+    { name: 'Linux without a display', env: {}, platform: 'linux', own: true },
+    { name: 'an empty DISPLAY', env: { DISPLAY: '' }, platform: 'linux', own: true },
+    { name: "the user's display", env: { DISPLAY: ':0' }, platform: 'linux', own: false },
+    // What a restarted client inherits from the client that started Xvfb for itself.
+    {
+      name: "the old client's own Xvfb",
+      env: { DISPLAY: ':7', [OWN_XVFB_ENV]: ':7' },
+      platform: 'linux',
+      own: true,
+    },
+    // DISPLAY changed since the mark was set: it names some other server, not ours to replace.
+    {
+      name: 'another display than the marked one',
+      env: { DISPLAY: ':0', [OWN_XVFB_ENV]: ':7' },
+      platform: 'linux',
+      own: false,
+    },
+    { name: 'Windows', env: {}, platform: 'win32', own: false },
+    { name: 'macOS', env: {}, platform: 'darwin', own: false },
+  ] as const)('$name: $own', ({ env, platform, own }) => {
+    expect(needsOwnDisplay({ ...env }, platform)).toBe(own);
+  });
+});
+
+const xvfbThere = process.platform === 'linux' && spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
+
+function pidOf(logs: string[], display: string): number {
+  const line = logs.find((l) => l.includes(`display ${display} `));
+  return Number(/\(pid (\d+)\)/.exec(line ?? '')?.[1]);
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ESRCH') return false;
+    throw err;
+  }
+};
+
+describe.runIf(xvfbThere)('a restarted client under Xvfb', () => {
+  it('starts an Xvfb of its own beside the old one, which each disposer ends', async () => {
+    const logs: string[] = [];
+    const oldEnv: NodeJS.ProcessEnv = {};
+    const stopOld = await ensureDisplay((_l, text) => logs.push(text), oldEnv);
+    const oldDisplay = oldEnv.DISPLAY!;
+    expect(oldEnv[OWN_XVFB_ENV]).toBe(oldDisplay);
+
+    // The restart's child gets a copy of the old client's environment.
+    const childEnv: NodeJS.ProcessEnv = { ...oldEnv };
+    const stopChild = await ensureDisplay((_l, text) => logs.push(text), childEnv);
+    expect(childEnv.DISPLAY).toMatch(/^:\d+$/);
+    expect(childEnv.DISPLAY).not.toBe(oldDisplay);
+    expect(childEnv[OWN_XVFB_ENV]).toBe(childEnv.DISPLAY);
+
+    const oldPid = pidOf(logs, oldDisplay);
+    const childPid = pidOf(logs, childEnv.DISPLAY!);
+    await stopOld();
+    expect(alive(oldPid)).toBe(false);
+    expect(oldEnv).toEqual({});
+    // The old client's quit leaves the new one's display standing.
+    expect(alive(childPid)).toBe(true);
+    await stopChild();
+    expect(alive(childPid)).toBe(false);
+    expect(childEnv).toEqual({ DISPLAY: oldDisplay, [OWN_XVFB_ENV]: oldDisplay });
+  });
+});
+
+/** A window that only has what the picture writer uses. */
+function fakeWindow(name: string): DesktopWindow & { visible: boolean } {
+  const win = {
+    name,
+    visible: true,
+    isVisible: () => win.visible,
+    isClosed: () => false,
+    screenshot: async () => Buffer.from(`png of ${name}`),
+  };
+  return win as unknown as DesktopWindow & { visible: boolean };
+}
+
+describe('the screenshot folder', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  it('shows only the windows on screen now: not an earlier run, not a hidden window', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'shots-'));
+    dirs.push(folder);
+    // Left by the client that signed out: its main window and sign-out confirmation are gone.
+    fs.writeFileSync(path.join(folder, 'myIndex.png'), 'old');
+    fs.writeFileSync(path.join(folder, 'cancellWin.png'), 'old');
+    fs.writeFileSync(path.join(folder, 'notes.txt'), 'not ours');
+    const login = fakeWindow('login');
+    const main = fakeWindow('myIndex');
+    main.visible = false;
+    const desktop = { windows: () => [login, main] } as unknown as Desktop;
+    const listing = () => fs.readdirSync(folder).sort();
+
+    const stop = startScreenshotWriter(desktop, folder, 10);
+    try {
+      await expect.poll(listing).toEqual(['login.png', 'notes.txt']);
+      main.visible = true;
+      await expect.poll(listing).toEqual(['login.png', 'myIndex.png', 'notes.txt']);
+      // Signed in: the login window is hidden behind the main window.
+      login.visible = false;
+      await expect.poll(listing).toEqual(['myIndex.png', 'notes.txt']);
+      expect(fs.readFileSync(path.join(folder, 'myIndex.png'), 'utf8')).toBe('png of myIndex');
+    } finally {
+      stop();
+    }
+  });
+});
