@@ -131,19 +131,31 @@ export interface FileFilter {
   extensions: string[];
 }
 
+/** Where a dialog belongs. The desktop's own provider fills in `parentWindowId` from `parent`. */
+export interface DialogParent {
+  /** The window the dialog is modal to; the focused window when left out. */
+  parent?: DesktopWindow;
+  /** The parent's native window id for the dialog program (an X window id on X11). */
+  parentWindowId?: string;
+}
+
 export interface DialogProvider {
   /** Resolves the chosen folder, or undefined when cancelled. */
-  pickFolder(opts?: { title?: string; defaultPath?: string }): Promise<string | undefined>;
-  openFile(opts?: {
-    title?: string;
-    defaultPath?: string;
-    filters?: FileFilter[];
-  }): Promise<string | undefined>;
-  saveFile(opts?: {
-    title?: string;
-    defaultPath?: string;
-    filters?: FileFilter[];
-  }): Promise<string | undefined>;
+  pickFolder(opts?: { title?: string; defaultPath?: string } & DialogParent): Promise<string | undefined>;
+  openFile(
+    opts?: {
+      title?: string;
+      defaultPath?: string;
+      filters?: FileFilter[];
+    } & DialogParent,
+  ): Promise<string | undefined>;
+  saveFile(
+    opts?: {
+      title?: string;
+      defaultPath?: string;
+      filters?: FileFilter[];
+    } & DialogParent,
+  ): Promise<string | undefined>;
 }
 
 export interface DesktopEvents {

@@ -2,7 +2,7 @@
 // array (never a shell), so no path or title can turn into a command.
 
 import { execFile } from 'node:child_process';
-import type { DialogProvider, FileFilter } from './desktop.js';
+import type { DesktopWindow, DialogProvider, FileFilter } from './desktop.js';
 
 export type DialogKind = 'folder' | 'open' | 'save';
 
@@ -10,6 +10,17 @@ export interface DialogRequest {
   title?: string;
   defaultPath?: string;
   filters?: FileFilter[];
+  /** Native id of the window the dialog is modal to: an X window id on X11, a window handle on Windows. */
+  parentWindowId?: string;
+}
+
+/** A window id as the X tools print it (hex) or as a number; anything else is never passed on. */
+const WINDOW_ID = /^(0x[0-9a-f]{1,8}|[0-9]{1,10})$/i;
+
+function windowIdOf(req: DialogRequest): string | undefined {
+  return req.parentWindowId !== undefined && WINDOW_ID.test(req.parentWindowId)
+    ? req.parentWindowId
+    : undefined;
 }
 
 export interface DialogCommand {
@@ -51,11 +62,15 @@ export function zenityCommand(kind: DialogKind, req: DialogRequest = {}): Dialog
     const patterns = filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ');
     args.push(`--file-filter=${filter.name} | ${patterns}`);
   }
+  // zenity is a program of its own: without these its window is just another window, and the
+  // user can go on working in ours while it is open.
+  const parent = windowIdOf(req);
+  if (parent) args.push('--modal', `--attach=${parent}`);
   return { command: 'zenity', args };
 }
 
 export class ZenityDialogs implements DialogProvider {
-  pickFolder(opts?: { title?: string; defaultPath?: string }) {
+  pickFolder(opts?: DialogRequest) {
     return runDialog(zenityCommand('folder', opts), 'folder');
   }
   openFile(opts?: DialogRequest) {
@@ -75,11 +90,18 @@ const POWERSHELL_SCRIPT = [
   '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
   'Add-Type -AssemblyName System.Windows.Forms',
   '$kind = $env:ZUMBRA_DIALOG_KIND',
+  // The owner window makes the dialog modal to it. The window is another process's, so it is
+  // named by its handle only (subclassing it, as NativeWindow does, is not possible there).
+  '$owner = $null',
+  'if ($env:ZUMBRA_DIALOG_OWNER) {',
+  '  Add-Type -ReferencedAssemblies System.Windows.Forms -TypeDefinition "public class ZumbraOwner : System.Windows.Forms.IWin32Window { public ZumbraOwner(System.IntPtr h) { Handle = h; } public System.IntPtr Handle { get; private set; } }"',
+  '  $owner = New-Object ZumbraOwner ([IntPtr][Int64]$env:ZUMBRA_DIALOG_OWNER)',
+  '}',
   'if ($kind -eq "folder") {',
   '  $d = New-Object System.Windows.Forms.FolderBrowserDialog',
   '  if ($env:ZUMBRA_DIALOG_TITLE) { $d.Description = $env:ZUMBRA_DIALOG_TITLE }',
   '  if ($env:ZUMBRA_DIALOG_PATH) { $d.SelectedPath = $env:ZUMBRA_DIALOG_PATH }',
-  '  if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath); exit 0 }',
+  '  if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath); exit 0 }',
   '  exit 1',
   '}',
   'if ($kind -eq "save") { $d = New-Object System.Windows.Forms.SaveFileDialog }',
@@ -90,7 +112,7 @@ const POWERSHELL_SCRIPT = [
   '  else { $d.FileName = [System.IO.Path]::GetFileName($env:ZUMBRA_DIALOG_PATH); $dir = [System.IO.Path]::GetDirectoryName($env:ZUMBRA_DIALOG_PATH); if ($dir) { $d.InitialDirectory = $dir } }',
   '}',
   'if ($env:ZUMBRA_DIALOG_FILTER) { $d.Filter = $env:ZUMBRA_DIALOG_FILTER }',
-  'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName); exit 0 }',
+  'if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName); exit 0 }',
   'exit 1',
 ].join('\n');
 
@@ -115,12 +137,13 @@ export function powerShellCommand(kind: DialogKind, req: DialogRequest = {}): Di
       ZUMBRA_DIALOG_TITLE: req.title ?? '',
       ZUMBRA_DIALOG_PATH: req.defaultPath ?? '',
       ZUMBRA_DIALOG_FILTER: windowsFilter(req.filters),
+      ZUMBRA_DIALOG_OWNER: windowIdOf(req) ?? '',
     },
   };
 }
 
 export class PowerShellDialogs implements DialogProvider {
-  pickFolder(opts?: { title?: string; defaultPath?: string }) {
+  pickFolder(opts?: DialogRequest) {
     return runDialog(powerShellCommand('folder', opts), 'folder');
   }
   openFile(opts?: DialogRequest) {
@@ -131,13 +154,27 @@ export class PowerShellDialogs implements DialogProvider {
   }
 }
 
-/** Test seam: answers dialogs from a queue (a path, or undefined for a cancel) and records each ask. */
+/** How long a scripted dialog with no answer queued stays open for one, as a user would. */
+export const SCRIPTED_ANSWER_WAIT_MS = 10_000;
+
+/**
+ * Test seam: answers dialogs from a queue (a path, or undefined for a cancel) and records each
+ * ask. A dialog opened while the queue is empty stays open until the next answer comes, so a
+ * test can act in the window while the dialog is up; after `answerWithinMs` it fails.
+ */
 export class ScriptedDialogs implements DialogProvider {
   private readonly answers: Array<string | undefined> = [];
+  private readonly waiting: Array<(answer: string | undefined) => void> = [];
   readonly asked: Array<{ kind: DialogKind; request: DialogRequest }> = [];
 
+  constructor(private readonly answerWithinMs = SCRIPTED_ANSWER_WAIT_MS) {}
+
   answer(...answers: Array<string | undefined>): void {
-    this.answers.push(...answers);
+    for (const answer of answers) {
+      const open = this.waiting.shift();
+      if (open) open(answer);
+      else this.answers.push(answer);
+    }
   }
 
   pending(): number {
@@ -146,13 +183,24 @@ export class ScriptedDialogs implements DialogProvider {
 
   private next(kind: DialogKind, request: DialogRequest = {}): Promise<string | undefined> {
     this.asked.push({ kind, request });
-    if (this.answers.length === 0) {
-      return Promise.reject(new Error(`a ${kind} dialog was opened but no scripted answer is left`));
-    }
-    return Promise.resolve(this.answers.shift());
+    if (this.answers.length > 0) return Promise.resolve(this.answers.shift());
+    const failure = new Error(`a ${kind} dialog was opened but no scripted answer is left`);
+    if (this.answerWithinMs <= 0) return Promise.reject(failure);
+    return new Promise((resolve, reject) => {
+      const take = (answer: string | undefined) => {
+        clearTimeout(timer);
+        resolve(answer);
+      };
+      const timer = setTimeout(() => {
+        const at = this.waiting.indexOf(take);
+        if (at >= 0) this.waiting.splice(at, 1);
+        reject(failure);
+      }, this.answerWithinMs);
+      this.waiting.push(take);
+    });
   }
 
-  pickFolder(opts?: { title?: string; defaultPath?: string }) {
+  pickFolder(opts?: DialogRequest) {
     return this.next('folder', opts);
   }
   openFile(opts?: DialogRequest) {
@@ -161,6 +209,63 @@ export class ScriptedDialogs implements DialogProvider {
   saveFile(opts?: DialogRequest) {
     return this.next('save', opts);
   }
+}
+
+/** What the desktop adapter does for a dialog that belongs to one of its windows. */
+export interface DialogParenting {
+  /** The window a dialog belongs to: the one asked for, else the one the user works in. */
+  parentFor(requested: DesktopWindow | undefined): DesktopWindow | undefined;
+  /** The parent's native id for the dialog program, where the adapter knows it. */
+  nativeId(win: DesktopWindow): string | undefined;
+  /** The parent takes no input until the returned release is called. */
+  block(win: DesktopWindow): Promise<() => Promise<void>>;
+  log(level: 'info' | 'error', text: string): void;
+}
+
+type ParentedRequest = DialogRequest & { parent?: DesktopWindow };
+
+/**
+ * Dialogs modal to their window, whatever the dialog program does: the program is told its
+ * parent (where the platform's programs take one), and the parent itself takes no input while
+ * the dialog is open, so nothing the user does there can change what the dialog was opened for.
+ */
+export function dialogsOnParent(inner: DialogProvider, parenting: DialogParenting): DialogProvider {
+  const run = async (
+    kind: DialogKind,
+    opts: ParentedRequest | undefined,
+    open: (req: DialogRequest) => Promise<string | undefined>,
+  ): Promise<string | undefined> => {
+    const { parent: requested, ...request } = opts ?? {};
+    const parent = parenting.parentFor(requested);
+    if (!parent) return open(request);
+    const parentWindowId = request.parentWindowId ?? parenting.nativeId(parent);
+    if (parentWindowId === undefined)
+      parenting.log('info', `${kind} dialog over window ${parent.name}: its native id is not known here`);
+    let release: () => Promise<void> = async () => undefined;
+    try {
+      release = await parenting.block(parent);
+    } catch (err) {
+      parenting.log(
+        'error',
+        `${kind} dialog: window ${parent.name} could not be blocked: ${err instanceof Error ? err.message : String(err)}`,
+      );
+    }
+    try {
+      return await open(parentWindowId === undefined ? request : { ...request, parentWindowId });
+    } finally {
+      await release().catch((err: unknown) =>
+        parenting.log(
+          'error',
+          `${kind} dialog: window ${parent.name} could not be released: ${err instanceof Error ? err.message : String(err)}`,
+        ),
+      );
+    }
+  };
+  return {
+    pickFolder: (opts) => run('folder', opts, (req) => inner.pickFolder(req)),
+    openFile: (opts) => run('open', opts, (req) => inner.openFile(req)),
+    saveFile: (opts) => run('save', opts, (req) => inner.saveFile(req)),
+  };
 }
 
 export function createDialogProvider(platform: NodeJS.Platform = process.platform): DialogProvider {

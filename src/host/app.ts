@@ -13,6 +13,7 @@ import {
   ScriptedDialogs,
   createDialogProvider,
   ensureDisplay,
+  needsOwnDisplay,
   startScreenshotWriter,
 } from '../desktop/index.js';
 import type { Desktop } from '../desktop/desktop.js';
@@ -37,7 +38,7 @@ import {
   recordExePath,
 } from './markers.js';
 import { registerPageCalls } from './page-calls.js';
-import { startPageServer } from './page-server.js';
+import { KEPT_PORT_FILE, startPageServer } from './page-server.js';
 import {
   appDataFolder,
   defaultPlaceInputs,
@@ -51,12 +52,13 @@ import { noProxyList } from './proxy.js';
 import { createRestarts } from './restart.js';
 import { SecretBox, platformKeyStores } from './secret-box.js';
 import { ServiceKey } from './service-key.js';
-import { launchNormalMode, OverseasFlag } from './service-launcher.js';
+import { HANDSHAKE_WAIT_MS, launchNormalMode, OverseasFlag } from './service-launcher.js';
+import { showStartupNotice, type StartupNotice } from './startup-notice.js';
 import { startTestSeam } from './test-seam.js';
 import { TrayMenu } from './tray-menu.js';
 import { openUserStore } from './user-store.js';
 import { WindowSlots } from './window-kinds.js';
-import { Windows } from './windows.js';
+import { Windows, type HostWindow } from './windows.js';
 
 const NORMAL_MODE_HOLD_MS = 1500;
 const SESSION_FORWARD_DELAY_MS = 1500;
@@ -96,6 +98,8 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
   const home = os.homedir();
 
   const disposers: (() => void | Promise<void>)[] = [];
+  // Last of all before the exit: the user-store writes still on their way reach the disk.
+  disposers.push(() => store.flush());
   const serviceKey = new ServiceKey(serviceDataFolder(places), log);
   const exitNotices = new ExitNotices({
     serviceKey: () => serviceKey.get(),
@@ -149,8 +153,14 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
   }
   logCommandLine(commandLine, log);
 
-  // The application is ready: page server, bridge, desktop.
-  const pages = await startPageServer(path.join(exeFolder, '..', 'dist', 'pages'), log);
+  // The application is ready: browser profile, page server, bridge, desktop. The profile comes
+  // first: it keeps the page port, and it is given back only after the page server has closed,
+  // so the next instance that takes the profile finds the port free.
+  const profile = chooseBrowserProfile(path.join(appData, 'zumbra_netdisk', 'browser'), process.pid, log);
+  disposers.push(() => profile.release());
+  const pages = await startPageServer(path.join(exeFolder, '..', 'dist', 'pages'), log, {
+    keptPortFile: path.join(profile.dir, KEPT_PORT_FILE),
+  });
   disposers.push(() => pages.close());
   const theBridge = new BridgeServer({ server: pages.server, origin: () => pages.origin, log });
   late.bridge = theBridge;
@@ -169,15 +179,19 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
 
   const scripted = new ScriptedDialogs();
   // Without a display (a server, a container) the client still runs for real, under Xvfb, and
-  // shows itself through screenshots of its windows.
-  const virtualDisplay = platform === 'linux' && !process.env.DISPLAY && !testMode;
+  // shows itself through screenshots of its windows. A restarted client inherits the DISPLAY of
+  // the old client's Xvfb, which ends with the old client: it starts its own. Tests run headless,
+  // unless they want a real display (ZUMBRA_HEADED=1), which gets the same Xvfb as a user's run.
+  const headless = testMode && process.env.ZUMBRA_HEADED !== '1';
+  const virtualDisplay = !headless && needsOwnDisplay(process.env, platform);
   if (virtualDisplay) {
-    const stopDisplay = await ensureDisplay((level, text) => log[level](text));
+    const stopDisplay = await ensureDisplay((level, text) => log[level](text)).catch((err: unknown) => {
+      // A restarted client has no console: the log is where its end is told.
+      log.error('no display for the windows; cannot start', err);
+      throw err;
+    });
     disposers.push(stopDisplay);
   }
-  const headless = testMode && process.env.ZUMBRA_HEADED !== '1';
-  const profile = chooseBrowserProfile(path.join(appData, 'zumbra_netdisk', 'browser'), process.pid, log);
-  disposers.push(() => profile.release());
   const theDesktop: Desktop = await createChromiumDesktop({
     userDataDir: profile.dir,
     headless,
@@ -194,7 +208,8 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
   if (virtualDisplay) {
     const folder = path.join(appData, 'zumbra_netdisk', 'screenshots');
     fs.mkdirSync(folder, { recursive: true });
-    const stop = startScreenshotWriter(theDesktop, folder, 2000, (level, text) => log[level](text));
+    // Often enough that a message of 1500 ms is in a picture or two.
+    const stop = startScreenshotWriter(theDesktop, folder, 500, (level, text) => log[level](text));
     disposers.push(stop);
     console.log(`Zumbra Disk has no display here; screenshots of its windows go to ${folder}`);
   }
@@ -253,6 +268,7 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
     exeFolder,
     log,
     quit: () => void quit(),
+    clientPids: process.env.ZUMBRA_CLIENT_PIDS,
   });
 
   registerHostMessages({
@@ -303,17 +319,25 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
     );
   }
 
+  // The installer and the uninstaller are their mode's only window, with no tray to come back
+  // from: once the window is gone, however it was closed, the run is over.
+  const quitWith = (win: HostWindow) =>
+    void win.closed.then(() => {
+      log.info(`window ${win.name} is gone; quitting`);
+      return quit();
+    });
   if (commandLine.mode === 'install') {
     startInstallHelper({ spawner: realSpawner, platform, exeFolder, log }, ginPort);
-    await slots.openInstaller();
+    quitWith(await slots.openInstaller());
     return;
   }
   if (commandLine.mode === 'uninstall') {
     startUninstallHelper({ spawner: realSpawner, platform, exeFolder, log }, ginPort);
-    await slots.openUninstaller();
+    quitWith(await slots.openUninstaller());
     return;
   }
 
+  let notice: Promise<StartupNotice | undefined> | undefined;
   const launched = await launchNormalMode(
     {
       spawner: realSpawner,
@@ -335,9 +359,22 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
         theBridge.setGlobal('proxy', proxy);
         theBridge.setGlobal('proxyUrl', proxyUrl);
       },
+      handshakeWaitMs: handshakeWaitMs(testMode),
+      onNoHandshake: (problem, waitedMs) => {
+        notice = showStartupNotice(
+          { desktop: theDesktop, pages, log, quit: () => void quit() },
+          { lang: catalogue.language, problem, waitedMs, logFile: log.file },
+        ).catch((err: unknown) => {
+          // Nothing else is on screen: the console is the one place left to say it.
+          log.error('the startup notice cannot be shown', err);
+          console.error(`Zumbra Disk cannot start: no usable handshake from kelvo_netdisk; see ${log.file}`);
+          return undefined;
+        });
+      },
     },
     (l) => disposers.push(() => l.dispose()),
   );
+  if (notice) await (await notice)?.close();
   log.info('local service ready', launched.record.urlSxd ?? '');
   await slots.openLogin();
   tray.showSignedOut();
@@ -345,6 +382,12 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
     void windows.bringForward(slots.login);
     theBridge.sendTo(ctx.windowId, 'MsgFromMain', records.kelvoService, exeFolder);
   });
+}
+
+/** The handshake wait; tests shorten it, for a normal run it is fixed. */
+function handshakeWaitMs(testMode: boolean): number {
+  const given = Number(process.env.ZUMBRA_HANDSHAKE_WAIT_MS);
+  return testMode && Number.isInteger(given) && given > 0 ? given : HANDSHAKE_WAIT_MS;
 }
 
 interface HostMessageDeps {
@@ -378,9 +421,18 @@ function registerHostMessages(d: HostMessageDeps): void {
   bridge.on('installResize', () => void slots.installResize().catch(fail('installResize')));
   bridge.on('sessionValue', (_c, token) => {
     log.info('ipcMain on sessionValue');
+    if (typeof token !== 'string') {
+      log.error('sessionValue without a token text; nothing forwarded');
+      return;
+    }
     setTimeout(() => {
-      const main = slots.main;
-      if (main && !main.desktop.isClosed()) bridge.sendTo(main.id, 'dataJsonPort', token);
+      void slots.mainWindow().then((main) => {
+        if (!main) return;
+        // The main page may not be connected or listening yet; the bridge keeps this message
+        // for it (a retained channel), so a page that comes up late still shows its saved farm.
+        if (!bridge.sendTo(main.id, 'dataJsonPort', token))
+          log.info('dataJsonPort kept for the main window until its page connects');
+      });
     }, SESSION_FORWARD_DELAY_MS);
   });
   bridge.on('userLogined', (_c, key) => d.loginMarkers.userLogined(key));

@@ -66,9 +66,19 @@ export function registerPageCalls(deps: PageCallDeps): void {
   bridge.handle('winmgr.getParameter', (_p, ctx) => own(ctx).parameter);
   bridge.handle('winmgr.closeWin', async (_p, ctx) => (await own(ctx).desktop.close(), null));
 
-  bridge.handle('dialog.pickFolder', async (opts) => (await desktop.dialogs.pickFolder(opts)) ?? null);
-  bridge.handle('dialog.openFile', async (opts) => (await desktop.dialogs.openFile(opts)) ?? null);
-  bridge.handle('dialog.saveFile', async (opts) => (await desktop.dialogs.saveFile(opts)) ?? null);
+  // Each dialog belongs to the window that asked: it is modal to that one, whichever has the focus.
+  bridge.handle(
+    'dialog.pickFolder',
+    async (opts, ctx) => (await desktop.dialogs.pickFolder({ ...opts, parent: own(ctx).desktop })) ?? null,
+  );
+  bridge.handle(
+    'dialog.openFile',
+    async (opts, ctx) => (await desktop.dialogs.openFile({ ...opts, parent: own(ctx).desktop })) ?? null,
+  );
+  bridge.handle(
+    'dialog.saveFile',
+    async (opts, ctx) => (await desktop.dialogs.saveFile({ ...opts, parent: own(ctx).desktop })) ?? null,
+  );
 
   bridge.handle('shell.openExternal', async ({ url }) => {
     let parsed: URL;

@@ -20,7 +20,7 @@ import type {
   Tray,
   WindowOptions,
 } from '../desktop.js';
-import { createDialogProvider } from '../dialogs.js';
+import { createDialogProvider, dialogsOnParent, type DialogParenting } from '../dialogs.js';
 import { Emitter, errorText } from '../events.js';
 import { detachedSpawner, openExternal, showInFileManager, type Spawner } from '../shell.js';
 import { createTray } from '../tray/tray.js';
@@ -83,6 +83,9 @@ const DOCUMENT_REQUESTS = [{ urlPattern: '*', resourceType: 'Document', requestS
 
 const KEEPER_URL = 'data:text/html,<title>Zumbra keeper</title>';
 
+/** A page that crashes again this soon after the last crash is not loaded once more. */
+const CRASH_AGAIN_MS = 10_000;
+
 export async function createChromiumDesktop(options: ChromiumDesktopOptions): Promise<ChromiumDesktop> {
   const browser = await launchChromium({
     userDataDir: options.userDataDir,
@@ -116,6 +119,10 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
   private readonly bySession = new Map<string, ChromiumWindow>();
   private readonly overlayRaised = new Set<string>();
   private readonly xids = new Map<string, string>();
+  /** Native dialogs open over each window: the window takes no input while it has one. */
+  private readonly dialogsOpen = new Map<string, number>();
+  /** When each window's page last crashed, to tell a page that crashes again on loading. */
+  private readonly crashedAt = new Map<string, number>();
   /** Every page target of the browser and the page that opened it, to tell popups apart. */
   private readonly openers = new Map<string, string | undefined>();
   private readonly events: Emitter<DesktopEvents>;
@@ -140,7 +147,10 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
     this.events = new Emitter<DesktopEvents>((event, error) =>
       this.log('error', `desktop: listener of ${event} failed: ${errorText(error)}`),
     );
-    this.dialogs = options.dialogs ?? createDialogProvider(process.platform);
+    this.dialogs = dialogsOnParent(
+      options.dialogs ?? createDialogProvider(process.platform),
+      this.dialogParenting(),
+    );
     this.x11 = new X11Hints(options.log);
     this.spawner = options.testMode && options.spawner ? options.spawner : detachedSpawner(options.log);
     cdp.onEvent((event) => this.onEvent(event));
@@ -333,12 +343,40 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
     else if (this.focusedId === win.id) this.focusedId = undefined;
   }
 
+  /**
+   * A dialog program's window is not one of ours: its parent is covered like the parent of a
+   * modal child, for as long as the dialog is open.
+   */
+  private dialogParenting(): DialogParenting {
+    return {
+      parentFor: (requested) => {
+        const win = requested ?? this.focusedWindow();
+        return win instanceof ChromiumWindow && !win.isClosed() ? win : undefined;
+      },
+      nativeId: (win) => this.xids.get(win.id),
+      block: async (win) => {
+        const parent = win as ChromiumWindow;
+        this.dialogsOpen.set(parent.id, (this.dialogsOpen.get(parent.id) ?? 0) + 1);
+        await this.updateModal(parent);
+        return async () => {
+          const left = (this.dialogsOpen.get(parent.id) ?? 1) - 1;
+          if (left > 0) this.dialogsOpen.set(parent.id, left);
+          else this.dialogsOpen.delete(parent.id);
+          await this.updateModal(parent);
+        };
+      },
+      log: (level, text) => this.log(level, text),
+    };
+  }
+
   /** A parent takes no input while one of its modal children is on screen. */
   private async updateModal(parent: ChromiumWindow): Promise<void> {
     if (parent.isClosed()) return;
-    const blocked = [...this.byTarget.values()].some(
-      (w) => w.parent === parent && w.modal && w.state() !== 'hidden' && w.state() !== 'closed',
-    );
+    const blocked =
+      (this.dialogsOpen.get(parent.id) ?? 0) > 0 ||
+      [...this.byTarget.values()].some(
+        (w) => w.parent === parent && w.modal && w.state() !== 'hidden' && w.state() !== 'closed',
+      );
     const raised = this.overlayRaised.has(parent.id);
     if (blocked === raised) return;
     if (blocked) this.overlayRaised.add(parent.id);
@@ -408,9 +446,12 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
         if (win) this.onCommitted(win, p.frame as CommittedFrame);
         break;
       }
-      case 'Target.targetCrashed':
-        this.log('error', `page ${String(p.targetId)} crashed (${String(p.status)})`);
+      case 'Target.targetCrashed': {
+        const win = this.byTarget.get(String(p.targetId));
+        this.log('error', `page ${win?.name ?? String(p.targetId)} crashed (${String(p.status)})`);
+        if (win) this.afterCrash(win);
         break;
+      }
       case 'Runtime.bindingCalled':
         this.onBinding(event.sessionId, String(p.name), String(p.payload));
         break;
@@ -512,6 +553,34 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
     }
   }
 
+  /**
+   * A crashed page leaves Chromium's error page in a window without a frame, so without a way to
+   * close it, and a modal child that crashed would keep its parent covered for good. A child
+   * window (a dialog over another) is closed: its parent takes input again and whoever waits for
+   * the dialog hears that it is gone. A top-level window is the one the user works in: it loads
+   * its page again, unless its page crashed a moment ago too, then it is closed.
+   */
+  private afterCrash(win: ChromiumWindow): void {
+    const now = Date.now();
+    const last = this.crashedAt.get(win.id);
+    this.crashedAt.set(win.id, now);
+    if (!win.parent && (last === undefined || now - last > CRASH_AGAIN_MS)) {
+      this.log('info', `window ${win.name}: loading its page again after the crash`);
+      this.cdp
+        .send('Page.reload', {}, win.sessionId)
+        .catch((error: unknown) =>
+          this.log('error', `window ${win.name}: reloading after the crash: ${errorText(error)}`),
+        );
+      return;
+    }
+    this.log('info', `window ${win.name}: closed after its page crashed`);
+    win
+      .close()
+      .catch((error: unknown) =>
+        this.log('error', `window ${win.name}: closing after the crash: ${errorText(error)}`),
+      );
+  }
+
   private onTargetGone(targetId: string): void {
     if (targetId === this.keeperId) {
       if (!this.disposing)
@@ -524,7 +593,9 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
     this.bySession.delete(win.sessionId);
     this.cdp.dropSession(win.sessionId, `window ${win.name} is gone`);
     this.overlayRaised.delete(win.id);
+    this.dialogsOpen.delete(win.id);
     this.xids.delete(win.id);
+    this.crashedAt.delete(win.id);
     if (this.focusedId === win.id) this.focusedId = undefined;
     if (!win.closedByHost) this.log('info', `window ${win.name} was closed by the user`);
     // The parent is usable again before anyone hears that its modal child is gone.

@@ -17,14 +17,36 @@ export function compareCodeUnits(a: string, b: string): number {
 export type SortKey = 'label' | 'modtime' | 'types' | 'size' | 'num';
 export type SortOrder = 'asc' | 'desc';
 
-function compareValues(a: unknown, b: unknown): number {
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
+/** Columns whose values are amounts, even where the store hands them over as text (order numbers). */
+const NUMERIC_COLUMNS: ReadonlySet<SortKey> = new Set<SortKey>(['size', 'num']);
+
+const isEmpty = (v: unknown) => v === '' || v === undefined || v === null;
+
+/**
+ * A whole number as its digits without leading zeros. Order numbers can be longer than a double
+ * holds exactly, so they are compared as digit strings rather than converted.
+ */
+function digitsOf(v: unknown): string | undefined {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 ? String(v) : undefined;
+  if (typeof v !== 'string') return undefined;
+  const text = v.trim();
+  return /^\d+$/.test(text) ? text.replace(/^0+(?=\d)/, '') : undefined;
+}
+
+/** How a column orders two of its values, ascending. */
+export function compareColumn(key: SortKey, a: unknown, b: unknown): number {
   // Rows without a value (folders have no size) sort before every value.
-  if (a === '' || a === undefined) return b === '' || b === undefined ? 0 : -1;
-  if (b === '' || b === undefined) return 1;
-  const na = Number(a);
-  const nb = Number(b);
-  if (typeof a === 'number' || typeof b === 'number') return na - nb;
+  if (isEmpty(a)) return isEmpty(b) ? 0 : -1;
+  if (isEmpty(b)) return 1;
+  if (NUMERIC_COLUMNS.has(key)) {
+    if (typeof a === 'number' && typeof b === 'number') return a - b;
+    const da = digitsOf(a);
+    const db = digitsOf(b);
+    if (da !== undefined && db !== undefined) return da.length - db.length || compareCodeUnits(da, db);
+    // A value that is no number (an order id with letters) goes after the numbers.
+    if (da !== undefined) return -1;
+    if (db !== undefined) return 1;
+  }
   return compareCodeUnits(String(a), String(b));
 }
 
@@ -36,7 +58,7 @@ export function changeSort(rows: readonly DriveRow[], key: SortKey, order: SortO
   const sign = order === 'asc' ? 1 : -1;
   const sorted = rows
     .map((row, i) => ({ row, i }))
-    .sort((x, y) => sign * compareValues(x.row[key], y.row[key]) || x.i - y.i)
+    .sort((x, y) => sign * compareColumn(key, x.row[key], y.row[key]) || x.i - y.i)
     .map((x) => x.row);
   sorted.forEach((r, i) => (r.rowIndex = i));
   return sorted;

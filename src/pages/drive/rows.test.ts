@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { StoreEntry } from '../../services/farm-store/object-kinds.js';
 import { entryToRow, FilterFile, typeText, type DriveRow, type KindWords } from './drive-row.js';
 import { vListObjects, seachfile, type ListSource } from './drive-listing.js';
-import { orderNodes, changeSort } from './drive-order.js';
+import { orderNodes, changeSort, type SortKey } from './drive-order.js';
 
 const words: KindWords = { disk: 'Drive', folder: 'Folder', file: 'file', repos: 'Asset repository' };
 const entry = (e: Partial<StoreEntry>): StoreEntry => ({
@@ -179,6 +179,19 @@ describe('seachfile', () => {
   });
 });
 
+const mkRow = (label: string): DriveRow => ({
+  id: label,
+  parentId: '1',
+  label,
+  type: 2,
+  types: '',
+  size: '',
+  num: '',
+  modtime: '',
+  icon: '',
+  largeicon: '',
+});
+
 describe('orders', () => {
   it('ordering rule: capitals first, equal labels collapse into the last', () => {
     const nodes = [
@@ -212,5 +225,23 @@ describe('orders', () => {
     expect(bySize.map((r) => r.label)).toEqual(['dir', 'a', 'b']);
     expect(bySize.map((r) => r.rowIndex)).toEqual([0, 1, 2]);
     expect(changeSort(rows, 'label', 'desc').map((r) => r.label)).toEqual(['dir', 'b', 'a']);
+  });
+
+  it.each<[string, SortKey, (string | number)[], (string | number)[]]>([
+    ['order numbers as numbers, not text', 'num', ['100', '12', '9'], ['9', '12', '100']],
+    ['rows without an order number first', 'num', ['12', '', '3'], ['', '3', '12']],
+    [
+      'order numbers longer than a double holds',
+      'num',
+      ['90071992547409931', '90071992547409930'],
+      ['90071992547409930', '90071992547409931'],
+    ],
+    ['leading zeros count for nothing', 'num', ['010', '9'], ['9', '010']],
+    ['an order id with letters after the numbers', 'num', ['B7', '100', 'A7'], ['100', 'A7', 'B7']],
+    ['sizes as numbers', 'size', [1024, 99, 100000], [99, 1024, 100000]],
+    ['names stay text', 'label', ['100', '12', '9'], ['100', '12', '9']],
+  ])('ascending: %s', (_what, key, values, want) => {
+    const rows = values.map((v, i) => ({ ...mkRow(`r${i}`), [key]: v }) as DriveRow);
+    expect(changeSort(rows, key, 'asc').map((r) => r[key])).toEqual(want);
   });
 });

@@ -37,7 +37,7 @@ function fakeStore(tree: Record<string, StoreEntry[]>) {
       async *[Symbol.asyncIterator]() {
         calls.push(`list ${key}:${resId}:${isResult}`);
         if (held.has(resId)) await new Promise<void>((r) => gates.set(resId, r));
-        yield* tree[resId] ?? [];
+        yield* (isResult ? tree[`result:${resId}`] : undefined) ?? tree[resId] ?? [];
       },
     }),
     newFolder: async (key, folderKey, parent) => {
@@ -68,6 +68,7 @@ function setup(tree: Record<string, StoreEntry[]>, over: Partial<DriveDeps> = {}
   const timers: { fn: () => void; ms: number }[] = [];
   const sent: { kind: string; body: Record<string, unknown> }[] = [];
   const errors: string[] = [];
+  const notices: string[] = [];
   const trees: DriveRow[][] = [];
   const deps: DriveDeps = {
     farmId: '1',
@@ -78,7 +79,8 @@ function setup(tree: Record<string, StoreEntry[]>, over: Partial<DriveDeps> = {}
       updateLeftTree: (rows) => trees.push(rows),
     },
     store: fake.store,
-    t: (key) => (key === 'indexPage.newFolder' ? 'New folder' : key),
+    t: (key, values) =>
+      key === 'indexPage.newFolder' ? 'New folder' : values ? `${key} ${JSON.stringify(values)}` : key,
     startDownload: async (body) => (sent.push({ kind: 'download', body }), { data: { code: 200 } }),
     startUpload: async (body) => (
       sent.push({ kind: 'upload', body }),
@@ -87,6 +89,7 @@ function setup(tree: Record<string, StoreEntry[]>, over: Partial<DriveDeps> = {}
     pickFolder: async () => '/home/u/picked',
     confirmDelete: async () => true,
     showError: (text) => errors.push(text),
+    showSuccess: (text) => notices.push(text),
     refreshStoreKeys: async () => undefined,
     submit: () => undefined,
     log: () => undefined,
@@ -98,7 +101,7 @@ function setup(tree: Record<string, StoreEntry[]>, over: Partial<DriveDeps> = {}
     ...over,
   };
   const drive = useDriveBrowser(deps);
-  return { drive, fake, timers, sent, errors, trees };
+  return { drive, fake, timers, sent, errors, notices, trees };
 }
 
 async function settle(): Promise<void> {
@@ -350,5 +353,257 @@ describe('drive browser life', () => {
     drive.onKeyDown(key(65, 'a'));
     expect(drive.selectionRow.value).toHaveLength(0);
     drive.onKeyUp(key(17, 'Control'));
+  });
+});
+
+type Setup = ReturnType<typeof setup>;
+
+/** Lists D/proj: a.max, b.max and the folder sub. */
+async function inProj(s: Setup): Promise<void> {
+  s.drive.api.initTable('Farm A');
+  s.drive.api.setAddress([
+    { title: 'D', id: '5', parentId: '0' },
+    { title: 'proj', id: '6', parentId: '5' },
+  ]);
+  await settle();
+}
+
+const key = (k: string, more: Record<string, unknown> = {}) =>
+  ({
+    key: k,
+    keyCode: 0,
+    target: null,
+    preventDefault: () => undefined,
+    ...more,
+  }) as unknown as KeyboardEvent;
+/** A key target inside an element that matches `selector` (closest() finds it), else nowhere. */
+const inside = (selector: string) => ({ closest: (s: string) => (s === selector ? {} : null) });
+
+describe('drive browser daily paths', () => {
+  it('download sends the rows it was chosen on, though a click clears the selection while the picker is open', async () => {
+    let answer: (path: string) => void = () => undefined;
+    const s = setup(tree, { pickFolder: () => new Promise((resolve) => (answer = resolve)) });
+    await inProj(s);
+    s.drive.menuDo({ x: 1, y: 1 }, s.drive.indexTable.value[2]);
+    s.drive.menuSelect('download');
+    s.drive.onWindowClick({ target: null } as unknown as MouseEvent);
+    expect(s.drive.selectionRow.value).toEqual([]);
+    answer('/home/u/picked');
+    await settle();
+    expect(s.sent.map((x) => x.body.files)).toEqual([['sub/']]);
+    expect(s.notices).toEqual(['indexPage.downloadQueued']);
+  });
+
+  it('keeps the chosen sort through refreshes and navigation; Order ID sorts as numbers', async () => {
+    const result = (name: string, num: string, resId: string) =>
+      entry({ name, num, resId, fileType: 'result' });
+    const s = setup({
+      ...tree,
+      'result:0': [result('x.jpg', '100', '20'), result('y.jpg', '12', '21'), result('z.jpg', '9', '22')],
+    });
+    s.drive.api.initTable('Farm A');
+    s.drive.api.setAddress([{ title: 'Image', id: '0', parentId: '0' }]);
+    await settle();
+    s.drive.onSort('num');
+    expect(s.drive.indexTable.value.map((r) => r.num)).toEqual(['9', '12', '100']);
+    await s.drive.api.refreshListObjects();
+    expect(s.drive.indexTable.value.map((r) => r.num)).toEqual(['9', '12', '100']);
+    s.drive.onSort('label');
+    s.drive.onSort('label');
+    s.drive.api.setAddress([
+      { title: 'D', id: '5', parentId: '0' },
+      { title: 'proj', id: '6', parentId: '5' },
+    ]);
+    await settle();
+    expect(labels(s.drive.indexTable.value)).toEqual(['sub', 'b.max', 'a.max']);
+    expect(s.drive.indexTable.value.map((r) => r.rowIndex)).toEqual([0, 1, 2]);
+    s.drive.addressForward(-1);
+    await settle();
+    expect(labels(s.drive.indexTable.value)).toEqual(['z.jpg', 'y.jpg', 'x.jpg']);
+  });
+
+  it('says loading while a listing runs, searching while a search walks, and nothing found after it', async () => {
+    const s = setup({ ...tree, '9': [], 'result:0': [] });
+    s.drive.api.initTable('Farm A');
+    await settle();
+    s.fake.hold(['5']);
+    s.drive.api.setAddress([{ title: 'D', id: '5', parentId: '0' }]);
+    await settle();
+    expect(s.drive.contents.value).toBe('loading');
+    s.fake.release('5');
+    await settle();
+    expect(s.drive.contents.value).toBe('rows');
+
+    s.fake.hold(['6']);
+    s.drive.searchText.value = '.max';
+    const walk = s.drive.seachBtn();
+    await settle();
+    expect(s.drive.contents.value).toBe('searching');
+    s.fake.hold([]);
+    s.fake.release('6');
+    await walk;
+    expect(labels(s.drive.indexTable.value)).toEqual(['a.max', 'b.max']);
+    expect(s.drive.search.value).toEqual({ text: '.max', running: false });
+
+    s.drive.searchText.value = 'nowhere';
+    await s.drive.seachBtn();
+    expect(s.drive.contents.value).toBe('noMatch');
+    s.drive.api.setAddress([
+      { title: 'D', id: '5', parentId: '0' },
+      { title: 'proj', id: '6', parentId: '5' },
+      { title: 'sub', id: '9', parentId: '6' },
+    ]);
+    await settle();
+    expect(s.drive.contents.value).toBe('dropHint');
+    s.drive.api.setAddress([{ title: 'Image', id: '0', parentId: '0' }]);
+    await settle();
+    expect(s.drive.contents.value).toBe('blank');
+  });
+
+  it.each<[string, (s: Setup) => Promise<unknown>, { errors: string[]; notices: string[] }]>([
+    [
+      'a new folder the store refused',
+      async (s) => {
+        s.fake.store.newFolder = async () => new Error('AccessDenied');
+        s.drive.menuDo({ x: 1, y: 1 }, undefined);
+        s.drive.menuSelect('newFolder');
+        await s.drive.finishNaming();
+      },
+      { errors: ['indexPage.createFailed {"value":"New folder"}'], notices: [] },
+    ],
+    [
+      'a new disk whose request threw',
+      async (s) => {
+        s.fake.store.newFolder = async () => {
+          throw new Error('socket hang up');
+        };
+        s.drive.addressClick('-1', '-1');
+        await settle();
+        s.drive.api.optionalPan(s.drive.indexTable.value);
+        s.drive.menuDo({ x: 1, y: 1 }, undefined);
+        s.drive.menuSelect('new');
+        await s.drive.saveNew();
+      },
+      { errors: ['indexPage.createFailed {"value":"A"}'], notices: [] },
+    ],
+    [
+      'a delete of which one removal failed',
+      async (s) => {
+        s.fake.store.removeObject = async (_k, objectKey) =>
+          objectKey.endsWith('b.max') ? new Error('AccessDenied') : undefined;
+        s.drive.api.refreshListObjects();
+        await settle();
+        s.drive.onKeyDown(key('Control', { keyCode: 17 }));
+        s.drive.onKeyDown(key('a', { keyCode: 65 }));
+        s.drive.onKeyUp(key('Control', { keyCode: 17 }));
+        s.drive.menuDo({ x: 1, y: 1 }, s.drive.indexTable.value[0]);
+        s.drive.menuSelect('delete');
+      },
+      { errors: ['indexPage.deleteFailed {"value":"b.max"}'], notices: [] },
+    ],
+    [
+      'a delete done',
+      async (s) => {
+        s.drive.menuDo({ x: 1, y: 1 }, s.drive.indexTable.value[0]);
+        s.drive.menuSelect('delete');
+      },
+      { errors: [], notices: ['indexPage.deleteSuccess'] },
+    ],
+    [
+      'an upload accepted',
+      (s) => s.drive.api.dropUpFunction('/w', ['a.ma'], '', ''),
+      { errors: [], notices: ['indexPage.uploadQueued'] },
+    ],
+    [
+      'a download refused without a message',
+      async (s) => {
+        s.drive.menuDo({ x: 1, y: 1 }, s.drive.indexTable.value[0]);
+        s.drive.menuSelect('download');
+      },
+      { errors: ['indexPage.transferRefused'], notices: [] },
+    ],
+    [
+      'a folder picker that failed',
+      async (s) => {
+        s.drive.menuDo({ x: 1, y: 1 }, s.drive.indexTable.value[1]);
+        s.drive.menuSelect('download');
+      },
+      { errors: ['indexPage.pickerFailed'], notices: [] },
+    ],
+  ])('says on screen how it went: %s', async (what, act, want) => {
+    const s = setup(tree, {
+      startUpload: async () => ({ data: { code: 200 } }),
+      startDownload: async () => ({ data: { code: 409, msg: '' } }),
+      pickFolder: async () => {
+        if (what.includes('picker')) throw new Error('zenity: cannot open display');
+        return '/home/u/picked';
+      },
+    });
+    await inProj(s);
+    await act(s);
+    await settle();
+    expect({ errors: s.errors, notices: s.notices }).toEqual(want);
+  });
+
+  it('moves, extends, opens, goes back and deletes by key', async () => {
+    const s = setup(tree);
+    await inProj(s);
+    const [a, b, sub] = s.drive.indexTable.value;
+    s.drive.onKeyDown(key('ArrowDown'));
+    expect(s.drive.selectionRow.value).toEqual([a]);
+    s.drive.onKeyDown(key('ArrowDown', { shiftKey: true }));
+    s.drive.onKeyDown(key('ArrowDown', { shiftKey: true }));
+    expect(s.drive.selectionRow.value).toEqual([a, b, sub]);
+    expect(s.drive.focusRow.value).toBe(sub);
+    s.drive.onKeyDown(key('ArrowUp'));
+    expect(s.drive.selectionRow.value).toEqual([b]);
+    s.drive.onKeyDown(key('End'));
+    s.drive.onKeyDown(key('Enter'));
+    await settle();
+    expect(s.drive.address.value.at(-1)?.title).toBe('sub');
+    s.drive.onKeyDown(key('Backspace'));
+    await settle();
+    expect(s.drive.address.value.at(-1)?.title).toBe('proj');
+    s.drive.onKeyDown(key('ArrowDown'));
+    s.drive.onKeyDown(key('Delete'));
+    await settle();
+    expect(s.fake.calls.filter((c) => c.startsWith('remove'))).toEqual(['remove 1 D/proj/a.max']);
+  });
+
+  it('escape closes the menu and cancels a new folder; keys are left to text fields and hidden browsers', async () => {
+    let active = true;
+    const s = setup(tree, { keysActive: () => active });
+    await inProj(s);
+    s.drive.menuDo({ x: 1, y: 1 }, undefined);
+    s.drive.onKeyDown(key('Escape'));
+    expect(s.drive.menu.value.visible).toBe(false);
+
+    s.drive.menuDo({ x: 1, y: 1 }, undefined);
+    s.drive.menuSelect('newFolder');
+    s.drive.onKeyDown(key('Escape', { target: inside('[data-test="new-folder-input"]') }));
+    await s.drive.finishNaming();
+    expect(s.drive.naming.value).toBeNull();
+    expect(labels(s.drive.indexTable.value)).toEqual(['a.max', 'b.max', 'sub']);
+    expect(s.fake.calls.some((c) => c.startsWith('newFolder'))).toBe(false);
+
+    s.drive.onKeyDown(
+      key('Backspace', { target: inside('input, textarea, select, [contenteditable="true"]') }),
+    );
+    active = false;
+    s.drive.onKeyDown(key('ArrowDown'));
+    await settle();
+    expect(s.drive.address.value.at(-1)?.title).toBe('proj');
+    expect(s.drive.selectionRow.value).toEqual([]);
+  });
+
+  it('lets go of a held Ctrl when the window loses the focus', async () => {
+    const s = setup(tree);
+    await inProj(s);
+    const [a, b] = s.drive.indexTable.value;
+    s.drive.onKeyDown(key('Control', { keyCode: 17 }));
+    s.drive.onRowClick(a);
+    s.drive.onWindowBlur();
+    s.drive.onRowClick(b);
+    expect(s.drive.selectionRow.value).toEqual([b]);
   });
 });

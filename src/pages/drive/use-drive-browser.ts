@@ -22,8 +22,10 @@ import {
   canGoForward,
   emptyHistory,
 } from './address-history.js';
+import { contentsState } from './contents-state.js';
 import { menuEntries, menuOpenAt, MENU_KEYS, type MenuAction, type MenuPlace } from './context-menu.js';
 import { defaultFolderName } from './default-folder-name.js';
+import { keyCommand, moveFocus, type KeyCommand, type KeyTarget } from './drive-keys.js';
 import { freeDriveLetters } from './drive-letters.js';
 import { seachfile, vListObjects, type ListingFrame } from './drive-listing.js';
 import { changeSort, nextSort, type SortKey, type SortOrder } from './drive-order.js';
@@ -53,17 +55,23 @@ export interface DriveDeps {
   farmId: string;
   frame: DriveFrame;
   store: FarmStore;
-  t(key: string): string;
+  t(key: string, values?: Record<string, string | number>): string;
   startDownload(body: Record<string, unknown>): Promise<ReplyRecord>;
   startUpload(body: Record<string, unknown>): Promise<ReplyRecord>;
   pickFolder(): Promise<string | null>;
   confirmDelete(): Promise<boolean>;
   showError(text: string): void;
+  showSuccess(text: string): void;
   refreshStoreKeys(): Promise<void>;
   submit(request: SubmitRequest): void;
   log(level: 'info' | 'error', text: string): void;
   setTimer(fn: () => void, ms: number): () => void;
   setRepeat(fn: () => void, ms: number): () => void;
+  /**
+   * Whether the keyboard is this browser's now: false while it is hidden behind another farm or
+   * tab, or while a dialog covers the page. Always, when left out.
+   */
+  keysActive?(): boolean;
 }
 
 export interface DriveBrowserApi {
@@ -106,6 +114,30 @@ function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** A few names for a notice, so that a long selection does not make a long message. */
+function someNames(names: readonly string[]): string {
+  const shown = names.slice(0, 3).join(', ');
+  return names.length > 3 ? `${shown}, …` : shown;
+}
+
+/** Where a key went, for the key rules: the new-folder name, another text field, or the drive. */
+function keyTargetOf(target: EventTarget | null): KeyTarget {
+  const el = target as HTMLElement | null;
+  if (typeof el?.closest !== 'function') return 'page';
+  if (el.closest('[data-test="new-folder-input"]')) return 'naming';
+  if (el.closest('input, textarea, select, [contenteditable="true"]')) return 'typing';
+  return 'page';
+}
+
+/** What a download takes from the moment Download is chosen: the rows and the folder they are in. */
+interface DownloadOrder {
+  rows: readonly DriveRow[];
+  cloudPath: string;
+  farmName: string;
+  resId: string;
+  isResult: boolean;
+}
+
 function replyCode(reply: ReplyRecord): { code: number; msg: string } {
   const data = (reply.data ?? {}) as { code?: unknown; msg?: unknown };
   return { code: Number(data.code), msg: typeof data.msg === 'string' ? data.msg : '' };
@@ -121,6 +153,8 @@ export function useDriveBrowser(deps: DriveDeps) {
   const keys = { ctrl: false, shift: false };
   const searchText = ref('');
   const showOrderId = ref(false);
+  // The column sort the user chose stays while the drive is open: every listing, search and
+  // navigation shows its rows in that order.
   const sort = ref<{ key: SortKey; order: SortOrder } | undefined>();
   const menu = ref<{ visible: boolean; x: number; y: number; entries: MenuAction[] }>({
     visible: false,
@@ -139,6 +173,14 @@ export function useDriveBrowser(deps: DriveDeps) {
   });
   const props = ref<{ open: boolean; data?: Properties; contents: string }>({ open: false, contents: '' });
   const loading = ref(false);
+  /** Set while the shown rows are a search's findings: its text, and whether the walk still runs. */
+  const search = ref<{ text: string; running: boolean } | null>(null);
+  /** The keyboard's row (drawn with a frame, scrolled into sight) and where a Shift range starts. */
+  const focusRow = shallowRef<DriveRow | undefined>();
+  let anchorRow: DriveRow | undefined;
+  /** Tiles per line of the icon view, as the grid last laid them out. */
+  const iconColumns = ref(1);
+  let confirming = false;
   let generation = 0;
   let searchGeneration = 0;
   let driveLetters = freeDriveLetters([]);
@@ -169,13 +211,26 @@ export function useDriveBrowser(deps: DriveDeps) {
     if (menu.value.visible) menu.value = { ...menu.value, visible: false };
   }
 
+  /** The rows in the chosen column's order; the Order ID sort waits while that column is not shown. */
+  function ordered(rows: DriveRow[]): DriveRow[] {
+    const chosen = sort.value;
+    if (!chosen || (chosen.key === 'num' && !showOrderId.value)) return rows;
+    return changeSort(rows, chosen.key, chosen.order);
+  }
+
+  function showRows(rows: DriveRow[]): void {
+    indexTable.value = rows;
+    selectionRow.value = [];
+    focusRow.value = undefined;
+    anchorRow = undefined;
+  }
+
   async function refreshListObjects(resId?: string, results?: boolean): Promise<void> {
     closeMenu();
-    indexTable.value = [];
-    selectionRow.value = [];
+    showRows([]);
     searchText.value = '';
     naming.value = null;
-    sort.value = undefined;
+    search.value = null;
     const mine = ++generation;
     searchGeneration++;
     const inResults = results ?? isResult();
@@ -187,7 +242,7 @@ export function useDriveBrowser(deps: DriveDeps) {
     if (mine !== generation) return;
     markTiming('drive:listed');
     loading.value = false;
-    indexTable.value = numberRows(inResults ? FilterFile(rows) : [...rows]);
+    indexTable.value = ordered(numberRows(inResults ? FilterFile(rows) : [...rows]));
     deps.frame.updateLeftTree(rows, api);
     void nextTick().then(() => afterPaint(() => markTiming('drive:rendered')));
   }
@@ -252,8 +307,9 @@ export function useDriveBrowser(deps: DriveDeps) {
     closeMenu();
     const mine = ++searchGeneration;
     const myListing = generation;
-    indexTable.value = [];
-    selectionRow.value = [];
+    showRows([]);
+    naming.value = null;
+    search.value = { text, running: true };
     const results = isResult();
     const start = await listFolder(addressLastResId(address.value), results);
     const wanted = () => mine === searchGeneration && myListing === generation;
@@ -268,29 +324,125 @@ export function useDriveBrowser(deps: DriveDeps) {
       wanted,
       found: (row) => {
         row.rowIndex = indexTable.value.length;
-        indexTable.value = [...indexTable.value, row];
+        indexTable.value = ordered([...indexTable.value, row]);
       },
     });
+    if (wanted()) search.value = { text, running: false };
   }
+
+  /** What the contents area shows when it has no rows, and whether a walk is still going. */
+  const contents = computed(() =>
+    contentsState({
+      rows: indexTable.value.length,
+      loading: loading.value,
+      search: search.value,
+      inResults: isResult(),
+    }),
+  );
 
   function onRowClick(row: DriveRow): void {
     if (row.id === 'newFolder') return;
+    const range = keys.shift && !keys.ctrl && selectionRow.value.length > 0;
     selectionRow.value = clickSelect(selectionRow.value, row, indexTable.value, keys, view.value);
+    // The arrows go on from the clicked row; a Shift click keeps where its range started.
+    focusRow.value = row;
+    if (!range) anchorRow = row;
   }
+
+  /** Cancels the naming of a new folder: the placeholder goes and no folder is made. */
+  function cancelNaming(): void {
+    if (!naming.value) return;
+    naming.value = null;
+    indexTable.value = indexTable.value.filter((r) => r.id !== 'newFolder');
+  }
+
+  function moveFocusBy(command: Extract<KeyCommand, { kind: 'focus' }>): void {
+    const rows = indexTable.value;
+    const at = (row: DriveRow | undefined) => (row ? rows.indexOf(row) : -1);
+    const focus = at(focusRow.value);
+    const anchor = at(anchorRow);
+    const move = moveFocus(
+      rows.length,
+      focus < 0 ? undefined : focus,
+      anchor < 0 ? undefined : anchor,
+      command.step,
+      command.extend,
+    );
+    if (!move) return;
+    focusRow.value = rows[move.focus];
+    anchorRow = rows[move.anchor];
+    selectionRow.value = rows.slice(move.from, move.to + 1);
+  }
+
+  function runKey(command: KeyCommand): void {
+    if (command.kind !== 'cancelNaming') closeMenu();
+    switch (command.kind) {
+      case 'focus':
+        moveFocusBy(command);
+        break;
+      case 'open': {
+        const one = selectionRow.value.length === 1 ? selectionRow.value[0] : undefined;
+        const row = focusRow.value ?? one;
+        if (row) openRow(row);
+        break;
+      }
+      case 'back':
+        addressForward(-1);
+        break;
+      case 'forward':
+        addressForward(1);
+        break;
+      case 'delete': {
+        // The key deletes only what the menu would offer to delete here.
+        const rows = selectionRow.value;
+        if (rows.length > 0 && menuEntries(menuPlace(), rows[0], rows).includes('delete')) void deleteFileS();
+        break;
+      }
+      case 'closeMenu':
+        break;
+      case 'cancelNaming':
+        cancelNaming();
+        break;
+    }
+  }
+
+  /** A dialog of this browser is open: its keys are its own. */
+  const dialogOpen = () => confirming || newDialog.value.open || props.value.open;
 
   function onKeyDown(ev: KeyboardEvent): void {
     if (ev.keyCode === 17) keys.ctrl = true;
     if (ev.keyCode === 16) keys.shift = true;
-    const typing = (ev.target as HTMLElement | null)?.closest?.('input, textarea');
-    if (keys.ctrl && (ev.key === 'a' || ev.key === 'A' || ev.keyCode === 65) && !typing) {
+    if (deps.keysActive?.() === false || dialogOpen()) return;
+    const target = keyTargetOf(ev.target);
+    if (keys.ctrl && (ev.key === 'a' || ev.key === 'A' || ev.keyCode === 65) && target === 'page') {
       ev.preventDefault();
       selectionRow.value = selectAll(selectionRow.value, indexTable.value, view.value);
+      return;
     }
+    const command = keyCommand(
+      {
+        key: ev.key,
+        ctrl: Boolean(ev.ctrlKey),
+        shift: Boolean(ev.shiftKey),
+        alt: Boolean(ev.altKey),
+        meta: Boolean(ev.metaKey),
+      },
+      { target, view: view.value, menuOpen: menu.value.visible, columns: iconColumns.value },
+    );
+    if (!command) return;
+    ev.preventDefault();
+    runKey(command);
   }
 
   function onKeyUp(ev: KeyboardEvent): void {
     if (ev.keyCode === 17) keys.ctrl = false;
     if (ev.keyCode === 16) keys.shift = false;
+  }
+
+  /** A key let go in another window never reaches this one: leaving the window lets go of both. */
+  function onWindowBlur(): void {
+    keys.ctrl = false;
+    keys.shift = false;
   }
 
   /** A click anywhere: closes the menu; outside the rows it also clears the selection and keys. */
@@ -318,7 +470,11 @@ export function useDriveBrowser(deps: DriveDeps) {
     const place = menuPlace();
     if (place === 'repos') return;
     if (row === undefined) selectionRow.value = [];
-    else selectionRow.value = rightClickSelect(selectionRow.value, row);
+    else {
+      selectionRow.value = rightClickSelect(selectionRow.value, row);
+      focusRow.value = row;
+      anchorRow = row;
+    }
     const entries = menuEntries(place, row, selectionRow.value);
     if (entries.length === 0) return;
     const pos = menuOpenAt(at);
@@ -358,6 +514,8 @@ export function useDriveBrowser(deps: DriveDeps) {
   function switchView(): void {
     menuIco.value = !menuIco.value;
     selectionRow.value = [];
+    focusRow.value = undefined;
+    anchorRow = undefined;
   }
 
   // ---- file operations
@@ -378,12 +536,28 @@ export function useDriveBrowser(deps: DriveDeps) {
     };
   }
 
+  /**
+   * `farmStore` `newFolder`, said on screen when it fails: the listing that follows would only
+   * leave the folder out, and the user would not know why.
+   */
+  async function makeFolder(key: string, parentResId: string, name: string): Promise<void> {
+    let failure: unknown;
+    try {
+      failure = await deps.store.newFolder(deps.farmId, key, parentResId);
+    } catch (err) {
+      failure = err;
+    }
+    if (failure === undefined || failure === null) return;
+    deps.log('error', `new folder ${key} in farm ${deps.farmId} failed: ${describe(failure)}`);
+    deps.showError(deps.t('indexPage.createFailed', { value: name }));
+  }
+
   async function saveNew(): Promise<void> {
     const d = newDialog.value;
     const name = d.type === 'disk' ? d.letter : d.type === 'machine' ? d.machine : d.ip;
     newDialog.value = { ...d, open: false };
     if (name === '') return;
-    await deps.store.newFolder(deps.farmId, name + '/', '0');
+    await makeFolder(name + '/', '0', name);
     await refreshListObjects();
   }
 
@@ -421,23 +595,45 @@ export function useDriveBrowser(deps: DriveDeps) {
       triggerRef(indexTable);
     }
     const name = state.text === '' ? state.fallback : state.text;
-    await deps.store.newFolder(
-      deps.farmId,
-      addressPath(address.value) + name + '/',
-      addressLastResId(address.value),
-    );
+    await makeFolder(addressPath(address.value) + name + '/', addressLastResId(address.value), name);
     await refreshListObjects();
   }
 
+  /** One removal; resolves with the row's label when it failed. */
+  async function removeRow(row: DriveRow, path: string): Promise<string | undefined> {
+    const key = objectKeyOf(row, path);
+    let failure: unknown;
+    try {
+      failure = await deps.store.removeObject(deps.farmId, key);
+    } catch (err) {
+      failure = err;
+    }
+    if (failure === undefined || failure === null) return undefined;
+    deps.log('error', `removing ${key} in farm ${deps.farmId} failed: ${describe(failure)}`);
+    return row.label;
+  }
+
   async function deleteFileS(): Promise<void> {
+    if (confirming) return;
     const rows = [...selectionRow.value];
     if (rows.length === 0) return;
-    if (!(await deps.confirmDelete())) return;
     const path = addressPath(address.value);
-    const removals = rows.map((r) => deps.store.removeObject(deps.farmId, objectKeyOf(r, path)));
+    confirming = true;
+    let confirmed: boolean;
+    try {
+      confirmed = await deps.confirmDelete();
+    } finally {
+      confirming = false;
+    }
+    if (!confirmed) return;
+    const removals = rows.map((r) => removeRow(r, path));
     await removals[removals.length - 1];
     const stop = deps.setTimer(() => void refreshListObjects(), DELETE_RELIST_MS);
     disposers.push(stop);
+    // The listing comes 2 s later and only leaves out what is gone: the notice says it at once.
+    const failed = (await Promise.all(removals)).filter((label) => label !== undefined);
+    if (failed.length === 0) deps.showSuccess(deps.t('indexPage.deleteSuccess'));
+    else deps.showError(deps.t('indexPage.deleteFailed', { value: someNames(failed) }));
   }
 
   async function attributeA(): Promise<void> {
@@ -467,7 +663,13 @@ export function useDriveBrowser(deps: DriveDeps) {
     try {
       const reply = kind === 'download' ? await deps.startDownload(body) : await deps.startUpload(body);
       const { code, msg } = replyCode(reply);
-      if (code !== 200) deps.showError(msg);
+      // Accepted means queued: the transfer list shows the rest, the notice says where to look.
+      if (code === 200) {
+        deps.showSuccess(deps.t(kind === 'download' ? 'indexPage.downloadQueued' : 'indexPage.uploadQueued'));
+        return;
+      }
+      deps.log('error', `${kind} request for farm ${deps.farmId} refused with ${code}: ${msg}`);
+      deps.showError(msg || deps.t('indexPage.transferRefused'));
     } catch (err) {
       // The user asked for a transfer and would otherwise see nothing happen at all.
       deps.log('error', `${kind} request for farm ${deps.farmId} got no answer: ${describe(err)}`);
@@ -475,22 +677,41 @@ export function useDriveBrowser(deps: DriveDeps) {
     }
   }
 
-  async function downloadPathFunction(localPath: string, results: boolean): Promise<void> {
-    const body = buildDownloadRequest({
-      selection: selectionRow.value,
+  /** The download as it stands now: the selection and the folder it is in. */
+  function downloadOrder(): DownloadOrder {
+    return {
+      rows: [...selectionRow.value],
       cloudPath: addressPath(address.value),
-      localPath,
       farmName: farmName(),
-      farmId: deps.farmId,
       resId: addressLastResId(address.value),
+      isResult: isResult(),
+    };
+  }
+
+  async function downloadPathFunction(
+    localPath: string,
+    results: boolean,
+    order: DownloadOrder = downloadOrder(),
+  ): Promise<void> {
+    const body = buildDownloadRequest({
+      selection: order.rows,
+      cloudPath: order.cloudPath,
+      localPath,
+      farmName: order.farmName,
+      farmId: deps.farmId,
+      resId: order.resId,
       isResult: results,
     });
     await sendTransfer('download', { ...body });
   }
 
   async function downloadFileS(): Promise<void> {
-    if (isResult()) {
-      await downloadPathFunction('', true);
+    // Taken now: the folder picker is a program of its own, and whatever the user does in the
+    // window while it is open (a click clears the selection) must not change what is fetched.
+    const order = downloadOrder();
+    if (order.rows.length === 0) return;
+    if (order.isResult) {
+      await downloadPathFunction('', true, order);
       return;
     }
     let picked: string | null;
@@ -498,9 +719,10 @@ export function useDriveBrowser(deps: DriveDeps) {
       picked = await deps.pickFolder();
     } catch (err) {
       deps.log('error', `folder picker failed: ${describe(err)}`);
+      deps.showError(deps.t('indexPage.pickerFailed'));
       return;
     }
-    if (picked) await downloadPathFunction(picked, false);
+    if (picked) await downloadPathFunction(picked, false, order);
   }
 
   async function dropUpFunction(
@@ -521,10 +743,20 @@ export function useDriveBrowser(deps: DriveDeps) {
   }
 
   function appendReposToTable(rows: DriveRow[]): void {
-    indexTable.value = numberRows([...indexTable.value, ...rows]);
+    indexTable.value = ordered(numberRows([...indexTable.value, ...rows]));
   }
 
   // ---- life
+
+  /** Adds a window listener that the browser's teardown removes again. */
+  function listen<K extends keyof WindowEventMap>(
+    target: Window,
+    type: K,
+    handler: (ev: WindowEventMap[K]) => void,
+  ): void {
+    target.addEventListener(type, handler);
+    disposers.push(() => target.removeEventListener(type, handler));
+  }
 
   function start(): void {
     const keysFresh = () =>
@@ -574,6 +806,10 @@ export function useDriveBrowser(deps: DriveDeps) {
     newDialog,
     props,
     loading,
+    search,
+    contents,
+    focusRow,
+    iconColumns,
     backDisabled,
     forwardDisabled,
     searchDisabled,
@@ -585,6 +821,7 @@ export function useDriveBrowser(deps: DriveDeps) {
     onRowClick,
     onKeyDown,
     onKeyUp,
+    onWindowBlur,
     onWindowClick,
     menuDo,
     menuSelect,
@@ -592,7 +829,9 @@ export function useDriveBrowser(deps: DriveDeps) {
     switchView,
     saveNew,
     finishNaming,
+    cancelNaming,
     downloadPathFunction,
+    listen,
     start,
     dispose,
     closeMenu,
