@@ -1,6 +1,8 @@
 // Every window runs this when it loads the page document, in this order: the catalogue in the
 // stored language, the shared page state, the control kit with the catalogue as its text
-// source, the window manager, and finally the page root on #app.
+// source, the window manager, and finally the page root on #app. Before all of it the browser's
+// own right-click menu and shortcuts are turned away, so that not even a page that fails to
+// start offers them.
 import ElementPlus from 'element-plus';
 import 'element-plus/dist/index.css';
 import { createPinia } from 'pinia';
@@ -10,6 +12,7 @@ import { connectBridge, readBootInfo } from '../bridge/page/bridge-client.js';
 import { readLanguage } from '../common/catalogue/language.js';
 import App from './App.vue';
 import { createBaseConfigStore } from './base-config.js';
+import { guardBrowserDefaults } from './browser-guard.js';
 import { createPageCatalogue } from './i18n/index.js';
 import { setPlatformBridge } from './platform.js';
 import { ROUTES_KEY } from './route-key.js';
@@ -17,6 +20,8 @@ import type { RouteEntry } from './routes.js';
 import { createWinManager } from './win-manager.js';
 
 export async function bootstrapPage(routes: readonly RouteEntry[]): Promise<void> {
+  // For the whole life of the document: the page ends with its window.
+  guardBrowserDefaults(window);
   const boot = readBootInfo();
   if (!boot) throw new Error('this page runs only inside the Zumbra Disk client');
   const bridge = await connectBridge(boot);

@@ -243,6 +243,9 @@ describe('upload list', () => {
     expect(w.get('[data-test="size-1"]').text()).toBe('0.50KB/2MB');
     expect(w.get('[data-test="size-2"]').text()).toBe('102B');
     expect(w.get('[data-test="count-1"]').text()).toBe('1/4');
+    // The figure stands beside the bar in the text colour, not white on a fill too short for it.
+    expect(w.get('[data-test="progress-1"] .el-progress__text').text()).toBe('25%');
+    expect(w.find('[data-test="progress-1"] .el-progress-bar__innerText').exists()).toBe(false);
     expect(w.get('[data-test="state-1"]').text()).toBe('Upload cancel');
     expect(['pause-1', 'start-1', 'delete-1', 'open-1'].map((b) => has(w, b))).toEqual([
       false,
@@ -467,19 +470,51 @@ describe('download list: a local name taken by another file', () => {
 });
 
 describe('completed list', () => {
-  it('shows progress, finishing time and the menu on finished downloads only', async () => {
+  // The menu lives on the body, outside the list's own element.
+  const completedMenu = () => document.querySelector<HTMLElement>('[data-test="completed-menu"]');
+
+  it('shows progress, finishing time and the menu on finished downloads only, at the pointer', async () => {
     const w = await show(CompletedList);
     expect(w.get('[data-test="oktime-9"]').text()).toBe('-');
     expect(w.get('[data-test="oktime-10"]').text()).toMatch(/^2023-11-1\d \d\d:\d\d:20$/);
     expect(w.get('[data-test="progress-9"]').text()).toContain('33%');
     const rows = () => w.findAll('tbody tr');
     await rows()[1].trigger('contextmenu', { clientX: 100, clientY: 300 });
-    expect(has(w, 'completed-menu')).toBe(false);
+    expect(completedMenu()).toBe(null);
     await rows()[0].trigger('contextmenu', { clientX: 100, clientY: 300 });
-    const menu = w.get('[data-test="completed-menu"]');
-    expect(menu.attributes('style')).toContain('left: 115px');
-    expect(menu.attributes('style')).toContain('top: 215px');
+    await settle();
+    expect(completedMenu()?.style.left).toBe('100px');
+    expect(completedMenu()?.style.top).toBe('300px');
     expect(rows()[0].classes()).toContain('is-selected');
+  });
+
+  it('opens the menu left of and above a pointer near the bottom-right corner, by its measured size', async () => {
+    const measured = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      const size =
+        this.dataset.test === 'completed-menu' ? { width: 150, height: 40 } : { width: 0, height: 0 };
+      return {
+        x: 0,
+        y: 0,
+        left: 0,
+        top: 0,
+        right: size.width,
+        bottom: size.height,
+        ...size,
+        toJSON: () => ({}),
+      };
+    });
+    try {
+      const w = await show(CompletedList);
+      const [x, y] = [window.innerWidth - 10, window.innerHeight - 10];
+      await w.findAll('tbody tr')[0].trigger('contextmenu', { clientX: x, clientY: y });
+      await settle();
+      expect(completedMenu()?.style.left).toBe(`${x - 150}px`);
+      expect(completedMenu()?.style.top).toBe(`${y - 40}px`);
+    } finally {
+      measured.mockRestore();
+    }
   });
 
   it('opens the folder of a child file below its row and closes the menu', async () => {
@@ -489,11 +524,12 @@ describe('completed list', () => {
     const child = w.findAll('tbody tr')[1];
     expect(child.text()).toContain('renders/shot/f001.png');
     await child.trigger('contextmenu', { clientX: 10, clientY: 100 });
-    await w.get('[data-test="menu-open-local-dir"]').trigger('click');
+    await settle();
+    document.querySelector<HTMLElement>('[data-test="menu-open-local-dir"]')!.click();
     await settle();
     const opened = bridge.calls.filter((c) => c.method === 'shell.showInFileManager').map((c) => c.params);
     expect(opened).toEqual([{ path: 'D:\\dl\\renders\\shot' }]);
-    expect(has(w, 'completed-menu')).toBe(false);
+    expect(completedMenu()).toBe(null);
     expect(w.findAll('tbody tr.is-selected')).toHaveLength(0);
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { menuAt, opensMenu } from './completed-menu.js';
+import { opensMenu } from './completed-menu.js';
 import { conver, countCell, sizeCell } from './conver.js';
 import { dateFormat } from './date-format.js';
 import { pageAfterReply, pageQuery } from './paging.js';
@@ -263,8 +263,6 @@ describe('folder of a completed row', () => {
   it('opens a top-level row at its own path', () =>
     expect(completedFolder({ localPath: 'D:\\dl\\x.png' } as DoneRow)).toBe('D:\\dl\\x.png'));
 
-  it('offers the menu on finished downloads only, right of and above the pointer', () => {
-    expect([314, 305, 311].map((state) => opensMenu({ state }))).toEqual([true, false, false]);
-    expect(menuAt(100, 200)).toEqual({ left: 115, top: 115 });
-  });
+  it('offers the menu on finished downloads only', () =>
+    expect([314, 305, 311].map((state) => opensMenu({ state }))).toEqual([true, false, false]));
 });

@@ -8,6 +8,7 @@ import { openFileDir as openFileDirWith } from './open-file-dir.js';
 import { createPageChecks, type MessagePage } from './page-checks.js';
 
 export { objArrSort } from './obj-arr-sort.js';
+export { placeMenu, type MenuPoint, type MenuSize } from './menu-place.js';
 export {
   CheckFailed,
   balanceFailureKey,
