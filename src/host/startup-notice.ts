@@ -107,6 +107,12 @@ export function noticeDocument({ lang, problem, waitedMs, logFile }: NoticeInput
 <button type="button" id="quit" data-test="notice-quit" autofocus>${escapeHtml(t.quit)}</button>
 <script nonce="${nonce}">
   document.getElementById('quit').addEventListener('click', () => window.close());
+  // As in every window of ours: no browser menu, and no reload that would lose the notice.
+  window.addEventListener('contextmenu', (e) => e.preventDefault(), true);
+  window.addEventListener('keydown', (e) => {
+    if (e.key === 'F5' || ((e.ctrlKey || e.metaKey) && ['r', 'p', 's', 'u'].includes(e.key.toLowerCase())))
+      e.preventDefault();
+  }, true);
 </script>
 </body>
 </html>
