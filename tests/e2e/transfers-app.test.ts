@@ -21,8 +21,9 @@ import {
   openDemoFarm,
   passFirstRunGuide,
   signInThroughPage,
+  serviceOfHost,
+  type HostService,
 } from './support/app.js';
-import { KEY_HEADER, serviceKey } from './support/transfer-harness.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -41,42 +42,6 @@ const FILES: Record<string, number> = {
 };
 
 const COUNT = Object.keys(FILES).length;
-
-interface Globals {
-  kelvoService?: { urlSxd?: string };
-  kelvoUserInfo?: { sessionValue?: string; userId?: string | number; appname?: string };
-}
-
-type Json = Record<string, unknown>;
-
-/** The transfer service as the pages reach it, for its settings (speed limits) only. */
-class Service {
-  constructor(
-    readonly url: string,
-    private readonly headers: Record<string, string>,
-  ) {}
-
-  async call<T>(method: string, p: string, body?: unknown): Promise<T> {
-    const res = await fetch(this.url + p, {
-      method,
-      headers: { ...this.headers, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${text}`);
-    const env = JSON.parse(text) as { data?: { code?: number; msg?: string; data?: T } };
-    if (env.data?.code !== 200) throw new Error(`${method} ${p}: ${text}`);
-    return env.data.data as T;
-  }
-
-  async speeds(upload: number, download: number): Promise<void> {
-    const common = await this.call<{ transfer: Json }>('GET', '/config/common');
-    await this.call('PUT', '/config/common', {
-      ...common,
-      transfer: { ...common.transfer, uploadSpeed: upload, downloadSpeed: download },
-    });
-  }
-}
 
 const sha256 = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
@@ -181,7 +146,7 @@ describe('uploads and downloads through the program', { timeout: 200_000 }, () =
   let stack: Stack;
   let host: RunningHost;
   let page: Page;
-  let service: Service;
+  let service: HostService;
   const home = tempHome();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zumbra-transfers-'));
   const source = makeFolder(path.join(work, 'local'), FOLDER, FILES);
@@ -215,14 +180,7 @@ describe('uploads and downloads through the program', { timeout: 200_000 }, () =
     });
     page = await signInThroughPage(host);
     page.on('pageerror', (err) => pageErrors.push(err.message));
-    const globals = await host.seamGet<Globals>('/globals');
-    const user = globals.kelvoUserInfo ?? {};
-    service = new Service(globals.kelvoService?.urlSxd ?? '', {
-      userSession: String(user.sessionValue ?? ''),
-      userId: String(user.userId ?? ''),
-      userType: String(user.appname ?? 'netdisk'),
-      [KEY_HEADER]: serviceKey(path.join(home, 'kelvo')),
-    });
+    service = await serviceOfHost(host, path.join(home, 'kelvo'));
   });
 
   after(async () => {

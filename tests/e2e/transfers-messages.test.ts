@@ -22,8 +22,10 @@ import {
   openDemoFarm,
   passFirstRunGuide,
   signInThroughPage,
+  serviceOfHost,
+  type HostService,
 } from './support/app.js';
-import { KEY_HEADER, farmKeys, serviceKey } from './support/transfer-harness.js';
+import { farmKeys } from './support/transfer-harness.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -39,34 +41,6 @@ interface FileRow {
   state: number;
   filePath: string;
   message: string;
-}
-
-type Json = Record<string, unknown>;
-
-/** The transfer service as the pages reach it: its settings, and a task's files to pick one. */
-class Service {
-  constructor(
-    readonly url: string,
-    private readonly headers: Record<string, string>,
-  ) {}
-
-  async call<T>(method: string, p: string, body?: unknown): Promise<T> {
-    const res = await fetch(this.url + p, {
-      method,
-      headers: { ...this.headers, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${text}`);
-    const env = JSON.parse(text) as { data?: { code?: number; data?: T } };
-    if (env.data?.code !== 200) throw new Error(`${method} ${p}: ${text}`);
-    return env.data.data as T;
-  }
-
-  async transfer(settings: Json): Promise<void> {
-    const common = await this.call<{ transfer: Json }>('GET', '/config/common');
-    await this.call('PUT', '/config/common', { ...common, transfer: { ...common.transfer, ...settings } });
-  }
 }
 
 function makeFolder(parent: string, name: string, files: Record<string, number>): string {
@@ -124,7 +98,7 @@ describe('transfer messages, time left and big tasks through the program', { tim
   let stack: Stack;
   let host: RunningHost;
   let page: Page;
-  let service: Service;
+  let service: HostService;
   let session = '';
   const home = tempHome();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zumbra-messages-'));
@@ -162,12 +136,7 @@ describe('transfer messages, time left and big tasks through the program', { tim
     const globals = await host.seamGet<Globals>('/globals');
     const user = globals.kelvoUserInfo ?? {};
     session = String(user.sessionValue ?? '');
-    service = new Service(globals.kelvoService?.urlSxd ?? '', {
-      userSession: session,
-      userId: String(user.userId ?? ''),
-      userType: String(user.appname ?? 'netdisk'),
-      [KEY_HEADER]: serviceKey(path.join(home, 'kelvo')),
-    });
+    service = await serviceOfHost(host, path.join(home, 'kelvo'));
 
     // The first-run guide, farm 1 on a tab, and a disk A with a folder to drop on.
     await passFirstRunGuide(page);

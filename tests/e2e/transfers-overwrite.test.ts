@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
 import { pageSend } from './support/page-bridge.js';
 import { DEMO, startStack, type Stack } from './support/stack.js';
+import { dropOnDrive } from './support/app.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -52,33 +53,6 @@ const crumbs = (page: Page) =>
 
 async function inFolder(page: Page, trail: string): Promise<void> {
   await waitFor(`in ${trail}`, async () => (await crumbs(page)).join('/') === trail);
-}
-
-/** Drops local paths on the drive area as a drag from the file manager would. */
-async function drop(page: Page, paths: string[]): Promise<void> {
-  await page.evaluate(() => {
-    document.getElementById('drop-source')?.remove();
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    input.id = 'drop-source';
-    input.style.display = 'none';
-    document.body.appendChild(input);
-  });
-  // Files set through the DevTools protocol are backed by their paths, as dropped files are.
-  const cdp = await page.context().newCDPSession(page);
-  const input = (await cdp.send('Runtime.evaluate', {
-    expression: 'document.getElementById("drop-source")',
-  })) as { result: { objectId?: string } };
-  await cdp.send('DOM.setFileInputFiles', { objectId: input.result.objectId, files: paths });
-  await cdp.detach();
-  await page.evaluate(() => {
-    const input = document.getElementById('drop-source') as HTMLInputElement;
-    const dt = new DataTransfer();
-    for (const f of Array.from(input.files ?? [])) dt.items.add(f);
-    const area = document.querySelector('[data-test="drive-area"]')!;
-    area.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-  });
 }
 
 /** The top-level rows of a transfer list now on screen: key and state. */
@@ -261,7 +235,7 @@ describe('a download never replaces a local file silently', { timeout: 240_000 }
     await inFolder(page, 'Zumbra Farm 1/A/proj');
 
     // The three files go up into proj/trio, and the drive shows the folder.
-    await drop(page, [source]);
+    await dropOnDrive(page, [source]);
     await showTransfers('completed');
     await waitFor(
       'the upload of trio finished',

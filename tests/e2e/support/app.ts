@@ -1,9 +1,11 @@
 // What a user does in the client again and again, for the end-to-end tests that drive its pages:
 // signing in, reading through the first-run guide, putting a farm on a tab, finding drive rows,
-// dropping local files on the drive. This file holds no tests of its own.
+// dropping local files on the drive; and the transfer service as the signed-in pages reach it,
+// for the settings a test changes behind them. This file holds no tests of its own.
 import type { Page } from 'playwright-core';
 import { waitFor, type RunningHost } from './host.js';
 import { DEMO } from './stack.js';
+import { KEY_HEADER, serviceKey } from './transfer-harness.js';
 
 /** Signs in with a main account on the login page; yields the main window's page. */
 export async function signInThroughPage(
@@ -86,5 +88,53 @@ export async function dropOnDrive(page: Page, paths: string[]): Promise<void> {
     for (const f of Array.from(input.files ?? [])) dt.items.add(f);
     const area = document.querySelector('[data-test="drive-area"]')!;
     area.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  });
+}
+
+type Json = Record<string, unknown>;
+
+/** The transfer service with the signed-in user's headers and the service key, as the host sends them. */
+export class HostService {
+  constructor(
+    readonly url: string,
+    private readonly headers: Record<string, string>,
+  ) {}
+
+  async call<T>(method: string, p: string, body?: unknown): Promise<T> {
+    const res = await fetch(this.url + p, {
+      method,
+      headers: { ...this.headers, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${text}`);
+    const env = JSON.parse(text) as { data?: { code?: number; msg?: string; data?: T } };
+    if (env.data?.code !== 200) throw new Error(`${method} ${p}: ${text}`);
+    return env.data.data as T;
+  }
+
+  /** Changes transfer settings (speed limits, threads) as the settings page would. */
+  async transfer(settings: Json): Promise<void> {
+    const common = await this.call<{ transfer: Json }>('GET', '/config/common');
+    await this.call('PUT', '/config/common', { ...common, transfer: { ...common.transfer, ...settings } });
+  }
+
+  speeds(upload: number, download: number): Promise<void> {
+    return this.transfer({ uploadSpeed: upload, downloadSpeed: download });
+  }
+}
+
+/** The service of a signed-in host, whose service data folder is `dataFolder`. */
+export async function serviceOfHost(host: RunningHost, dataFolder: string): Promise<HostService> {
+  const globals = await host.seamGet<{
+    kelvoService?: { urlSxd?: string };
+    kelvoUserInfo?: { sessionValue?: string; userId?: string | number; appname?: string };
+  }>('/globals');
+  const user = globals.kelvoUserInfo ?? {};
+  return new HostService(globals.kelvoService?.urlSxd ?? '', {
+    userSession: String(user.sessionValue ?? ''),
+    userId: String(user.userId ?? ''),
+    userType: String(user.appname ?? 'netdisk'),
+    [KEY_HEADER]: serviceKey(dataFolder),
   });
 }
