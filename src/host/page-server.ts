@@ -65,9 +65,11 @@ export const KEPT_PORT_FILE = 'zumbra-page-port.json';
 /**
  * Where a new kept port is drawn from: below the ranges Linux (32768-60999), Windows and macOS
  * (49152-65535) hand out for outgoing connections and for port 0, so no connection of any
- * program is given our port as its own end between two runs.
+ * program is given our port as its own end between two runs; and below the 20000-32767 from
+ * which the demo stack (and the tests) pick the ports they hand to their children, so a page
+ * server starting at the same moment never takes one of those.
  */
-export const KEPT_PORT_RANGE = { from: 20000, to: 32767 } as const;
+export const KEPT_PORT_RANGE = { from: 14000, to: 19999 } as const;
 const NEW_PORT_TRIES = 20;
 
 export async function startPageServer(
