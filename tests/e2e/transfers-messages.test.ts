@@ -24,6 +24,7 @@ import {
   signInThroughPage,
   serviceOfHost,
   type HostService,
+  openNewDiskFolder,
 } from './support/app.js';
 import { farmKeys } from './support/transfer-harness.js';
 
@@ -52,8 +53,6 @@ function makeFolder(parent: string, name: string, files: Record<string, number>)
   }
   return dir;
 }
-
-const emptySpace = '[data-test="drive-browser"]:visible [data-test="drive-contents"]';
 
 /** The text of an element now on screen, or null. */
 const textOf = (page: Page, test: string) =>
@@ -141,22 +140,7 @@ describe('transfer messages, time left and big tasks through the program', { tim
     // The first-run guide, farm 1 on a tab, and a disk A with a folder to drop on.
     await passFirstRunGuide(page);
     await openDemoFarm(page);
-    await page.waitForSelector(row('Image'), { timeout: 15_000 });
-    await page.click(emptySpace, { button: 'right', position: { x: 300, y: 300 } });
-    await page.click('[data-test="menu-new"]');
-    await page.waitForSelector('[data-test="new-dialog"]', { state: 'visible' });
-    await page.click('[data-test="new-save"]');
-    await page.waitForSelector(row('A'), { timeout: 15_000 });
-    await page.dblclick(row('A'));
-    await inFolder(page, 'Zumbra Farm 1/A');
-    await page.click(emptySpace, { button: 'right', position: { x: 300, y: 300 } });
-    await page.click('[data-test="menu-newFolder"]');
-    const input = await page.waitForSelector('[data-test="new-folder-input"]');
-    await input.fill('proj');
-    await input.press('Enter');
-    await page.waitForSelector(row('proj'), { timeout: 15_000 });
-    await page.dblclick(row('proj'));
-    await inFolder(page, 'Zumbra Farm 1/A/proj');
+    await openNewDiskFolder(page, 'proj');
   });
 
   after(async () => {

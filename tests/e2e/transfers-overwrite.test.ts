@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
 import { pageSend } from './support/page-bridge.js';
 import { DEMO, startStack, type Stack } from './support/stack.js';
-import { dropOnDrive } from './support/app.js';
+import { dropOnDrive, openNewDiskFolder } from './support/app.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -45,7 +45,6 @@ const TEXTS = {
 type Lang = keyof typeof TEXTS;
 
 const row = (name: string) => `[data-test="drive-browser"]:visible [data-test="row-${name}"]`;
-const emptySpace = '[data-test="drive-browser"]:visible [data-test="drive-contents"]';
 const crumbs = (page: Page) =>
   page.$$eval('[data-test="drive-browser"]:visible [data-test^="crumb-"]', (els) =>
     els.map((e) => (e.getAttribute('data-test') ?? '').slice(6)),
@@ -217,22 +216,7 @@ describe('a download never replaces a local file silently', { timeout: 240_000 }
     await page.click('[data-test="add-farm-save"]');
     await page.click('[data-test="farm-tabs"] .el-tabs__item:has-text("Zumbra Farm 1")');
     await page.waitForSelector('[data-test="drive-browser"]', { timeout: 20_000 });
-    await page.waitForSelector(row('Image'), { timeout: 15_000 });
-    await page.click(emptySpace, { button: 'right', position: { x: 300, y: 300 } });
-    await page.click('[data-test="menu-new"]');
-    await page.waitForSelector('[data-test="new-dialog"]', { state: 'visible' });
-    await page.click('[data-test="new-save"]');
-    await page.waitForSelector(row('A'), { timeout: 15_000 });
-    await page.dblclick(row('A'));
-    await inFolder(page, 'Zumbra Farm 1/A');
-    await page.click(emptySpace, { button: 'right', position: { x: 300, y: 300 } });
-    await page.click('[data-test="menu-newFolder"]');
-    const input = await page.waitForSelector('[data-test="new-folder-input"]');
-    await input.fill('proj');
-    await input.press('Enter');
-    await page.waitForSelector(row('proj'), { timeout: 15_000 });
-    await page.dblclick(row('proj'));
-    await inFolder(page, 'Zumbra Farm 1/A/proj');
+    await openNewDiskFolder(page, 'proj');
 
     // The three files go up into proj/trio, and the drive shows the folder.
     await dropOnDrive(page, [source]);

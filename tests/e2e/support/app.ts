@@ -64,6 +64,30 @@ export async function inDriveFolder(page: Page, trail: string): Promise<void> {
   await waitFor(`in ${trail}`, async () => (await driveCrumbs(page)).join('/') === trail);
 }
 
+/**
+ * From the drive root of farm 1: a new disk A (the New dialog's default), a folder in it, and
+ * the drive opened there, as a user makes a place to work in.
+ */
+export async function openNewDiskFolder(page: Page, folder: string): Promise<void> {
+  const emptySpace = '[data-test="drive-browser"]:visible [data-test="drive-contents"]';
+  await page.waitForSelector(driveRow('Image'), { timeout: 15_000 });
+  await page.click(emptySpace, { button: 'right', position: { x: 300, y: 300 } });
+  await page.click('[data-test="menu-new"]');
+  await page.waitForSelector('[data-test="new-dialog"]', { state: 'visible' });
+  await page.click('[data-test="new-save"]');
+  await page.waitForSelector(driveRow('A'), { timeout: 15_000 });
+  await page.dblclick(driveRow('A'));
+  await inDriveFolder(page, 'Zumbra Farm 1/A');
+  await page.click(emptySpace, { button: 'right', position: { x: 300, y: 300 } });
+  await page.click('[data-test="menu-newFolder"]');
+  const input = await page.waitForSelector('[data-test="new-folder-input"]');
+  await input.fill(folder);
+  await input.press('Enter');
+  await page.waitForSelector(driveRow(folder), { timeout: 15_000 });
+  await page.dblclick(driveRow(folder));
+  await inDriveFolder(page, `Zumbra Farm 1/A/${folder}`);
+}
+
 /** Drops local paths on the drive area as a drag from the file manager would. */
 export async function dropOnDrive(page: Page, paths: string[]): Promise<void> {
   await page.evaluate(() => {
