@@ -132,6 +132,14 @@ export const CALLS = {
     }),
     result: z.string().nullable(),
   },
+  'dialog.openFiles': {
+    params: z.object({
+      title: z.string().max(500).optional(),
+      defaultPath: z.string().max(4096).optional(),
+      filters: z.array(fileFilter).max(32).optional(),
+    }),
+    result: z.array(z.string()).nullable(),
+  },
   'dialog.saveFile': {
     params: z.object({
       title: z.string().max(500).optional(),

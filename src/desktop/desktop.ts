@@ -149,6 +149,14 @@ export interface DialogProvider {
       filters?: FileFilter[];
     } & DialogParent,
   ): Promise<string | undefined>;
+  /** Resolves the chosen files (one or more), or undefined when cancelled. */
+  openFiles(
+    opts?: {
+      title?: string;
+      defaultPath?: string;
+      filters?: FileFilter[];
+    } & DialogParent,
+  ): Promise<string[] | undefined>;
   saveFile(
     opts?: {
       title?: string;

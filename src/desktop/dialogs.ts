@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import type { DesktopWindow, DialogProvider, FileFilter } from './desktop.js';
 
-export type DialogKind = 'folder' | 'open' | 'save';
+export type DialogKind = 'folder' | 'open' | 'open-many' | 'save';
 
 export interface DialogRequest {
   title?: string;
@@ -27,6 +27,12 @@ export interface DialogCommand {
   command: string;
   args: string[];
   env?: Record<string, string>;
+}
+
+/** The chosen paths of a many-file dialog, one per line of its output; none is a cancel. */
+export function chosenPaths(output: string | undefined): string[] | undefined {
+  const paths = (output ?? '').split(/\r?\n/).filter((p) => p !== '');
+  return paths.length > 0 ? paths : undefined;
 }
 
 /** Runs a dialog program: exit 0 is the chosen path on stdout, exit 1 is a cancel. */
@@ -56,6 +62,8 @@ export function zenityCommand(kind: DialogKind, req: DialogRequest = {}): Dialog
   const args = ['--file-selection'];
   if (kind === 'folder') args.push('--directory');
   if (kind === 'save') args.push('--save');
+  // One chosen path per line: a newline is the one character no file name here holds.
+  if (kind === 'open-many') args.push('--multiple', '--separator=\n');
   if (req.title) args.push(`--title=${req.title}`);
   if (req.defaultPath) args.push(`--filename=${req.defaultPath}`);
   for (const filter of req.filters ?? []) {
@@ -75,6 +83,9 @@ export class ZenityDialogs implements DialogProvider {
   }
   openFile(opts?: DialogRequest) {
     return runDialog(zenityCommand('open', opts), 'open-file');
+  }
+  async openFiles(opts?: DialogRequest) {
+    return chosenPaths(await runDialog(zenityCommand('open-many', opts), 'open-files'));
   }
   saveFile(opts?: DialogRequest) {
     return runDialog(zenityCommand('save', opts), 'save-file');
@@ -105,14 +116,17 @@ const POWERSHELL_SCRIPT = [
   '  exit 1',
   '}',
   'if ($kind -eq "save") { $d = New-Object System.Windows.Forms.SaveFileDialog }',
-  'else { $d = New-Object System.Windows.Forms.OpenFileDialog }',
+  'else { $d = New-Object System.Windows.Forms.OpenFileDialog; if ($kind -eq "open-many") { $d.Multiselect = $true } }',
   'if ($env:ZUMBRA_DIALOG_TITLE) { $d.Title = $env:ZUMBRA_DIALOG_TITLE }',
   'if ($env:ZUMBRA_DIALOG_PATH) {',
   '  if (Test-Path -LiteralPath $env:ZUMBRA_DIALOG_PATH -PathType Container) { $d.InitialDirectory = $env:ZUMBRA_DIALOG_PATH }',
   '  else { $d.FileName = [System.IO.Path]::GetFileName($env:ZUMBRA_DIALOG_PATH); $dir = [System.IO.Path]::GetDirectoryName($env:ZUMBRA_DIALOG_PATH); if ($dir) { $d.InitialDirectory = $dir } }',
   '}',
   'if ($env:ZUMBRA_DIALOG_FILTER) { $d.Filter = $env:ZUMBRA_DIALOG_FILTER }',
-  'if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName); exit 0 }',
+  'if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) {',
+  '  if ($kind -eq "open-many") { [Console]::Out.Write(($d.FileNames -join "`n")) } else { [Console]::Out.Write($d.FileName) }',
+  '  exit 0',
+  '}',
   'exit 1',
 ].join('\n');
 
@@ -148,6 +162,9 @@ export class PowerShellDialogs implements DialogProvider {
   }
   openFile(opts?: DialogRequest) {
     return runDialog(powerShellCommand('open', opts), 'open-file');
+  }
+  async openFiles(opts?: DialogRequest) {
+    return chosenPaths(await runDialog(powerShellCommand('open-many', opts), 'open-files'));
   }
   saveFile(opts?: DialogRequest) {
     return runDialog(powerShellCommand('save', opts), 'save-file');
@@ -206,6 +223,10 @@ export class ScriptedDialogs implements DialogProvider {
   openFile(opts?: DialogRequest) {
     return this.next('open', opts);
   }
+  /** A scripted answer holds the chosen paths one per line. */
+  async openFiles(opts?: DialogRequest) {
+    return chosenPaths(await this.next('open-many', opts));
+  }
   saveFile(opts?: DialogRequest) {
     return this.next('save', opts);
   }
@@ -230,11 +251,11 @@ type ParentedRequest = DialogRequest & { parent?: DesktopWindow };
  * the dialog is open, so nothing the user does there can change what the dialog was opened for.
  */
 export function dialogsOnParent(inner: DialogProvider, parenting: DialogParenting): DialogProvider {
-  const run = async (
+  const run = async <T>(
     kind: DialogKind,
     opts: ParentedRequest | undefined,
-    open: (req: DialogRequest) => Promise<string | undefined>,
-  ): Promise<string | undefined> => {
+    open: (req: DialogRequest) => Promise<T | undefined>,
+  ): Promise<T | undefined> => {
     const { parent: requested, ...request } = opts ?? {};
     const parent = parenting.parentFor(requested);
     if (!parent) return open(request);
@@ -264,6 +285,7 @@ export function dialogsOnParent(inner: DialogProvider, parenting: DialogParentin
   return {
     pickFolder: (opts) => run('folder', opts, (req) => inner.pickFolder(req)),
     openFile: (opts) => run('open', opts, (req) => inner.openFile(req)),
+    openFiles: (opts) => run('open-many', opts, (req) => inner.openFiles(req)),
     saveFile: (opts) => run('save', opts, (req) => inner.saveFile(req)),
   };
 }

@@ -76,6 +76,10 @@ export function registerPageCalls(deps: PageCallDeps): void {
     async (opts, ctx) => (await desktop.dialogs.openFile({ ...opts, parent: own(ctx).desktop })) ?? null,
   );
   bridge.handle(
+    'dialog.openFiles',
+    async (opts, ctx) => (await desktop.dialogs.openFiles({ ...opts, parent: own(ctx).desktop })) ?? null,
+  );
+  bridge.handle(
     'dialog.saveFile',
     async (opts, ctx) => (await desktop.dialogs.saveFile({ ...opts, parent: own(ctx).desktop })) ?? null,
   );

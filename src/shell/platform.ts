@@ -46,6 +46,9 @@ export const dialogs = {
   openFile: (
     opts: { title?: string; defaultPath?: string; filters?: { name: string; extensions: string[] }[] } = {},
   ) => platformBridge().call('dialog.openFile', opts),
+  openFiles: (
+    opts: { title?: string; defaultPath?: string; filters?: { name: string; extensions: string[] }[] } = {},
+  ) => platformBridge().call('dialog.openFiles', opts),
   saveFile: (
     opts: { title?: string; defaultPath?: string; filters?: { name: string; extensions: string[] }[] } = {},
   ) => platformBridge().call('dialog.saveFile', opts),

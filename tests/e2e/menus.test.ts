@@ -260,10 +260,29 @@ describe('right clicks and browser shortcuts in every window', { timeout: 240_00
     await page.waitForSelector(row('Image'), { timeout: 15_000 });
     await installProbe(page);
 
-    // Empty space of the drive root: our menu with New.
+    // Empty space of the drive root: our menu with New, its top-left corner at the pointer.
     const onEmpty = await rightClick(page, emptyDrive, { x: 300, y: 300 });
     assert.equal(onEmpty.prevented, true);
     await page.waitForSelector('[data-test="right-menu"] [data-test="menu-new"]', { timeout: 5000 });
+    const atPointer = await boxOf(page, '[data-test="right-menu"]');
+    assert.ok(
+      Math.abs(atPointer.x - onEmpty.x) <= 2 && Math.abs(atPointer.y - onEmpty.y) <= 2,
+      `drive menu at ${atPointer.x},${atPointer.y}, pointer at ${onEmpty.x},${onEmpty.y}`,
+    );
+    await shotAtPointer('drive-menu-at-pointer', onEmpty);
+    // Near the window's bottom-right corner it opens to the left of and above the pointer, whole.
+    const win = await viewport(page);
+    const corner = { x: win.width - 6, y: win.height - 6 };
+    await page.mouse.click(corner.x, corner.y, { button: 'right' });
+    await page.waitForSelector('[data-test="right-menu"] [data-test="menu-new"]', { timeout: 5000 });
+    const cornered = await boxOf(page, '[data-test="right-menu"]');
+    assertInside(cornered, win, 'the drive menu');
+    assert.ok(
+      Math.abs(cornered.x + cornered.width - corner.x) <= 2 &&
+        Math.abs(cornered.y + cornered.height - corner.y) <= 2,
+      `drive menu ${JSON.stringify(cornered)} ends at the pointer ${JSON.stringify(corner)}`,
+    );
+    await shotAtPointer('drive-menu-at-corner', corner);
     await page.click('[data-test="menu-new"]');
     await page.waitForSelector('[data-test="new-dialog"]', { state: 'visible' });
     await page.click('[data-test="new-save"]');

@@ -3,7 +3,16 @@ import { OBJECT_KINDS } from '../../services/farm-store/object-kinds.js';
 import { extensionOf, type DriveRow } from './drive-row.js';
 
 export type MenuAction =
-  'download' | 'property' | 'delete' | 'new' | 'newFolder' | 'submit' | 'defaultSubmit' | 'customSubmission';
+  | 'download'
+  | 'property'
+  | 'delete'
+  | 'new'
+  | 'newFolder'
+  | 'uploadFiles'
+  | 'uploadFolder'
+  | 'submit'
+  | 'defaultSubmit'
+  | 'customSubmission';
 
 /** The message key of each entry; the menu shows and knows an entry by this text. */
 export const MENU_KEYS: Record<MenuAction, string> = {
@@ -12,6 +21,8 @@ export const MENU_KEYS: Record<MenuAction, string> = {
   delete: 'indexPage.delete',
   new: 'indexPage.new',
   newFolder: 'indexPage.newFolder',
+  uploadFiles: 'indexPage.uploadFilesPick',
+  uploadFolder: 'indexPage.uploadFolderPick',
   submit: 'indexPage.submit',
   defaultSubmit: 'indexPage.defaultSubmit',
   customSubmission: 'indexPage.customSubmission',
@@ -56,8 +67,8 @@ export function menuEntries(
 ): MenuAction[] {
   if (place === 'repos') return [];
   if (clicked === undefined) {
-    if (place === 'root') return ['new'];
-    if (place === 'folder') return ['newFolder'];
+    if (place === 'root') return ['new', 'uploadFiles', 'uploadFolder'];
+    if (place === 'folder') return ['newFolder', 'uploadFiles', 'uploadFolder'];
     return [];
   }
   const one = selection.length === 1;
@@ -68,26 +79,4 @@ export function menuEntries(
   }
   const entries: MenuAction[] = one ? ['download', 'delete', 'property'] : ['download', 'delete'];
   return [...entries, ...submitEntries(selection)];
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
-
-/** Where the menu opens: 15 px right of and below the pointer, relative to the browser. */
-export function menuOpenAt(pointer: Point): Point {
-  return { x: pointer.x + 15, y: pointer.y + 15 };
-}
-
-/** Once the menu is shown: moved up or left when it would pass the window's bottom or right edge. */
-export function menuKeepInside(
-  at: Point,
-  menu: { height: number; top: number; left: number },
-  windowSize: { width: number; height: number },
-): Point {
-  let { x, y } = at;
-  if (menu.top + menu.height + 95 > windowSize.height) y -= menu.height + 12;
-  if (menu.left + 138 > windowSize.width) x -= 130;
-  return { x, y };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DriveRow, KindWords } from './drive-row.js';
 import { clickSelect, getTopAndBottom, rightClickSelect, selectAll } from './selection.js';
-import { menuEntries, menuKeepInside, menuOpenAt, submitEntries } from './context-menu.js';
+import { menuEntries, submitEntries } from './context-menu.js';
 import { freeDriveLetters } from './drive-letters.js';
 import { defaultFolderName } from './default-folder-name.js';
 import { buildDownloadRequest, buildUploadRequest, droppedItems, objectKeyOf } from './transfer-requests.js';
@@ -103,11 +103,11 @@ describe('right-click menu', () => {
     ['folder, max and c4d', 'folder', a, [row('a.max'), row('b.c4d')], ['download', 'delete']],
     ['folder, two max files', 'folder', a, [row('a.max'), row('b.MAX')], ['download', 'delete', 'submit']],
     ['folder, a folder', 'folder', row('sub', 1), [row('sub', 1)], ['download', 'delete', 'property']],
-    ['folder, empty space', 'folder', undefined, [], ['newFolder']],
+    ['folder, empty space', 'folder', undefined, [], ['newFolder', 'uploadFiles', 'uploadFolder']],
     ['root, a disk', 'root', row('D', 0), [row('D', 0)], ['delete']],
     ['root, the results area', 'root', row('Image', 3), [row('Image', 3)], []],
     ['root, a disk and a library', 'root', row('D', 0), [row('D', 0), row('L', 4)], []],
-    ['root, empty space', 'root', undefined, [], ['new']],
+    ['root, empty space', 'root', undefined, [], ['new', 'uploadFiles', 'uploadFolder']],
     ['results, one row', 'results', a, [a], ['download', 'property']],
     ['results, two rows', 'results', a, [a, b], ['download']],
     ['results, empty space', 'results', undefined, [], []],
@@ -119,19 +119,6 @@ describe('right-click menu', () => {
   it('submit needs files only', () => {
     expect(submitEntries([row('x.katana'), row('y.KATANA')])).toEqual(['submit']);
     expect(submitEntries([row('x.uproject'), row('dir', 1)])).toEqual([]);
-  });
-
-  it('opens 15 px off the pointer and keeps inside the window', () => {
-    expect(menuOpenAt({ x: 100, y: 50 })).toEqual({ x: 115, y: 65 });
-    const win = { width: 1000, height: 600 };
-    expect(menuKeepInside({ x: 900, y: 550 }, { height: 80, top: 550, left: 900 }, win)).toEqual({
-      x: 770,
-      y: 458,
-    });
-    expect(menuKeepInside({ x: 100, y: 100 }, { height: 80, top: 100, left: 100 }, win)).toEqual({
-      x: 100,
-      y: 100,
-    });
   });
 });
 

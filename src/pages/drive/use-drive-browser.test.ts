@@ -87,6 +87,8 @@ function setup(tree: Record<string, StoreEntry[]>, over: Partial<DriveDeps> = {}
       { data: { code: 500, msg: 'disk full' } }
     ),
     pickFolder: async () => '/home/u/picked',
+    pickFiles: async () => ['/home/u/shots/a.exr', '/home/u/shots/b.exr'],
+    uploadList: async () => ({ data: { code: 200, data: { lists: [], total: 0 } } }),
     confirmDelete: async () => true,
     showError: (text) => errors.push(text),
     showSuccess: (text) => notices.push(text),
@@ -199,7 +201,7 @@ describe('drive browser', () => {
     ]);
     await settle();
     drive.menuDo({ x: 1, y: 1 }, undefined);
-    expect(drive.menu.value.entries).toEqual(['newFolder']);
+    expect(drive.menu.value.entries).toEqual(['newFolder', 'uploadFiles', 'uploadFolder']);
     drive.menuSelect('newFolder');
     expect(drive.naming.value?.text).toBe('New folder (2)');
     drive.naming.value = { ...drive.naming.value!, text: '' };
@@ -605,5 +607,71 @@ describe('drive browser daily paths', () => {
     s.drive.onWindowBlur();
     s.drive.onRowClick(b);
     expect(s.drive.selectionRow.value).toEqual([b]);
+  });
+});
+
+describe('drive uploads from the pickers', () => {
+  const folder = [
+    { title: 'D', id: '5', parentId: '0' },
+    { title: 'proj', id: '6', parentId: '5' },
+  ];
+
+  it.each([
+    ['files', { localPath: '/home/u/shots', files: ['a.exr', 'b.exr'] }],
+    ['folder', { localPath: '/home/u', files: ['picked'] }],
+  ] as const)('Upload %s sends what a drop of the same items sends', async (kind, want) => {
+    const { drive, sent } = setup(tree, {
+      startUpload: async (body) => (sent.push({ kind: 'upload', body }), { data: { code: 200 } }),
+    });
+    drive.api.initTable('Farm A');
+    drive.api.setAddress(folder);
+    await settle();
+    await drive.uploadPicked(kind);
+    await drive.api.dropUpFunction(want.localPath, [...want.files], '', '');
+    expect(sent).toHaveLength(2);
+    expect(sent[0]).toEqual(sent[1]);
+    expect(sent[0].body).toMatchObject({ ...want, cloudPath: 'D/proj/', farmId: '1' });
+  });
+
+  it('a cancelled or failed picker sends nothing; a failure is said', async () => {
+    const { drive, sent, errors } = setup(tree, {
+      pickFiles: async () => null,
+      pickFolder: async () => {
+        throw new Error('no zenity');
+      },
+    });
+    drive.api.initTable('Farm A');
+    drive.api.setAddress(folder);
+    await settle();
+    await drive.uploadPicked('files');
+    await drive.uploadPicked('folder');
+    expect(sent).toEqual([]);
+    expect(errors).toEqual(['indexPage.pickerFailed']);
+  });
+
+  it('lists the folder again once the upload into it has left the upload list', async () => {
+    const repeats: (() => void)[] = [];
+    let running = true;
+    const { drive, fake } = setup(tree, {
+      startUpload: async () => ({ data: { code: 200 } }),
+      uploadList: async () => ({
+        data: { code: 200, data: { lists: running ? [{ farm: 'Farm A', cloudPath: 'D/proj/' }] : [] } },
+      }),
+      setRepeat: (fn) => (repeats.push(fn), () => undefined),
+    });
+    drive.api.initTable('Farm A');
+    drive.api.setAddress(folder);
+    await settle();
+    await drive.uploadPicked('files');
+    expect(repeats).toHaveLength(1);
+    const listed = () => fake.calls.filter((c) => c.startsWith('list') && c.endsWith(':6:false')).length;
+    const before = listed();
+    repeats[0]();
+    await settle();
+    expect(listed()).toBe(before);
+    running = false;
+    repeats[0]();
+    await settle();
+    expect(listed()).toBe(before + 1);
   });
 });

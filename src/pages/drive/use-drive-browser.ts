@@ -2,7 +2,6 @@
 import { computed, nextTick, ref, shallowRef, toRaw, triggerRef, watch } from 'vue';
 import type { FarmStore } from '../../services/farm-store/farm-store.js';
 import { OBJECT_KINDS } from '../../services/farm-store/object-kinds.js';
-import type { ReplyRecord } from '../../services/cloud-api/reply.js';
 import {
   addressIsRepos,
   addressIsResult,
@@ -23,7 +22,7 @@ import {
   emptyHistory,
 } from './address-history.js';
 import { contentsState } from './contents-state.js';
-import { menuEntries, menuOpenAt, MENU_KEYS, type MenuAction, type MenuPlace } from './context-menu.js';
+import { menuEntries, MENU_KEYS, type MenuAction, type MenuPlace } from './context-menu.js';
 import { defaultFolderName } from './default-folder-name.js';
 import { keyCommand, moveFocus, type KeyCommand, type KeyTarget } from './drive-keys.js';
 import { freeDriveLetters } from './drive-letters.js';
@@ -32,7 +31,8 @@ import { changeSort, nextSort, type SortKey, type SortOrder } from './drive-orde
 import { FilterFile, filterObjects, ICONS, kindWords, type DriveRow } from './drive-row.js';
 import { contentsText, propertiesOf, type Properties } from './properties.js';
 import { clickSelect, numberRows, rightClickSelect, selectAll, type ViewMode } from './selection.js';
-import { buildDownloadRequest, buildUploadRequest, objectKeyOf } from './transfer-requests.js';
+import { objectKeyOf } from './transfer-requests.js';
+import { useDriveTransfers, type TransferDeps } from './use-drive-transfers.js';
 
 export const STORE_KEYS_REFRESH_MS = 1_200_000;
 export const DELETE_RELIST_MS = 2000;
@@ -51,22 +51,13 @@ export interface SubmitRequest {
 }
 
 /** Everything the browser needs from outside, so that tests can hand in fakes. */
-export interface DriveDeps {
-  farmId: string;
+export interface DriveDeps extends Omit<TransferDeps, 'storeFarmName'> {
   frame: DriveFrame;
   store: FarmStore;
-  t(key: string, values?: Record<string, string | number>): string;
-  startDownload(body: Record<string, unknown>): Promise<ReplyRecord>;
-  startUpload(body: Record<string, unknown>): Promise<ReplyRecord>;
-  pickFolder(): Promise<string | null>;
   confirmDelete(): Promise<boolean>;
-  showError(text: string): void;
-  showSuccess(text: string): void;
   refreshStoreKeys(): Promise<void>;
   submit(request: SubmitRequest): void;
-  log(level: 'info' | 'error', text: string): void;
   setTimer(fn: () => void, ms: number): () => void;
-  setRepeat(fn: () => void, ms: number): () => void;
   /**
    * Whether the keyboard is this browser's now: false while it is hidden behind another farm or
    * tab, or while a dialog covers the page. Always, when left out.
@@ -127,20 +118,6 @@ function keyTargetOf(target: EventTarget | null): KeyTarget {
   if (el.closest('[data-test="new-folder-input"]')) return 'naming';
   if (el.closest('input, textarea, select, [contenteditable="true"]')) return 'typing';
   return 'page';
-}
-
-/** What a download takes from the moment Download is chosen: the rows and the folder they are in. */
-interface DownloadOrder {
-  rows: readonly DriveRow[];
-  cloudPath: string;
-  farmName: string;
-  resId: string;
-  isResult: boolean;
-}
-
-function replyCode(reply: ReplyRecord): { code: number; msg: string } {
-  const data = (reply.data ?? {}) as { code?: unknown; msg?: unknown };
-  return { code: Number(data.code), msg: typeof data.msg === 'string' ? data.msg : '' };
 }
 
 export function useDriveBrowser(deps: DriveDeps) {
@@ -464,7 +441,7 @@ export function useDriveBrowser(deps: DriveDeps) {
     return isRoot() ? 'root' : 'folder';
   }
 
-  /** `menuDo`: the pointer position relative to the browser, and the row under it, if any. */
+  /** `menuDo`: the pointer position in the window, and the row under it, if any. */
   function menuDo(at: { x: number; y: number }, row: DriveRow | undefined): void {
     closeMenu();
     const place = menuPlace();
@@ -477,8 +454,7 @@ export function useDriveBrowser(deps: DriveDeps) {
     }
     const entries = menuEntries(place, row, selectionRow.value);
     if (entries.length === 0) return;
-    const pos = menuOpenAt(at);
-    menu.value = { visible: true, x: pos.x, y: pos.y, entries };
+    menu.value = { visible: true, x: at.x, y: at.y, entries };
   }
 
   const menuTexts = computed(() =>
@@ -488,7 +464,9 @@ export function useDriveBrowser(deps: DriveDeps) {
   function menuSelect(action: MenuAction): void {
     closeMenu();
     const run: Record<MenuAction, () => void> = {
-      download: () => void downloadFileS(),
+      download: () => void transfers.downloadFileS(),
+      uploadFiles: () => void transfers.uploadPicked('files'),
+      uploadFolder: () => void transfers.uploadPicked('folder'),
       property: () => void attributeA(),
       delete: () => void deleteFileS(),
       new: addNewA,
@@ -659,88 +637,10 @@ export function useDriveBrowser(deps: DriveDeps) {
     };
   }
 
-  async function sendTransfer(kind: 'download' | 'upload', body: Record<string, unknown>): Promise<void> {
-    try {
-      const reply = kind === 'download' ? await deps.startDownload(body) : await deps.startUpload(body);
-      const { code, msg } = replyCode(reply);
-      // Accepted means queued: the transfer list shows the rest, the notice says where to look.
-      if (code === 200) {
-        deps.showSuccess(deps.t(kind === 'download' ? 'indexPage.downloadQueued' : 'indexPage.uploadQueued'));
-        return;
-      }
-      deps.log('error', `${kind} request for farm ${deps.farmId} refused with ${code}: ${msg}`);
-      deps.showError(msg || deps.t('indexPage.transferRefused'));
-    } catch (err) {
-      // The user asked for a transfer and would otherwise see nothing happen at all.
-      deps.log('error', `${kind} request for farm ${deps.farmId} got no answer: ${describe(err)}`);
-      deps.showError(deps.t('indexPage.transferNoAnswer'));
-    }
-  }
-
-  /** The download as it stands now: the selection and the folder it is in. */
-  function downloadOrder(): DownloadOrder {
-    return {
-      rows: [...selectionRow.value],
-      cloudPath: addressPath(address.value),
-      farmName: farmName(),
-      resId: addressLastResId(address.value),
-      isResult: isResult(),
-    };
-  }
-
-  async function downloadPathFunction(
-    localPath: string,
-    results: boolean,
-    order: DownloadOrder = downloadOrder(),
-  ): Promise<void> {
-    const body = buildDownloadRequest({
-      selection: order.rows,
-      cloudPath: order.cloudPath,
-      localPath,
-      farmName: order.farmName,
-      farmId: deps.farmId,
-      resId: order.resId,
-      isResult: results,
-    });
-    await sendTransfer('download', { ...body });
-  }
-
-  async function downloadFileS(): Promise<void> {
-    // Taken now: the folder picker is a program of its own, and whatever the user does in the
-    // window while it is open (a click clears the selection) must not change what is fetched.
-    const order = downloadOrder();
-    if (order.rows.length === 0) return;
-    if (order.isResult) {
-      await downloadPathFunction('', true, order);
-      return;
-    }
-    let picked: string | null;
-    try {
-      picked = await deps.pickFolder();
-    } catch (err) {
-      deps.log('error', `folder picker failed: ${describe(err)}`);
-      deps.showError(deps.t('indexPage.pickerFailed'));
-      return;
-    }
-    if (picked) await downloadPathFunction(picked, false, order);
-  }
-
-  async function dropUpFunction(
-    localPath: string,
-    files: string[],
-    name: string,
-    farmId: string,
-  ): Promise<void> {
-    const id = farmId || deps.farmId;
-    const body = buildUploadRequest({
-      localPath,
-      files,
-      farmName: name || deps.store.storeHost(id).farmName || farmName(),
-      farmId: id,
-      addressPath: addressPath(address.value),
-    });
-    await sendTransfer('upload', { ...body });
-  }
+  const transfers = useDriveTransfers(
+    { ...deps, storeFarmName: (id) => deps.store.storeHost(id).farmName },
+    { address, selectionRow, farmName, refresh: () => refreshListObjects() },
+  );
 
   function appendReposToTable(rows: DriveRow[]): void {
     indexTable.value = ordered(numberRows([...indexTable.value, ...rows]));
@@ -771,6 +671,7 @@ export function useDriveBrowser(deps: DriveDeps) {
     generation++;
     searchGeneration++;
     for (const stop of disposers.splice(0)) stop();
+    transfers.dispose();
   }
 
   const api: DriveBrowserApi = {
@@ -786,7 +687,7 @@ export function useDriveBrowser(deps: DriveDeps) {
     filterObjects,
     optionalPan,
     appendReposToTable,
-    dropUpFunction,
+    dropUpFunction: transfers.dropUpFunction,
   };
 
   return {
@@ -830,7 +731,8 @@ export function useDriveBrowser(deps: DriveDeps) {
     saveNew,
     finishNaming,
     cancelNaming,
-    downloadPathFunction,
+    downloadPathFunction: transfers.downloadPathFunction,
+    uploadPicked: transfers.uploadPicked,
     listen,
     start,
     dispose,
