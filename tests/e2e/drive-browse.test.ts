@@ -93,9 +93,10 @@ describe('main window and cloud drive', { timeout: 240_000 }, () => {
     assert.equal(globals.kelvoAllUserInfo.firstInstall, false);
   });
 
-  it('without saved farms shows no tabs; the add dialog offers farms 1 and 2 (greyed) and saves the choice', async () => {
+  it('without saved farms shows no tabs but a hint; the add dialog offers farms 1 and 2 (greyed, with the reason) and saves the choice', async () => {
     assert.equal(await page.$$eval('[data-test="farm-tabs"] .el-tabs__item', (els) => els.length), 0);
     assert.equal(await page.$('[data-test="drive-browser"]'), null);
+    await page.waitForSelector('[data-test="no-farm"] [data-test="no-farm-add"]');
     await page.click('[data-test="add-farm"]');
     await page.waitForSelector('[data-test="farm-choice-1"]', { timeout: 10_000 });
     assert.equal(await page.$('[data-test="farm-choice-3"]'), null);
@@ -103,16 +104,17 @@ describe('main window and cloud drive', { timeout: 240_000 }, () => {
       await page.$eval('[data-test="farm-choice-2"]', (b) => (b as HTMLButtonElement).disabled),
       true,
     );
+    await page.waitForSelector('[data-test="farm-unavailable-reason"]');
     await page.click('[data-test="farm-choice-1"]');
     await page.click('[data-test="add-farm-save"]');
     await page.waitForSelector('[data-test="farm-tabs"] .el-tabs__item:has-text("Zumbra Farm 1")');
-    // Saving opens nothing: the drive area stays empty until the tab is clicked.
-    assert.equal(await page.$('[data-test="drive-browser"]'), null);
+    // Saving opens the farm just added: its drive comes without a click on the tab.
+    await page.waitForSelector('[data-test="drive-browser"]', { timeout: 20_000 });
     const globals = await host.seamGet<{ CacheData: { selectedfarms?: string } }>('/globals');
     assert.match(globals.CacheData.selectedfarms ?? '', /"nickname":"Zumbra Farm 1"/);
   });
 
-  it('a tab click signs in to the farm and lists the root: the results area and the asset libraries', async () => {
+  it('the farm lists the root, also after a tab click: the results area and the asset libraries', async () => {
     await page.click('[data-test="farm-tabs"] .el-tabs__item:has-text("Zumbra Farm 1")');
     await page.waitForSelector('[data-test="drive-browser"]', { timeout: 20_000 });
     await rowsAre(page, ['Image', 'HDRI collection', 'Studio textures'], 'root rows');
@@ -127,7 +129,7 @@ describe('main window and cloud drive', { timeout: 240_000 }, () => {
 
   it('New at the root creates disk A; New folder inside it creates proj', async () => {
     await page.click(emptySpace, { button: 'right', position: { x: 300, y: 300 } });
-    await menuIs(page, ['new']);
+    await menuIs(page, ['new', 'uploadFiles', 'uploadFolder']);
     await page.click('[data-test="menu-new"]');
     await page.waitForSelector('[data-test="new-dialog"]', { state: 'visible' });
     await page.click('[data-test="new-save"]');
@@ -136,7 +138,7 @@ describe('main window and cloud drive', { timeout: 240_000 }, () => {
     await page.dblclick(row('A'));
     await waitFor('crumbs of A', async () => (await crumbs(page)).join('/') === 'Zumbra Farm 1/A');
     await page.click(emptySpace, { button: 'right', position: { x: 300, y: 300 } });
-    await menuIs(page, ['newFolder']);
+    await menuIs(page, ['newFolder', 'uploadFiles', 'uploadFolder']);
     await page.click('[data-test="menu-newFolder"]');
     const input = await page.waitForSelector('[data-test="new-folder-input"]');
     assert.equal(await input.inputValue(), '新建文件夹');

@@ -272,7 +272,12 @@ describe('right clicks and browser shortcuts in every window', { timeout: 240_00
     await shotAtPointer('drive-menu-at-pointer', onEmpty);
     // Near the window's bottom-right corner it opens to the left of and above the pointer, whole.
     const win = await viewport(page);
-    const corner = { x: win.width - 6, y: win.height - 6 };
+    const contents = await boxOf(page, emptyDrive);
+    const corner = {
+      x: Math.floor(contents.x + contents.width - 6),
+      y: Math.floor(contents.y + contents.height - 6),
+    };
+    await page.keyboard.press('Escape');
     await page.mouse.click(corner.x, corner.y, { button: 'right' });
     await page.waitForSelector('[data-test="right-menu"] [data-test="menu-new"]', { timeout: 5000 });
     const cornered = await boxOf(page, '[data-test="right-menu"]');
