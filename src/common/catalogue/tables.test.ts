@@ -10,7 +10,7 @@ const GROUP_COUNTS: ReadonlyArray<readonly [string, number]> = [
   ['installPage', 15],
   ['logoutPage', 4],
   ['loginPage', 60],
-  ['indexPage', 88],
+  ['indexPage', 93],
   ['pluginVersionPage', 14],
   ['transferList', 35],
   ['dialogPage', 73],
@@ -123,7 +123,7 @@ describe('message tables', () => {
     for (const [group, count] of GROUP_COUNTS) {
       expect([...walkTexts(table[group] as MessageGroup)], group).toHaveLength(count);
     }
-    expect(texts(table)).toHaveLength(778);
+    expect(texts(table)).toHaveLength(783);
   });
 
   it('both languages have the same keys in the same order', () => {

@@ -19,7 +19,7 @@ export async function windowShot(page: Page, name: string): Promise<string> {
 }
 
 export interface Finding {
-  kind: 'clipped' | 'overlap' | 'glyph' | 'picture' | 'outside' | 'wrapped' | 'edge';
+  kind: 'clipped' | 'overlap' | 'glyph' | 'picture' | 'outside' | 'wrapped' | 'edge' | 'untitled';
   what: string;
 }
 
@@ -30,7 +30,7 @@ export interface Finding {
 export async function layoutFindings(page: Page): Promise<Finding[]> {
   return page.evaluate(() => {
     const findings: {
-      kind: 'clipped' | 'overlap' | 'glyph' | 'picture' | 'outside' | 'wrapped' | 'edge';
+      kind: 'clipped' | 'overlap' | 'glyph' | 'picture' | 'outside' | 'wrapped' | 'edge' | 'untitled';
       what: string;
     }[] = [];
     const vw = window.innerWidth;
@@ -175,6 +175,20 @@ export async function layoutFindings(page: Page): Promise<Finding[]> {
             what: `${name(a.el)} "${a.text.slice(0, 30)}" over ${name(b.el)} "${b.text.slice(0, 30)}"`,
           });
       }
+    }
+
+    // A control that shows only an icon names its action in a tooltip.
+    for (const control of document.querySelectorAll('button, a, [role="button"]')) {
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || !shown(control) || (control.textContent ?? '').trim() !== '') continue;
+      if (!control.querySelector('svg, img, i')) continue;
+      const named = [control, ...control.querySelectorAll('*')].some(
+        (e) =>
+          (e.getAttribute('title') ?? '').trim() !== '' || (e.getAttribute('aria-label') ?? '').trim() !== '',
+      );
+      const wrapper = control.parentElement?.closest('[title]');
+      if (!named && !wrapper)
+        findings.push({ kind: 'untitled', what: `${name(control)} shows an icon without a tooltip` });
     }
 
     for (const img of [...document.images]) {
