@@ -26,6 +26,7 @@ import { ExitNotices, undiciHostHttp } from './exit-notices.js';
 import { freePort } from './free-port.js';
 import { startInstallHelper, startUninstallHelper } from './helpers-launch.js';
 import { HostRecords } from './host-records.js';
+import { registerInstallCalls } from './install-calls.js';
 import { realScheduler, realSpawner } from './host-system.js';
 import { HttpCarrier } from './http-carrier.js';
 import { setUpHostLog, type FileLogger } from './log.js';
@@ -237,6 +238,7 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
       return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : null;
     },
   });
+  registerInstallCalls({ bridge: theBridge, exeFolder, appData, platform, log });
   theBridge.handle('client.startZumbra', () => startZumbraClient({ appData, spawner: realSpawner, log }));
   theBridge.handle('marker.checklogined', ({ loginKey }) => checklogined({ home, scheduler, log }, loginKey));
   const updateMarker = new UpdateMarker({ home, scheduler, log, userId: () => records.kelvoUserInfo.userId });
