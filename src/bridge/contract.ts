@@ -164,6 +164,11 @@ export const CALLS = {
     params: none,
     result: z.object({ zmIni: z.string().nullable(), exeName: z.string() }),
   },
+  /** The installer window's height, minimum, maximum and size alike (it stays 660 wide). */
+  'installer.setHeight': {
+    params: z.object({ height: z.number().int().min(300).max(1000) }),
+    result: z.null(),
+  },
   /** Deletes the executable-path record; false when there was none. */
   'installer.deleteExePathRecord': { params: none, result: z.boolean() },
 

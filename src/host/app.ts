@@ -238,13 +238,20 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
       return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : null;
     },
   });
-  registerInstallCalls({ bridge: theBridge, exeFolder, appData, platform, log });
   theBridge.handle('client.startZumbra', () => startZumbraClient({ appData, spawner: realSpawner, log }));
   theBridge.handle('marker.checklogined', ({ loginKey }) => checklogined({ home, scheduler, log }, loginKey));
   const updateMarker = new UpdateMarker({ home, scheduler, log, userId: () => records.kelvoUserInfo.userId });
   disposers.push(() => updateMarker.dispose());
   theBridge.handle('marker.softupdating', () => (updateMarker.softupdating(), true));
 
+  registerInstallCalls({
+    bridge: theBridge,
+    exeFolder,
+    appData,
+    platform,
+    log,
+    setInstallerHeight: (windowId, height) => slots.setInstallerHeight(windowId, height),
+  });
   const tray = new TrayMenu(
     theDesktop,
     path.join(staticFolder(runningFile), platform === 'win32' ? 'icon.ico' : 'icon.png'),

@@ -2,7 +2,7 @@
 // the language file next to the executable, and the executable-path record left by an install.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BridgeServer } from '../bridge/host/bridge-server.js';
+import { BridgeCallError, type BridgeServer } from '../bridge/host/bridge-server.js';
 import { executableName, type Platform } from './host-system.js';
 import type { Logger } from './log.js';
 import { deleteExePathRecord } from './markers.js';
@@ -15,9 +15,11 @@ export interface InstallCallDeps {
   appData: string;
   platform: Platform;
   log: Logger;
+  setInstallerHeight: (windowId: string, height: number) => Promise<void>;
 }
 
-export function registerInstallCalls({ bridge, exeFolder, appData, platform, log }: InstallCallDeps): void {
+export function registerInstallCalls(deps: InstallCallDeps): void {
+  const { bridge, exeFolder, appData, platform, log } = deps;
   bridge.handle('installer.context', () => {
     let zmIni: string | null = null;
     try {
@@ -26,6 +28,14 @@ export function registerInstallCalls({ bridge, exeFolder, appData, platform, log
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.error('readIni', err);
     }
     return { zmIni, exeName: executableName('zumbra_netdisk', platform) };
+  });
+  bridge.handle('installer.setHeight', async ({ height }, ctx) => {
+    try {
+      await deps.setInstallerHeight(ctx.windowId, height);
+    } catch (err) {
+      throw new BridgeCallError((err as Error).message, 'EWINDOW');
+    }
+    return null;
   });
   bridge.handle('installer.deleteExePathRecord', () => {
     const deleted = deleteExePathRecord({ appData });

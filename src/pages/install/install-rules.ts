@@ -2,8 +2,7 @@
 // the language file, the window heights, how a progress value reads and what a status says.
 import { field, isRecord, textField } from '../../services/cloud-api/reply.js';
 
-/** The installer window is 660 wide throughout; its heights by what it shows. */
-export const INSTALLER_WIDTH = 660;
+/** The installer window's heights by what it shows; the host keeps it 660 wide. */
 export const HEIGHT = {
   /** The choice page with the custom panel closed, and the progress and done pages. */
   plain: 500,

@@ -10,7 +10,6 @@ import { dialogs, hostLog, ownWindow, platformBridge, sendHost } from '../../she
 import {
   CLOSE_DELAY_MS,
   HEIGHT,
-  INSTALLER_WIDTH,
   POLL_MS,
   SOFTWARE,
   START_DELAY_MS,
@@ -65,7 +64,9 @@ export function useInstaller() {
 
   const logError = (what: string) => (err: unknown) => hostLog('error', `${what}: ${(err as Error).message}`);
   const setHeight = (height: number) =>
-    void ownWindow.setSize(INSTALLER_WIDTH, height).catch(logError(`installer height ${height}`));
+    void platformBridge()
+      .call('installer.setHeight', { height })
+      .catch(logError(`installer height ${height}`));
   const showError = (key: string) =>
     void ElMessage({ type: 'error', message: catalogue.t(key), duration: 3000, grouping: true });
 
