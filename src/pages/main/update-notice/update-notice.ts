@@ -71,6 +71,7 @@ export function createUpdateNotice(deps: UpdateNoticeDeps) {
   const stops = new Set<() => void>();
   let stopProgress: (() => void) | undefined;
   let stopCountdown: (() => void) | undefined;
+  let lastCheckError = '';
   const track = (stop: () => void) => {
     stops.add(stop);
     return () => {
@@ -105,7 +106,10 @@ export function createUpdateNotice(deps: UpdateNoticeDeps) {
       if (state.shown) return;
       Object.assign(state, { shown: true, type: 0, percentage: 0, versionList: list, status: STATUS_IDLE });
     } catch (err) {
-      deps.log('error', `update check failed: ${(err as Error).message}`);
+      // Where no updater runs (as on Linux) every check fails alike: said once, not every 5 s.
+      const message = `update check failed: ${(err as Error).message}`;
+      if (message !== lastCheckError) deps.log('error', message);
+      lastCheckError = message;
       close();
     }
   }
