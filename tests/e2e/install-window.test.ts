@@ -145,7 +145,7 @@ describe('the installer, in English, where it cannot install', { timeout: 300_00
   cpSync(path.join(REPO, 'package-lock.json'), path.join(copy, 'package-lock.json'));
   cleanups.push(() => rmSync(copy, { recursive: true, force: true }));
 
-  it('a refused install stays on page 2, 430 high with the panel closed, and says so', async () => {
+  it('a refused install stays on page 2, 430 high with the panel closed, and says so; once the folder is free it installs', async () => {
     const home = tempHome();
     cleanups.push(() => removeHome(home));
     // Someone else's files in the default folder.
@@ -170,6 +170,17 @@ describe('the installer, in English, where it cannot install', { timeout: 300_00
     await onPage(page, 2);
     assert.equal(await page.$('[data-test="install-panel"]'), null);
     assert.deepEqual(readdirSync(root), ['notes.txt']);
+
+    // With the folder emptied the same click installs, and the done page reads in English.
+    rmSync(path.join(root, 'notes.txt'));
+    await page.click('[data-test="install-button"]');
+    await onPage(page, 3);
+    await page.screenshot({ path: `${SHOTS}/install-3-en.png` });
+    await onPage(page, 4);
+    await heightIs(host, 500);
+    assert.equal((await page.textContent('[data-test="install-start"]'))?.trim(), en.installPage.openZumbra);
+    await page.screenshot({ path: `${SHOTS}/install-4-en.png` });
+    assert.ok(existsSync(path.join(root, 'current', 'bin', 'zumbra_netdisk')));
 
     // The close button ends the run.
     await page.click('[data-test="window-close"]');
