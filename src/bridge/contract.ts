@@ -164,6 +164,22 @@ export const CALLS = {
   /** The page side of the update marker, started when a forced upgrade begins. */
   'marker.softupdating': { params: none, result: z.boolean() },
 
+  /**
+   * What the installer page needs from the host: the text of "ZM.ini" next to the executable
+   * (null when there is none) and the file name of the client's executable on this system.
+   */
+  'installer.context': {
+    params: none,
+    result: z.object({ zmIni: z.string().nullable(), exeName: z.string() }),
+  },
+  /** The installer window's height, minimum, maximum and size alike (it stays 660 wide). */
+  'installer.setHeight': {
+    params: z.object({ height: z.number().int().min(300).max(1000) }),
+    result: z.null(),
+  },
+  /** Deletes the executable-path record; false when there was none. */
+  'installer.deleteExePathRecord': { params: none, result: z.boolean() },
+
   /** Starts the Zumbra client named by its client record, when it is installed. */
   'client.startZumbra': {
     params: none,

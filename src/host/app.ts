@@ -26,6 +26,7 @@ import { ExitNotices, undiciHostHttp } from './exit-notices.js';
 import { freePort } from './free-port.js';
 import { startInstallHelper, startUninstallHelper } from './helpers-launch.js';
 import { HostRecords } from './host-records.js';
+import { registerInstallCalls } from './install-calls.js';
 import { realScheduler, realSpawner } from './host-system.js';
 import { HttpCarrier } from './http-carrier.js';
 import { setUpHostLog, type FileLogger } from './log.js';
@@ -243,6 +244,14 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
   disposers.push(() => updateMarker.dispose());
   theBridge.handle('marker.softupdating', () => (updateMarker.softupdating(), true));
 
+  registerInstallCalls({
+    bridge: theBridge,
+    exeFolder,
+    appData,
+    platform,
+    log,
+    setInstallerHeight: (windowId, height) => slots.setInstallerHeight(windowId, height),
+  });
   const tray = new TrayMenu(
     theDesktop,
     path.join(staticFolder(runningFile), platform === 'win32' ? 'icon.ico' : 'icon.png'),

@@ -342,3 +342,15 @@ export function recordExePath(exe: unknown, deps: ExePathRecordDeps): string {
   writeFileAtomicSync(file, JSON.stringify({ exe }), { mode: MARKER_MODE });
   return file;
 }
+
+/** Deletes "kelvonetdisk.json" when it is there; true when there was one to delete. */
+export function deleteExePathRecord(deps: ExePathRecordDeps): boolean {
+  const file = path.join(deps.appData, EXE_RECORD_FOLDER, EXE_RECORD_FILE);
+  try {
+    fs.unlinkSync(file);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
+  }
+}

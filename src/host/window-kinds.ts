@@ -131,6 +131,20 @@ export class WindowSlots {
     return this.installerHeight;
   }
 
+  /**
+   * Gives the installer a height of its own choosing (the custom panel, a refused install),
+   * minimum, maximum and size alike; only the installer's own page may ask.
+   */
+  async setInstallerHeight(windowId: string, height: number): Promise<void> {
+    const win = live(this.installer);
+    if (!win || win.id !== windowId) throw new Error('only the installer window changes its height this way');
+    const width = WINDOW_SIZES.installer.width;
+    this.installerHeight = height;
+    await win.desktop.setMinimumSize(width, height);
+    await win.desktop.setMaximumSize(width, height);
+    await win.desktop.setContentSize(width, height);
+  }
+
   async hideSignOut(): Promise<void> {
     const win = live(this.signOut);
     if (win) await win.desktop.hide();

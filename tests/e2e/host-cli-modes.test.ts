@@ -110,11 +110,13 @@ describe('run modes from the command line', { timeout: 120_000 }, () => {
         );
         return windows.find((w) => w.route === 'install')?.content.height;
       };
-      await waitFor('the installer 500 high', async () => (await height()) === 500);
-      await pageSend(page, 'installResize');
-      await waitFor('630 high', async () => (await height()) === 630);
+      // The installer page sends the first installResize itself when it starts: 500 becomes 630.
+      await waitFor('the installer 630 high', async () => (await height()) === 630);
+      await page.waitForSelector('[data-test="InstallPage"][data-page="2"]');
       await pageSend(page, 'installResize');
       await waitFor('500 high', async () => (await height()) === 500);
+      await pageSend(page, 'installResize');
+      await waitFor('630 high', async () => (await height()) === 630);
     }));
 });
 

@@ -1,14 +1,14 @@
 // No window of the client is a dead end, as a user meets them: the settings window over the main
 // window says in the user's language that it is not there yet and closes by its buttons, Escape,
 // the window manager or a crash of its page, and each time the main window takes clicks again;
-// the installer and the uninstaller say the same and their way out ends the run.
+// the installer and the uninstaller show their first page and their way out ends the run.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Page } from 'playwright-core';
 import { cn, en } from '../../src/common/catalogue/index.js';
-import { removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
+import { makeInstall, removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
 import { pageSend } from './support/page-bridge.js';
 import { passFirstRunGuide, signInThroughPage } from './support/app.js';
 import { startStack, type Stack } from './support/stack.js';
@@ -126,35 +126,47 @@ describe('the settings window over the main window', { timeout: 240_000 }, () =>
 
 describe('the installer and the uninstaller', { timeout: 240_000 }, () => {
   let host: RunningHost | undefined;
+  // The installer takes its language from ZM.ini beside the executable, the uninstaller from
+  // the stored choice.
+  const english = makeInstall({ 'ZM.ini': 'lang = "en"\r\n' });
+  after(() => fs.rmSync(english, { recursive: true, force: true }));
   const cases: [mode: 'install' | 'uninstall', way: string, lang: 'cn' | 'en', close: Way][] = [
     ['install', 'the close button of its title bar', 'cn', click('[data-test="window-close"]')],
     ['install', 'the window manager', 'en', windowManager],
-    ['uninstall', 'its Close button', 'en', click('[data-test="close"]')],
+    ['uninstall', 'its Cancel button', 'en', click('[data-test="uninstall-cancel"]')],
     [
       'uninstall',
       'a crash of its page, then the close button of the page it loads again',
       'cn',
       async (page) => {
         await crash(page);
-        const again = await freshPage(host!, 'unInstall', '[data-test="not-ready"]');
+        const again = await freshPage(host!, 'unInstall', '[data-test="uninstall-confirm"]');
         await again.click('[data-test="window-close"]');
       },
     ],
   ];
 
   for (const [mode, way, lang, close] of cases) {
-    it(`${mode}: says it is not available yet, and ${way} ends the run`, async () => {
+    it(`${mode}: shows its first page in the language chosen, and ${way} ends the run`, async () => {
       const home = tempHome();
       const store = path.join(home, 'AppData', 'zumbra_netdisk', 'kelvo_netdisk');
       fs.mkdirSync(store, { recursive: true });
       fs.writeFileSync(path.join(store, 'AllUsers.json'), JSON.stringify({ lang }));
-      host = await startHost({ args: [mode], home, env: { ZUMBRA_CLOUD_URL: 'http://127.0.0.1:9' } });
+      host = await startHost({
+        args: [mode],
+        home,
+        installDir: mode === 'install' && lang === 'en' ? english : undefined,
+        env: { ZUMBRA_CLOUD_URL: 'http://127.0.0.1:9' },
+      });
       try {
         const route = mode === 'install' ? 'install' : 'unInstall';
         const page = await host.page(route, 30_000);
-        const text = await page.waitForSelector('[data-test="not-ready"]', { timeout: 15_000 });
-        const key = mode === 'install' ? 'notReady' : 'uninstallNotReady';
-        assert.equal((await text.textContent())?.trim(), { cn, en }[lang].installPage[key]);
+        const [selector, text] =
+          mode === 'install'
+            ? ['[data-test="install-button"]', { cn, en }[lang].installPage.install]
+            : ['[data-test="uninstall-confirm"]', { cn, en }[lang].dialogPage.confirm];
+        const button = await page.waitForSelector(selector, { timeout: 15_000 });
+        assert.equal((await button.textContent())?.trim(), text);
         await page.screenshot({ path: `/tmp/zumbra-${mode}-${lang}.png` });
 
         await close(page);

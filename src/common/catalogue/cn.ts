@@ -18,6 +18,9 @@ export const cn = {
     zumbra: 'Zumbra',
     notReady: '安装功能暂未开放，请关闭此窗口。',
     uninstallNotReady: '卸载功能暂未开放，请关闭此窗口。',
+    installRefused: '无法安装到所选目录，请选择空目录或已安装的目录',
+    helperUnavailable: '安装程序没有响应，请关闭窗口后重试',
+    uninstallHelperUnavailable: '卸载程序没有响应，请关闭窗口后重试',
   },
   logoutPage: {
     exit: '退出',

@@ -18,6 +18,10 @@ export const en = {
     zumbra: 'Zumbra',
     notReady: 'The installer is not available yet. Please close this window.',
     uninstallNotReady: 'The uninstaller is not available yet. Please close this window.',
+    installRefused:
+      'Cannot install into the chosen folder. Please choose an empty folder or an installed one',
+    helperUnavailable: 'The install helper does not answer. Please close the window and try again',
+    uninstallHelperUnavailable: 'The uninstall helper does not answer. Please close the window and try again',
   },
   logoutPage: {
     exit: 'Exit',

@@ -7,7 +7,7 @@ import { walkTexts, type MessageGroup } from './message-table.js';
 
 // Groups and their key counts, in table order; both languages must match exactly.
 const GROUP_COUNTS: ReadonlyArray<readonly [string, number]> = [
-  ['installPage', 15],
+  ['installPage', 18],
   ['logoutPage', 4],
   ['loginPage', 60],
   ['indexPage', 93],
@@ -123,7 +123,7 @@ describe('message tables', () => {
     for (const [group, count] of GROUP_COUNTS) {
       expect([...walkTexts(table[group] as MessageGroup)], group).toHaveLength(count);
     }
-    expect(texts(table)).toHaveLength(783);
+    expect(texts(table)).toHaveLength(786);
   });
 
   it('both languages have the same keys in the same order', () => {

@@ -8,12 +8,7 @@ import { transferCount } from './transfer-count.js';
 const KEEP_ALIVE_MS = 5000;
 const REFRESH_MS = 5000;
 
-export function useMainTimers(deps: {
-  balanceCheck(): Promise<unknown>;
-  logError(text: string): void;
-  /** Runs at each count refresh as well, for checks that keep the same rhythm. */
-  onRefresh?(): void;
-}) {
+export function useMainTimers(deps: { balanceCheck(): Promise<unknown>; logError(text: string): void }) {
   const totaltasks = ref(0);
 
   async function refreshCount(): Promise<void> {
@@ -29,13 +24,9 @@ export function useMainTimers(deps: {
 
   const timers: ReturnType<typeof setInterval>[] = [];
   onMounted(() => {
-    deps.onRefresh?.();
     timers.push(
       setInterval(keepAlive, KEEP_ALIVE_MS),
-      setInterval(() => {
-        deps.onRefresh?.();
-        void refreshCount();
-      }, REFRESH_MS),
+      setInterval(() => void refreshCount(), REFRESH_MS),
     );
   });
   onBeforeUnmount(() => {
