@@ -46,6 +46,7 @@ const schemas = {
       code: z.union([z.number(), z.string()]).optional(),
       topCode: z.number().int().optional(),
       times: z.number().int().positive().optional(),
+      skip: z.number().int().min(0).optional(),
     })
     .refine(
       (f) =>
