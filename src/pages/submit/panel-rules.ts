@@ -131,7 +131,8 @@ const CLEARED_IN_CUSTOM = ['layer', 'camera', 'front_frames', 'width', 'height',
 
 /** The row "+" appends: a deep copy of the first row, emptied in custom mode. */
 export function copyForAdd(first: SceneRow, custom: boolean): SceneRow {
-  const copy = structuredClone(first);
+  // Rows are plain values; a JSON copy also works on the table's reactive proxies.
+  const copy = JSON.parse(JSON.stringify(first)) as SceneRow;
   if (custom) {
     for (const field of CLEARED_IN_CUSTOM) if (copy[field] !== undefined) copy[field] = '';
   }
