@@ -1,7 +1,7 @@
-// The cloud and local calls of the submit dialog and its parameter panel, on the page's clients.
-import { cloudClient, endpointRequest, type EndpointName } from '../../services/cloud-api/index.js';
+// The cloud and local calls of the submit dialog and its parameter panel, over any cloud client.
+import type { AxiosRequestConfig } from 'axios';
+import { endpointRequest, type EndpointName } from '../../services/cloud-api/endpoints.js';
 import type { ReplyRecord } from '../../services/cloud-api/reply.js';
-import { localApi } from '../../services/local-api/index.js';
 
 export interface SubmitCalls {
   defaultGroup(): Promise<ReplyRecord>;
@@ -25,9 +25,12 @@ export interface SubmitCalls {
   keyFrames(frames: string): Promise<ReplyRecord>;
 }
 
-export function pageSubmitCalls(): SubmitCalls {
+export function submitCallsOver(
+  request: (config: AxiosRequestConfig) => Promise<ReplyRecord>,
+  keyFrames: (frames: string) => Promise<ReplyRecord>,
+): SubmitCalls {
   const call = (name: EndpointName, extra?: Parameters<typeof endpointRequest>[1]) =>
-    cloudClient().request(endpointRequest(name, extra));
+    request(endpointRequest(name, extra));
   return {
     defaultGroup: () => call('defaultGroup', { params: { productType: 1 } }),
     softwareTypes: () => call('softwareTypes', { params: { type: 11 } }),
@@ -41,6 +44,6 @@ export function pageSubmitCalls(): SubmitCalls {
     endAnalysis: (body) => call('updateJob', { data: body }),
     setJobGroup: (body) => call('setJobGroup', { data: body }),
     submitJobGroup: (body) => call('submitJobGroup', { data: body }),
-    keyFrames: (frames) => localApi().keyFrames(frames),
+    keyFrames,
   };
 }
