@@ -342,10 +342,21 @@ describe('submitting scenes from the drive', { timeout: 400_000 }, () => {
     assert.deepEqual(headers, ['文件名', '序列帧', '优先帧', '操作']);
     assert.equal(await page.$(`${panel} [data-test="panel-add"]`), null, 'no "+" in default mode');
     await fillCell(0, 'frameList', '1-20');
+    // The last call takes its time: the Submit button stays busy until it has ended.
+    await stack.control('POST', '/__control/faults', {
+      method: 'POST',
+      path: '/jobcore/groups/layer',
+      latencyMs: 2000,
+      times: 1,
+    });
     await page.click(`${panel} [data-test="panel-submit"]`);
+    await page.waitForSelector(`${panel} [data-test="panel-submit"].is-loading[disabled]`);
+    await page.click(`${panel} [data-test="panel-submit"]`, { force: true });
+    await shot('panel-busy-cn');
     await page.waitForSelector('[data-test="submit-success"]', { timeout: 20_000 });
     await closeResult();
     let cloud = await jobs();
+    assert.equal(cloud.orders.length, before.orders.length + 1, 'one order for one press');
     assert.deepEqual(cloud.groups.at(-1)?.submit_record?.modelParameters, [
       { frames: '1-20', selected: 1, subFrame: 1 },
     ]);

@@ -273,7 +273,13 @@ describe('next, create and submit', () => {
   it('sends the five calls per row in order and reports success', async () => {
     const f = fake();
     const d = await ready(f);
+    const running = d.submitScene();
+    // Busy, with the panel up, until the last row ends; a second press sends nothing more.
+    expect(d.state.submitDisabled).toBe(true);
     await d.submitScene();
+    expect(d.state.panelShown).toBe(true);
+    await running;
+    expect(d.state.panelShown).toBe(false);
     expect(f.sent).toEqual([
       'order',
       'job',

@@ -351,7 +351,8 @@ export function createSubmitDialog(deps: DialogDeps) {
       price: priceText(m.price, m.modelType, deps.overseas(), deps.t),
     }));
     state.machines = [...state.machines, ...priced];
-    let chosen = state.machine;
+    // A machine type that the new list does not offer is not kept: "Next" then says none is chosen.
+    let chosen: MachineRecord = { ...NO_MACHINE };
     if (state.machines.length > 0) {
       chosen =
         (state.lastMac.id === 0 ? undefined : state.machines.find((m) => sameId(m.id, state.lastMac.id))) ??
@@ -438,7 +439,7 @@ export function createSubmitDialog(deps: DialogDeps) {
       state.submitDisabled = false;
       return deps.error(deps.t('indexPage.submiterr'));
     }
-    state.panelShown = false;
+    // The panel stays up, its buttons busy, until the last row's calls have ended.
     const rows = deepCopy(state.rows);
     const base = state.submitreq;
     // Rows that went through before a failure are not sent again by the retry that follows it.
@@ -467,6 +468,7 @@ export function createSubmitDialog(deps: DialogDeps) {
       if (outcome.failure) passed.set(sig, (passed.get(sig) ?? 0) + 1);
     }
     if (!outcome.failure) passed.clear();
+    state.panelShown = false;
     state.failure = outcome.failure;
     state.resultKind = outcome.failure ? 1 : 0;
     state.resultShown = true;
