@@ -24,7 +24,7 @@ import { removeHome, startHost, tempHome, waitFor, type RunningHost } from './su
 import { startStack, type Stack } from './support/stack.js';
 
 const SHOTS = process.env.ZUMBRA_SHOTS ?? path.join(os.tmpdir(), 'zumbra-submit-shots');
-const SCENES = ['a.max', 'b.max', 'c.ma', 'd.ma'];
+const SCENES = ['a.max', 'b.max', 'c.ma', 'd.ma', 'e.uproject'];
 
 interface JobsState {
   orders: { id: number; number: string; resource_id: number }[];
@@ -437,6 +437,42 @@ describe('submitting scenes from the drive', { timeout: 400_000 }, () => {
       main: 'zumbra_demo',
       record: { chooseRenderType: 0, renderType: 0 },
     });
+  });
+
+  it('an UE project takes its queue, job name and frame range', async () => {
+    await page.click(driveRow('e.uproject'), { button: 'right' });
+    await page.click('[data-test="menu-submit"]');
+    await selectionReady();
+    assert.match((await page.textContent(`${select} [data-test="submit-envs"]`)) ?? '', /Unreal Engine 5\.3/);
+    await page.click(`${select} [data-test="submit-next"]`);
+    await page.waitForSelector(panel, { state: 'visible' });
+    const headers = await page.$$eval(`${panel} th .cell`, (els) =>
+      els.map((e) => (e.textContent ?? '').trim()),
+    );
+    assert.deepEqual(headers, ['影视流程队列', '队列任务名', '分辨率', '帧范围', '操作']);
+    await page.click(`${panel} [data-test="panel-submit"]`);
+    await notice(page, 'error', cn.paramsSetPage.yslcdlNull);
+    await fillCell(0, 'yslcdl', '/Game/Seq/Main');
+    await page.click(`${panel} [data-test="panel-edit-0-zfw"]`);
+    await page.fill(`${panel} [data-test="panel-editor-0-zfw"] input >> nth=0`, 'abc');
+    await page.fill(`${panel} [data-test="panel-editor-0-zfw"] input >> nth=1`, 'x');
+    await page.click(`${panel} .el-dialog__title`);
+    await page.waitForSelector(`${panel} [data-test="panel-value-0-zfw"]`);
+    assert.equal(await cellText(0, 'zfw'), '0-120');
+    await shot('panel-ue-cn');
+    await page.click(`${panel} [data-test="panel-submit"]`);
+    await page.waitForSelector('[data-test="submit-success"]', { timeout: 20_000 });
+    await closeResult();
+    assert.deepEqual((await jobs()).groups.at(-1)?.submit_record?.modelParameters, [
+      {
+        part: '/Game/Seq/Main',
+        cameras: [],
+        custom: { sf: 0, ef: 120 },
+        selected: 1,
+        subFrame: 1,
+        frames: 0,
+      },
+    ]);
   });
 
   it('refuses a negative balance before the dialog opens', async () => {
