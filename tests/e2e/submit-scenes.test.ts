@@ -252,7 +252,10 @@ describe('submitting scenes from the drive', { timeout: 400_000 }, () => {
     assert.deepEqual(second.modelParameters, [
       { cameras: ['Camera002'], frames: '1,5,9', selected: 1, subFrame: 1 },
     ]);
-    await closeResult();
+    // "Go to client" closes the notice and says that this computer has no client to start.
+    await page.click('[data-test="submit-result-first"]');
+    await page.waitForSelector('[data-test="submit-result"]', { state: 'hidden' });
+    await notice(page, 'error', cn.indexPage.noClient);
   });
 
   it('a failure at the second row keeps the first submitted and the retry sends only the second', async () => {
