@@ -490,4 +490,34 @@ describe('submitting scenes from the drive', { timeout: 400_000 }, () => {
     }
     assert.deepEqual(pageErrors, []);
   });
+
+  it('says a failure in English and names the row', async () => {
+    await pageSend(page, 'langChg', 'en');
+    await waitFor('the page in English', async () =>
+      ((await page.textContent('[data-test="add-farm"]')) ?? '').includes('Add new farm') ? true : undefined,
+    );
+    await stack.control('POST', '/__control/faults', {
+      method: 'POST',
+      path: '/jobcore/orders',
+      times: 1,
+      status: 500,
+    });
+    await submitFrom(['a.max'], 'submit');
+    await selectionReady();
+    await page.click(`${select} [data-test="submit-next"]`);
+    await page.waitForSelector(panel, { state: 'visible' });
+    await fillCell(0, 'camera', 'Cam');
+    await fillCell(0, 'frameList', '1');
+    await page.click(`${panel} [data-test="panel-submit"]`);
+    await page.waitForSelector('[data-test="submit-failure"]', { timeout: 20_000 });
+    assert.equal((await page.textContent('[data-test="submit-failure"]'))?.trim(), en.indexPage.submiterr);
+    assert.equal(
+      (await page.textContent('[data-test="submit-failed-row"]'))?.trim(),
+      en.dialogPage.submitRowFailed.replace('{value}', '1').replace('{part}', 'a.max'),
+    );
+    assert.equal((await page.textContent('[data-test="submit-result-first"]'))?.trim(), en.indexPage.toQQY);
+    await shot('result-failure-en');
+    await closeResult();
+    assert.deepEqual(pageErrors, []);
+  });
 });

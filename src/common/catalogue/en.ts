@@ -300,7 +300,7 @@ export const en = {
     back: 'Back',
     noSubmit: 'The type cannot be submitted',
     submitLoadFailed: 'The submission details could not be loaded. Please try again.',
-    submitRowFailed: 'Row {value} ({part}) was not submitted; the rows before it were.',
+    submitRowFailed: 'Row {value} ({part}) was not submitted.',
     submitAlreadyDone: '{value} went through last time and is not sent again',
   },
   compUtilPage: {
