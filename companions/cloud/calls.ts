@@ -51,6 +51,8 @@ export interface Fault {
   topCode?: number;
   /** How many calls the fault applies to; unlimited when absent. */
   times?: number;
+  /** How many matching calls pass untouched before the fault applies (the second row's, say). */
+  skip?: number;
 }
 
 export class FaultTable {
@@ -78,6 +80,10 @@ export class FaultTable {
     );
     if (index < 0) return null;
     const fault = this.faults[index];
+    if (fault.skip !== undefined && fault.skip > 0) {
+      fault.skip -= 1;
+      return null;
+    }
     if (fault.times !== undefined) {
       fault.times -= 1;
       if (fault.times <= 0) this.faults.splice(index, 1);

@@ -289,5 +289,11 @@ export function seedDemo(db: Db, cost: ScryptCost): void {
     const animation = addGroup('Animation');
     const animMaya = addInfo(animation, 1, '');
     addEnv(animMaya, 1, 103, [[1021, 'Redshift']]);
+    // The other scene kinds in "My task", added last so that the settings above keep their ids:
+    // every software the drive offers for submission can be submitted in the demo.
+    addEnv(addInfo(myTask, 3, ''), 1, 302, [[3011, 'Karma']]);
+    addEnv(addInfo(myTask, 5, ''), 1, 501, []);
+    addEnv(addInfo(myTask, 7, ''), 1, 701, [[7001, 'RenderMan']]);
+    addEnv(addInfo(myTask, 15, ''), 1, 1501, []);
   })();
 }

@@ -1,6 +1,8 @@
 // Key frames of a frame list: the first, the middle and the last frame that the list (with its
 // step, for a single range) renders, without repeats and in that order. The list is never
-// expanded: each item's frame count places the middle frame arithmetically.
+// expanded: each item's frame count places the middle frame arithmetically. The list itself is
+// read as the client's parameter panel reads it.
+import { isFrameList, normaliseFrames } from '../../src/common/frames.js';
 
 interface Item {
   start: number;
@@ -14,7 +16,7 @@ const ITEM = new RegExp(`^(${NUMBER})(?:-(${NUMBER}))?$`);
 export class FrameListError extends Error {}
 
 function parse(text: string): Item[] {
-  const normal = text.replace(/，/g, ',').replace(/：/g, ':').trim();
+  const normal = normaliseFrames(text).trim();
   if (normal === '') throw new FrameListError('the frame list is empty');
   const colon = normal.lastIndexOf(':');
   let list = normal;
@@ -26,6 +28,7 @@ function parse(text: string): Item[] {
       throw new FrameListError(`the step "${stepText}" is not a whole number above 0`);
     step = Number(stepText);
   }
+  if (!isFrameList(list)) throw new FrameListError(`"${list}" is not a frame list such as 1,2,3-100`);
   const pieces = list.split(',');
   if (colon >= 0 && pieces.length > 1) step = 1;
   return pieces.map((piece) => {

@@ -213,7 +213,7 @@ for (const lang of ['cn', 'en'] as const) {
       await driveRowShown(main, 'proj');
       await main.dblclick(row('proj'));
       await inDriveFolder(main, 'Zumbra Farm 1/A/proj');
-      await dropOnDrive(main, [path.join(local, 'shots')]);
+      await dropOnDrive(main, [path.join(local, 'shots'), path.join(local, 'scene.max')]);
       await main.waitForSelector('.el-message--success', { timeout: 10_000 });
       await review.look(main, 'upload-added');
       await driveRowShown(main, 'shots');
@@ -250,6 +250,27 @@ for (const lang of ['cn', 'en'] as const) {
       await main.waitForSelector(`${browser} [data-test="drive-icons"]`);
       await review.look(main, 'drive-icons');
       await main.click(`${browser} [data-test="view-list"]`);
+
+      // The submit dialog and the parameter panel, for a scene in the folder.
+      await main.dblclick(row('proj'));
+      await driveRowShown(main, 'scene.max');
+      await main.click(row('scene.max'), { button: 'right' });
+      await main.click('[data-test="menu-submit"]');
+      const select = '[data-test="submit-select"]';
+      await main.waitForSelector(`${select} [data-test="submit-next"]:not([disabled])`, { timeout: 15_000 });
+      await waitFor('the submit lists loaded', async () =>
+        (await main.getAttribute(`${select} [data-test="submit-select-body"]`, 'data-loading')) === 'no'
+          ? true
+          : undefined,
+      );
+      await review.look(main, 'submit-select');
+      await main.click(`${select} [data-test="submit-next"]`);
+      await main.waitForSelector('[data-test="submit-panel"]', { state: 'visible' });
+      await review.look(main, 'submit-panel');
+      await main.keyboard.press('Escape');
+      await main.waitForSelector('[data-test="submit-panel"]', { state: 'hidden' });
+      await main.click(`${browser} [data-test="crumb-A"]`);
+      await driveRowShown(main, 'proj');
 
       await main.click(row('proj'), { button: 'right' });
       await main.click('[data-test="menu-delete"]');

@@ -6,6 +6,7 @@ import type { Account } from '../accounts.js';
 import type { CloudContext } from '../context.js';
 import { SESSION_END_CODES, type SessionEndCode } from '../envelopes.js';
 import { hashDigestSync, md5Hex } from '../passwords.js';
+import { DEFAULT_COMMON_CONFIG } from '../seed.js';
 import { sameSecret } from '../tokens.js';
 
 const AccountSelector = z.object({
@@ -33,6 +34,7 @@ const schemas = {
   password: AccountSelector.extend({ password: z.string().min(1) }),
   account: AccountSelector.extend({ enabled: z.boolean().optional(), netdisk: z.boolean().optional() }),
   code: AccountSelector.extend({ clientId: z.string().optional() }),
+  commonConfig: AccountSelector.extend({ record: z.record(z.string(), z.union([z.number(), z.string()])) }),
   farm: z.object({
     status: z.union([z.literal(0), z.literal(1), z.literal(2)]).optional(),
     transferFileUrl: z.url().optional(),
@@ -46,6 +48,7 @@ const schemas = {
       code: z.union([z.number(), z.string()]).optional(),
       topCode: z.number().int().optional(),
       times: z.number().int().positive().optional(),
+      skip: z.number().int().min(0).optional(),
     })
     .refine(
       (f) =>
@@ -194,6 +197,25 @@ export function registerControlRoutes(app: FastifyInstance, ctx: CloudContext, c
         const account = select(body);
         if (account === null) return bad(reply, 404, 'no such account');
         return { ok: true, code: sessions.issueCode(account.id, body.clientId ?? ctx.config.oauthClientId) };
+      });
+
+      // Merges members into an account's common configuration (renderType, chooseRenderType ...).
+      scope.post('/commonConfig', async (request, reply) => {
+        const body = parse(schemas.commonConfig, request.body, reply);
+        if (body === null) return reply;
+        const account = select(body);
+        if (account === null) return bad(reply, 404, 'no such account');
+        const row = db.prepare('SELECT record FROM common_configs WHERE account_id = ?').get(account.id) as
+          { record: string } | undefined;
+        const record = {
+          ...(row ? (JSON.parse(row.record) as Record<string, unknown>) : DEFAULT_COMMON_CONFIG),
+          ...body.record,
+        };
+        db.prepare(
+          `INSERT INTO common_configs (account_id, record) VALUES (?, ?)
+           ON CONFLICT (account_id) DO UPDATE SET record = excluded.record`,
+        ).run(account.id, JSON.stringify(record));
+        return { ok: true, record };
       });
 
       scope.post<{ Params: { id: string } }>('/farms/:id', async (request, reply) => {

@@ -312,6 +312,9 @@ export const cn = {
     nextStep: '下一步',
     back: '上一步',
     noSubmit: '该类型无法提交',
+    submitLoadFailed: '未能读取提交所需的信息，请稍后重试',
+    submitRowFailed: '第 {value} 行（{part}）未能提交',
+    submitAlreadyDone: '{value} 上次已提交成功，本次不再重复提交',
   },
   compUtilPage: {
     noOutputDir: '暂无出图目录',

@@ -315,6 +315,9 @@ export const en = {
     nextStep: 'Next',
     back: 'Back',
     noSubmit: 'The type cannot be submitted',
+    submitLoadFailed: 'The submission details could not be loaded. Please try again.',
+    submitRowFailed: 'Row {value} ({part}) was not submitted.',
+    submitAlreadyDone: '{value} went through last time and is not sent again',
   },
   compUtilPage: {
     noOutputDir: 'No output directory available',

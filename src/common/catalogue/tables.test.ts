@@ -13,7 +13,7 @@ const GROUP_COUNTS: ReadonlyArray<readonly [string, number]> = [
   ['indexPage', 93],
   ['pluginVersionPage', 14],
   ['transferList', 35],
-  ['dialogPage', 73],
+  ['dialogPage', 76],
   ['compUtilPage', 6],
   ['statePage', 43],
   ['submitPage', 40],
@@ -123,7 +123,7 @@ describe('message tables', () => {
     for (const [group, count] of GROUP_COUNTS) {
       expect([...walkTexts(table[group] as MessageGroup)], group).toHaveLength(count);
     }
-    expect(texts(table)).toHaveLength(786);
+    expect(texts(table)).toHaveLength(789);
   });
 
   it('both languages have the same keys in the same order', () => {
