@@ -53,14 +53,14 @@ export function localWriteOutcome(
   t: (key: string) => string,
   has: (key: string) => boolean,
 ): LocalWriteOutcome {
-  const code = Number(field(reply, 'code'));
+  const code = Number(field(reply, 'data.code'));
   if (code === 200) return { kind: 'saved' };
   if (code === 2001) return { kind: 'restart' };
-  const msg = textField(reply, 'msg') ?? '';
+  const msg = textField(reply, 'data.msg') ?? '';
   const key = `generalPage.${msg}`;
   return {
     kind: 'failed',
-    text: msg !== '' && has(key) ? t(key) : msg || `code ${String(field(reply, 'code'))}`,
+    text: msg !== '' && has(key) ? t(key) : msg || `code ${String(field(reply, 'data.code'))}`,
   };
 }
 
