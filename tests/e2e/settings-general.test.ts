@@ -28,6 +28,7 @@ const SHOTS = process.env.ZUMBRA_SHOTS ?? os.tmpdir();
 const LIMIT_KB = 500;
 
 interface Transfer {
+  downloadThread: number;
   uploadSpeed: number;
   downloadSpeed: number;
   uploadThread: number;
@@ -225,6 +226,24 @@ describe('the general settings', { timeout: 300_000 }, () => {
       async () => fs.existsSync(landed) && fs.readFileSync(landed, 'utf8') === 'png bytes',
       30_000,
     );
+    await page.click('[data-test="settings-close-mark"]');
+  });
+
+  it('asks before unsaved edits are dropped by a tab switch', async () => {
+    const page = await openSettings(host, main);
+    await page.fill('input[data-test="field-downloadThread"]', '9');
+    await page.click('[data-test="tab-task"]');
+    await page.waitForSelector(`.unsaved-box:has-text("${en.setUpPage.unsavedText}")`);
+    await new Promise((r) => setTimeout(r, 400));
+    await page.screenshot({ path: path.join(SHOTS, 'zumbra-settings-unsaved-en.png') });
+    await page.click('.unsaved-box .el-button:not(.el-button--primary)');
+    await page.waitForSelector('.unsaved-box', { state: 'hidden' });
+    assert.equal(await inputValue(page, 'field-downloadThread'), '9', 'kept when the user stays');
+    await page.click('[data-test="tab-task"]');
+    await page.click('.unsaved-box .el-button--primary');
+    await page.waitForSelector('[data-test="group-list"]');
+    const t = (await service.call<{ transfer: Transfer }>('GET', '/config/common')).transfer;
+    assert.notEqual(t.downloadThread, 9, 'nothing saved by leaving');
     await page.click('[data-test="settings-close-mark"]');
   });
 

@@ -236,6 +236,53 @@ describe('task groups and their settings', { timeout: 300_000 }, () => {
     );
   });
 
+  it('uploads a UE project in one click to the farm chosen, and keeps that farm for the main window', async () => {
+    const project = path.join(files, 'MyGame');
+    fs.mkdirSync(project, { recursive: true });
+    fs.writeFileSync(path.join(project, 'MyGame.uproject'), '{}');
+    await page.click('#tab-15');
+    await page.waitForSelector('#tab-15.is-active');
+    await page.waitForSelector('[data-test="project-path"]');
+    assert.equal(await page.$('[data-test="project-upload"]'), null, 'no upload without a project');
+    assert.equal(await page.$('[data-test="sub-frames"]'), null, 'UE has no frames per sub-task');
+    await host.seamPost('/dialogs', { answers: [project] });
+    await page.click('[data-test="project-browse"]');
+    await page.waitForSelector('[data-test="project-upload"]', { timeout: 10_000 });
+    assert.equal(await inputValue(page, 'project-path'), project);
+
+    await page.click('[data-test="project-upload"]');
+    await page.waitForSelector('[data-test="upload-farm-1"]', { timeout: 10_000 });
+    assert.equal(
+      await page.isDisabled('[data-test="upload-farm-2"]'),
+      true,
+      'a farm with status 0 is greyed',
+    );
+    assert.equal(await page.$('[data-test="upload-farm-3"]'), null, 'a farm with status 2 is left out');
+    // Saving with no farm chosen is refused.
+    await page.click('[data-test="farm-save"]');
+    await page.waitForSelector(`.el-message--error:has-text("${cn.indexPage.farmNumLimit}")`);
+    await page.click('[data-test="upload-farm-1"]');
+    await page.screenshot({ path: path.join(SHOTS, 'zumbra-settings-ue-farms-cn.png') });
+    await page.click('[data-test="farm-save"]');
+    await page.waitForSelector(`.group-success:has-text("${cn.indexPage.farmUploadSuccess}")`, {
+      timeout: 10_000,
+    });
+    const service = await serviceOfHost(host, path.join(home, 'kelvo'));
+    await waitFor('the project upload at the service', async () => {
+      const rows = async (p: string) =>
+        (await service.call<{ lists: { localPath: string }[] }>('GET', `${p}?page=0&pageSize=30`)).lists;
+      return [...(await rows('/netdisk/upload')), ...(await rows('/netdisk/transferok'))].some(
+        (r) => r.localPath === project,
+      );
+    });
+    const { CacheData } = await host.seamGet<{ CacheData: { selectedfarms?: string } }>('/globals');
+    assert.deepEqual(JSON.parse(CacheData.selectedfarms ?? '[]'), [
+      { id: '1', nickname: 'Zumbra Farm 1', status: 1 },
+    ]);
+    await page.click('#tab-1');
+    await page.waitForSelector('#tab-1.is-active');
+  });
+
   it('shows the task-group tab in English', async () => {
     await page.click('[data-test="settings-close-mark"]');
     await pageSend(main, 'SaveAllUser', 'lang', 'en');
