@@ -14,7 +14,7 @@ import { cn, en } from '../../src/common/catalogue/index.js';
 import { removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
 import { passFirstRunGuide, serviceOfHost, signInThroughPage } from './support/app.js';
 import { startStack, type Stack } from './support/stack.js';
-import { pageSend } from './support/page-bridge.js';
+import { pageCall, pageSend } from './support/page-bridge.js';
 
 const SHOTS = process.env.ZUMBRA_SHOTS ?? os.tmpdir();
 type Json = Record<string, unknown>;
@@ -199,6 +199,15 @@ describe('task groups and their settings', { timeout: 300_000 }, () => {
       thread: 12,
       ass: 0,
     });
+
+    // The page writes and reads only the file its user chose in its own dialog.
+    const elsewhere = path.join(files, 'elsewhere.json');
+    await assert.rejects(
+      pageCall(page, 'file.writeChosen', { path: elsewhere, text: '{}' }),
+      /not the file chosen/,
+    );
+    await assert.rejects(pageCall(page, 'file.readChosen', { path: file }), /not the file chosen/);
+    assert.equal(fs.existsSync(elsewhere), false);
 
     await page.fill('[data-test="advanced-env"]', 'OTHER=1');
     await page.click('[data-test="advanced-arnoldtx"]');
