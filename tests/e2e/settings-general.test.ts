@@ -136,30 +136,48 @@ describe('the general settings', { timeout: 300_000 }, () => {
     await page.click('[data-test="settings-close-mark"]');
   });
 
-  it('a following upload is held to the limit', async () => {
+  it('a following upload is held to the limit, one file at a time', async () => {
     await openDemoFarm(main);
     await openNewDiskFolder(main, 'limited');
-    const file = path.join(downloads, 'held.bin');
-    const size = 3 * 1024 * 1024;
-    fs.writeFileSync(file, Buffer.alloc(size, 7));
+    // Two files of a folder: the speed limit holds their sum, and with one upload thread (the
+    // emptied field above) they go one after the other.
+    const folder = path.join(downloads, 'held');
+    fs.mkdirSync(folder);
+    const part = 1.5 * 1024 * 1024;
+    for (const name of ['a.bin', 'b.bin']) fs.writeFileSync(path.join(folder, name), Buffer.alloc(part, 7));
+    const size = 2 * part;
     const start = Date.now();
-    await dropOnDrive(main, [file]);
+    await dropOnDrive(main, [folder]);
+    let mostAtOnce = 0;
     await waitFor(
       'the upload completed',
       async () => {
+        const active = await service.call<{ lists: { id: number; localPath: string }[] }>(
+          'GET',
+          '/netdisk/upload?page=0&pageSize=30',
+        );
+        const task = active.lists.find((r) => r.localPath === folder);
+        if (task) {
+          const files = await service.call<{ lists: { state: number }[] }>(
+            'GET',
+            `/netdisk/upload/${task.id}/files?page=0&pageSize=30`,
+          );
+          mostAtOnce = Math.max(mostAtOnce, files.lists.filter((f) => f.state === 301).length);
+        }
         const done = await service.call<{ lists: { localPath: string; state: number }[] }>(
           'GET',
           '/netdisk/transferok?page=0&pageSize=30',
         );
-        return done.lists.some((r) => r.localPath === file && r.state === 305);
+        return done.lists.some((r) => r.localPath === folder && r.state === 305);
       },
       60_000,
     );
     const seconds = (Date.now() - start) / 1000;
     const rate = size / seconds;
     console.log(`upload held at ${Math.round(rate)} B/s over ${seconds.toFixed(1)} s; limit 512000 B/s`);
-    // At most one second of budget may be spent at once, so the whole file needs at least this long.
+    // At most one second of budget may be spent at once, so the whole folder needs at least this long.
     assert.ok(seconds >= (size - 512000) / 512000, `took ${seconds} s`);
+    assert.equal(mostAtOnce, 1, 'one upload thread: one file at a time');
   });
 
   it('a download folder with a rule shows its folders, and a result download lands in them', async () => {
