@@ -134,6 +134,29 @@ describe('task groups and their settings', { timeout: 300_000 }, () => {
     assert.equal(maya.picturePath, def);
     assert.equal(maya.pathRule, '{"jobName":1,"taskName":0,"submitDate":0,"orderNumber":0,"sceneName":0}');
     await page.screenshot({ path: path.join(SHOTS, 'zumbra-settings-maya-cn.png') });
+
+    // The rule dialog of the output folder: a cancel changes nothing, a save goes to the cloud.
+    await page.click('[data-test="out-rule"]');
+    await page.waitForSelector('[data-test="path-rule-dialog"]', { state: 'visible' });
+    await page.click('[data-test="rule-submitDate"]');
+    await new Promise((r) => setTimeout(r, 400));
+    await page.screenshot({ path: path.join(SHOTS, 'zumbra-settings-rule-cn.png') });
+    await page.click('[data-test="rule-cancel"]');
+    assert.equal(await inputValue(page, 'out-path'), `${def}/${cn.subTaskPage.taskName}`);
+    await page.click('[data-test="out-rule"]');
+    await page.click('[data-test="rule-submitDate"]');
+    await page.click('[data-test="rule-save"]');
+    await waitFor(
+      'the rule saved and shown',
+      async () =>
+        (await inputValue(page, 'out-path')) ===
+        `${def}/${cn.subTaskPage.taskName}/${cn.generalPage.submitDate}`,
+    );
+    const saved = (
+      (await cloudAs(host, stack, 'GET', `/kelvouc/${shotsId}/groupInfos`)).resultData as Json[]
+    ).find((i) => Number(i.softId) === 1);
+    assert.equal(saved?.pathRule, '{"taskName":0,"orderNumber":0,"sceneName":0,"jobName":1,"submitDate":1}');
+    assert.equal(saved?.submitDate, 1);
   });
 
   it('saves the advanced settings, exports, changes and imports them back; a broken file changes nothing', async () => {
