@@ -209,6 +209,7 @@ describe('environment sets', { timeout: 300_000 }, () => {
     await page.screenshot({ path: path.join(SHOTS, 'zumbra-settings-env-notice-en.png') });
     await page.click('.renderer-notice .el-button--primary');
     await waitFor('the second card', async () => (await cardIds(page)).length === 2);
+    await settle();
     await page.screenshot({ path: path.join(SHOTS, 'zumbra-settings-env-en.png') });
     await page.click('[data-test="settings-close-mark"]');
     await closed;

@@ -17,6 +17,8 @@ import { startStack, type Stack } from './support/stack.js';
 import { pageCall, pageSend } from './support/page-bridge.js';
 
 const SHOTS = process.env.ZUMBRA_SHOTS ?? os.tmpdir();
+/** Lets a dialog's opening animation end before a screenshot. */
+const settle = () => new Promise((r) => setTimeout(r, 400));
 type Json = Record<string, unknown>;
 
 /** The cloud as the signed-in user of a host sees it. */
@@ -92,6 +94,7 @@ describe('task groups and their settings', { timeout: 300_000 }, () => {
     await page.waitForSelector(`.group-name-problem:has-text("${cn.setUpPage.groupNameLimit}")`);
     const still = (await cloudAs(host, stack, 'GET', '/kelvouc/groups?productType=1')).resultData as Json[];
     assert.equal(still.length, before.length, 'nothing reached the cloud');
+    await settle();
     await page.screenshot({ path: path.join(SHOTS, 'zumbra-settings-add-group-cn.png') });
 
     // Blanks around the name go as it is typed.
@@ -139,7 +142,7 @@ describe('task groups and their settings', { timeout: 300_000 }, () => {
     await page.click('[data-test="out-rule"]');
     await page.waitForSelector('[data-test="path-rule-dialog"]', { state: 'visible' });
     await page.click('[data-test="rule-submitDate"]');
-    await new Promise((r) => setTimeout(r, 400));
+    await settle();
     await page.screenshot({ path: path.join(SHOTS, 'zumbra-settings-rule-cn.png') });
     await page.click('[data-test="rule-cancel"]');
     assert.equal(await inputValue(page, 'out-path'), `${def}/${cn.subTaskPage.taskName}`);
@@ -190,6 +193,7 @@ describe('task groups and their settings', { timeout: 300_000 }, () => {
       thread: '12',
       ass: '0',
     });
+    await settle();
     await page.screenshot({ path: path.join(SHOTS, 'zumbra-settings-advanced-cn.png') });
     await page.click('[data-test="advanced-save"]');
     await page.waitForSelector('.group-success');
@@ -294,6 +298,7 @@ describe('task groups and their settings', { timeout: 300_000 }, () => {
     await page.click('[data-test="farm-save"]');
     await page.waitForSelector(`.el-message--error:has-text("${cn.indexPage.farmNumLimit}")`);
     await page.click('[data-test="upload-farm-1"]');
+    await settle();
     await page.screenshot({ path: path.join(SHOTS, 'zumbra-settings-ue-farms-cn.png') });
     await page.click('[data-test="farm-save"]');
     await page.waitForSelector(`.group-success:has-text("${cn.indexPage.farmUploadSuccess}")`, {
@@ -323,10 +328,12 @@ describe('task groups and their settings', { timeout: 300_000 }, () => {
     await page.screenshot({ path: path.join(SHOTS, 'zumbra-settings-maya-en.png') });
     await page.click('[data-test="advanced-open"]');
     await page.waitForSelector('[data-test="advanced-dialog"]', { state: 'visible' });
+    await settle();
     await page.screenshot({ path: path.join(SHOTS, 'zumbra-settings-advanced-en.png') });
     await page.click('[data-test="advanced-cancel"]');
     await page.click('[data-test="group-add"]');
     await page.waitForSelector('[data-test="group-add-name"]', { state: 'visible' });
+    await settle();
     await page.screenshot({ path: path.join(SHOTS, 'zumbra-settings-add-group-en.png') });
     await page.click('[data-test="group-add-cancel"]');
     await page.click('[data-test="settings-close-mark"]');
