@@ -149,6 +149,17 @@ export const CALLS = {
     result: z.string().nullable(),
   },
 
+  /**
+   * The text file the user just chose in this window's save-file dialog, written whole; any
+   * other path is refused.
+   */
+  'file.writeChosen': {
+    params: z.object({ path: z.string().min(1).max(4096), text: z.string().max(1_000_000) }),
+    result: z.null(),
+  },
+  /** The text file the user just chose in this window's open-file dialog; any other is refused. */
+  'file.readChosen': { params: z.object({ path: z.string().min(1).max(4096) }), result: z.string() },
+
   'shell.openExternal': { params: z.object({ url: z.string().min(1).max(8192) }), result: z.null() },
   'shell.showInFileManager': { params: z.object({ path: z.string().min(1).max(4096) }), result: z.null() },
   'shell.pathExists': { params: z.object({ path: z.string().min(1).max(4096) }), result: z.boolean() },

@@ -1,6 +1,6 @@
 // What a page may ask of the host through the bridge, beyond host messages: its own window,
 // the window manager, HTTP, dialogs, the system shell and dropped-file paths.
-import { existsSync } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { BridgeCallError, type BridgeServer, type CallContext } from '../bridge/host/bridge-server.js';
 import type { Desktop } from '../desktop/desktop.js';
@@ -71,18 +71,52 @@ export function registerPageCalls(deps: PageCallDeps): void {
     'dialog.pickFolder',
     async (opts, ctx) => (await desktop.dialogs.pickFolder({ ...opts, parent: own(ctx).desktop })) ?? null,
   );
-  bridge.handle(
-    'dialog.openFile',
-    async (opts, ctx) => (await desktop.dialogs.openFile({ ...opts, parent: own(ctx).desktop })) ?? null,
+  // A page reads or writes only the file its user just chose in a dialog of its own window.
+  const chosen = new Map<string, { open?: string; save?: string }>();
+  const choose = (ctx: CallContext, kind: 'open' | 'save', picked: string | undefined) => {
+    const entry = chosen.get(ctx.windowId) ?? {};
+    entry[kind] = picked;
+    chosen.set(ctx.windowId, entry);
+    return picked ?? null;
+  };
+  const mayUse = (ctx: CallContext, kind: 'open' | 'save', p: string) => {
+    const picked = chosen.get(ctx.windowId)?.[kind];
+    if (picked === undefined || path.resolve(picked) !== path.resolve(p))
+      throw new BridgeCallError(`not the file chosen in this window: ${p}`, 'ENOTCHOSEN');
+  };
+  bridge.handle('dialog.openFile', async (opts, ctx) =>
+    choose(ctx, 'open', await desktop.dialogs.openFile({ ...opts, parent: own(ctx).desktop })),
   );
   bridge.handle(
     'dialog.openFiles',
     async (opts, ctx) => (await desktop.dialogs.openFiles({ ...opts, parent: own(ctx).desktop })) ?? null,
   );
-  bridge.handle(
-    'dialog.saveFile',
-    async (opts, ctx) => (await desktop.dialogs.saveFile({ ...opts, parent: own(ctx).desktop })) ?? null,
+  bridge.handle('dialog.saveFile', async (opts, ctx) =>
+    choose(ctx, 'save', await desktop.dialogs.saveFile({ ...opts, parent: own(ctx).desktop })),
   );
+  bridge.handle('file.writeChosen', async ({ path: p, text }, ctx) => {
+    mayUse(ctx, 'save', p);
+    const temp = `${p}.${process.pid}.tmp`;
+    try {
+      await fsp.writeFile(temp, text, 'utf8');
+      await fsp.rename(temp, p);
+    } catch (err) {
+      await fsp.rm(temp, { force: true });
+      throw new BridgeCallError(`writing ${p}: ${(err as Error).message}`, 'EWRITE');
+    }
+    return null;
+  });
+  bridge.handle('file.readChosen', async ({ path: p }, ctx) => {
+    mayUse(ctx, 'open', p);
+    try {
+      const stat = await fsp.stat(p);
+      if (!stat.isFile() || stat.size > 1_000_000)
+        throw new Error(stat.isFile() ? 'larger than 1 MB' : 'not a file');
+      return await fsp.readFile(p, 'utf8');
+    } catch (err) {
+      throw new BridgeCallError(`reading ${p}: ${(err as Error).message}`, 'EREAD');
+    }
+  });
 
   bridge.handle('shell.openExternal', async ({ url }) => {
     let parsed: URL;

@@ -54,6 +54,12 @@ export const dialogs = {
   ) => platformBridge().call('dialog.saveFile', opts),
 };
 
+/** The file the user just chose in this window's save or open dialog. */
+export const chosenFile = {
+  write: (path: string, text: string) => platformBridge().call('file.writeChosen', { path, text }),
+  read: (path: string) => platformBridge().call('file.readChosen', { path }),
+};
+
 export const systemShell = {
   openExternal: (url: string) => platformBridge().call('shell.openExternal', { url }),
   showInFileManager: (path: string) => platformBridge().call('shell.showInFileManager', { path }),

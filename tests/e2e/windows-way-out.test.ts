@@ -1,7 +1,8 @@
 // No window of the client is a dead end, as a user meets them: the settings window over the main
-// window says in the user's language that it is not there yet and closes by its buttons, Escape,
-// the window manager or a crash of its page, and each time the main window takes clicks again;
-// the installer and the uninstaller show their first page and their way out ends the run.
+// window shows its tabs in the user's language and closes by its close mark (also with a dialog
+// of its own open), Escape, the window manager or a crash of its page, and each time the main
+// window takes clicks again; the installer and the uninstaller show their first page and their
+// way out ends the run.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -95,26 +96,31 @@ describe('the settings window over the main window', { timeout: 240_000 }, () =>
     await stack?.stop();
   });
 
+  const openAddDialog: Way = async (page) => {
+    await page.click('[data-test="tab-task"]');
+    await page.click('[data-test="group-add"]');
+    await page.waitForSelector('[data-test="group-add-name"]', { state: 'visible' });
+    await page.click('[data-test="settings-close-mark"]');
+  };
   const cases: [way: string, lang: 'cn' | 'en', close: Way][] = [
-    ['its Close button', 'cn', click('[data-test="settings-close"]')],
     ['the close mark of its title bar', 'cn', click('[data-test="settings-close-mark"]')],
+    ['the close mark, in English', 'en', click('[data-test="settings-close-mark"]')],
+    ['the close mark while its add-group dialog is open', 'en', openAddDialog],
     ['Escape', 'cn', escape],
     ['the window manager', 'cn', windowManager],
-    ['its Close button, in English', 'en', click('[data-test="settings-close"]')],
     // Last: the crash takes the main page down with it, and it comes back as a new page.
     ['a crash of its page', 'cn', crash],
   ];
   for (const [way, lang, close] of cases) {
-    it(`says it is not available yet and closes by ${way}; the main window takes clicks again`, async () => {
+    it(`shows its tabs and closes by ${way}; the main window takes clicks again`, async () => {
       // The settings window reads its language from the stored choice, as the settings page sets it.
       await pageSend(main, 'SaveAllUser', 'lang', lang);
       await main.click('[data-test="btn-settings"]');
       const settings = await host.page('setUpWin');
-      const text = await settings.waitForSelector('[data-test="settings-not-ready"]', { timeout: 15_000 });
-      assert.equal((await text.textContent())?.trim(), { cn, en }[lang].setUpPage.notReady);
+      const tab = await settings.waitForSelector('[data-test="tab-general"]', { timeout: 15_000 });
+      assert.equal((await tab.textContent())?.trim(), { cn, en }[lang].setUpPage.general);
+      await settings.waitForSelector('[data-test="general-page"]');
       assert.equal(await mainTakesClick(main), false, 'the main window is blocked while settings are open');
-      if (way.startsWith('its Close button'))
-        await settings.screenshot({ path: `/tmp/zumbra-settings-${lang}.png` });
 
       await close(settings);
       await windowGone(host, 'setUpWin');

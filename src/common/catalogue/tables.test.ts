@@ -9,7 +9,7 @@ import { walkTexts, type MessageGroup } from './message-table.js';
 const GROUP_COUNTS: ReadonlyArray<readonly [string, number]> = [
   ['installPage', 18],
   ['logoutPage', 4],
-  ['loginPage', 60],
+  ['loginPage', 61],
   ['indexPage', 93],
   ['pluginVersionPage', 14],
   ['transferList', 35],
@@ -25,7 +25,7 @@ const GROUP_COUNTS: ReadonlyArray<readonly [string, number]> = [
   ['downloadPage', 3],
   ['findPathPage', 10],
   ['paramsSetPage', 111],
-  ['setUpPage', 8],
+  ['setUpPage', 18],
   ['generalPage', 56],
   ['groupPage', 19],
   ['jobcore', 13],
@@ -123,7 +123,7 @@ describe('message tables', () => {
     for (const [group, count] of GROUP_COUNTS) {
       expect([...walkTexts(table[group] as MessageGroup)], group).toHaveLength(count);
     }
-    expect(texts(table)).toHaveLength(789);
+    expect(texts(table)).toHaveLength(800);
   });
 
   it('both languages have the same keys in the same order', () => {
