@@ -304,6 +304,30 @@ for (const lang of ['cn', 'en'] as const) {
       const settings = await host.page('setUpWin', 15_000);
       await settings.waitForSelector('[data-test="SettingsPage"]');
       await review.look(settings, 'settings', { rightClicks: true });
+      await settings.click('[data-test="choose-download-path"]');
+      await review.look(settings, 'settings-download-folder');
+      await settings.click('[data-test="download-rule"]');
+      await settings.waitForSelector('[data-test="path-rule-dialog"]', { state: 'visible' });
+      await review.look(settings, 'settings-path-rule');
+      await settings.click('[data-test="rule-cancel"]');
+      await settings.waitForSelector('[data-test="path-rule-dialog"]', { state: 'hidden' });
+      // The changed download choice is not saved: the tab switch asks first.
+      await settings.click('[data-test="tab-task"]');
+      await settings.waitForSelector('.unsaved-box', { state: 'visible' });
+      await review.look(settings, 'settings-unsaved');
+      await settings.click('.unsaved-box .el-message-box__btns .el-button--primary');
+      await settings.waitForSelector('[data-test="group-settings"]', { timeout: 15_000 });
+      await review.look(settings, 'settings-task-groups', { rightClicks: true });
+      await settings.click('[data-test="advanced-open"]');
+      await settings.waitForSelector('[data-test="advanced-dialog"]', { state: 'visible' });
+      await review.look(settings, 'settings-advanced');
+      await settings.click('[data-test="advanced-cancel"]');
+      await settings.waitForSelector('[data-test="advanced-dialog"]', { state: 'hidden' });
+      await settings.click('[data-test="env-add"]');
+      await settings.waitForSelector('[data-test="env-editor"]', { state: 'visible' });
+      await review.look(settings, 'settings-environment');
+      await settings.click('[data-test="env-cancel"]');
+      await settings.waitForSelector('[data-test="env-editor"]', { state: 'hidden' });
       // Only the key going down: the window is gone before the key would come up.
       await settings.keyboard.down('Escape');
     });

@@ -717,6 +717,8 @@ export const cn = {
     dlrwmToLong: '队列任务名长度超出限制（最多50个字符）',
   },
   setUpPage: {
+    envPick: '加入所选插件',
+    envUnpick: '移出所选插件',
     setting: '设置',
     general: '通用设置',
     taskGroupManage: '任务组管理',

@@ -722,6 +722,8 @@ export const en = {
     dlrwmToLong: 'The job length exceeds the limit  (Up to 50 characters)',
   },
   setUpPage: {
+    envPick: 'Add to the chosen plugins',
+    envUnpick: 'Remove from the chosen plugins',
     setting: 'Settings',
     general: 'General',
     taskGroupManage: 'Task group',

@@ -25,7 +25,7 @@ const GROUP_COUNTS: ReadonlyArray<readonly [string, number]> = [
   ['downloadPage', 3],
   ['findPathPage', 10],
   ['paramsSetPage', 111],
-  ['setUpPage', 18],
+  ['setUpPage', 20],
   ['generalPage', 56],
   ['groupPage', 19],
   ['jobcore', 13],
@@ -123,7 +123,7 @@ describe('message tables', () => {
     for (const [group, count] of GROUP_COUNTS) {
       expect([...walkTexts(table[group] as MessageGroup)], group).toHaveLength(count);
     }
-    expect(texts(table)).toHaveLength(800);
+    expect(texts(table)).toHaveLength(802);
   });
 
   it('both languages have the same keys in the same order', () => {

@@ -63,7 +63,7 @@ describe('page catalogue', () => {
     for (const lang of ['cn', 'en'] as const) {
       const { el, ...program } = pageTables[lang];
       expect(typeof el).toBe('object');
-      expect([...walkTexts(program as MessageGroup)]).toHaveLength(800);
+      expect([...walkTexts(program as MessageGroup)]).toHaveLength(802);
     }
   });
 
