@@ -6,7 +6,7 @@ import type { AllUsers } from '../../common/records.js';
 import { cloudApi, isOverseas, signOf } from '../../services/cloud-api/index.js';
 import { appConfig } from '../../services/deploy/app-config.js';
 import { useCatalogue } from '../../shell/i18n/index.js';
-import { hostGlobal, hostLog, onHost, ownWindow, sendHost } from '../../shell/platform.js';
+import { hostGlobal, hostLog, onHost, ownWindow, sendHost } from '../../bridge/page/platform.js';
 import { checklogined } from '../../shell/utils/login-marker.js';
 import { AUTHORIZE_USER_NAME, type AuthorizeType } from './field-rules.js';
 import { parseRemembered, restoreMainForm, restoreSubForm } from './remembered-forms.js';

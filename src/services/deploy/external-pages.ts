@@ -1,6 +1,6 @@
 // The service's web pages in the default browser, and the start of the Zumbra client.
 import type { KelvoService, KelvoUserInfo } from '../../common/records.js';
-import { hostGlobal, hostLog, systemShell } from '../../shell/platform.js';
+import { hostGlobal, hostLog, systemShell } from '../../bridge/page/platform.js';
 import { isOverseas } from '../cloud-api/index.js';
 import { appConfig } from './app-config.js';
 import {

@@ -1,7 +1,7 @@
 // Starting the Zumbra client needs its client record ("kelvo.json" under the application-data
 // folder) and a process start, which only the host can do: the page asks the host.
 import type { CallResult } from '../../bridge/contract.js';
-import { hostLog, platformBridge } from '../../shell/platform.js';
+import { hostLog, platformBridge } from '../../bridge/page/platform.js';
 
 export type ZumbraClientOutcome = CallResult<'client.startZumbra'>;
 

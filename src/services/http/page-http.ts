@@ -1,7 +1,7 @@
 // The pieces every page-side client shares: the bridge as carrier, the page proxy (fixed when
 // the page first asks for it) and the no-proxy list, which is read anew for each request.
 import type { ProxyRecord } from '../../bridge/contract.js';
-import { hostGlobal, hostLog, platformBridge } from '../../shell/platform.js';
+import { hostGlobal, hostLog, platformBridge } from '../../bridge/page/platform.js';
 import { createBridgeAdapter, type HttpCarrierCall } from './bridge-adapter.js';
 import { REQUEST_PROXY_KEY, pageProxy, proxyForRequest } from './proxy-choice.js';
 import type { AxiosAdapter } from 'axios';

@@ -1,6 +1,6 @@
 // The page side of the login marker: whether an account is already signed in by another
 // instance on this computer. The marker files live in the home folder, so the host answers.
-import { hostLog, platformBridge } from '../platform.js';
+import { hostLog, platformBridge } from '../../bridge/page/platform.js';
 
 export type LoginMarkerCheck = (loginKey: string) => Promise<boolean>;
 
