@@ -163,12 +163,8 @@ export class LoginMarkers {
 
   constructor(private readonly deps: LoginMarkerDeps) {}
 
-  userLogined(loginKey: unknown): void {
+  userLogined(loginKey: string): void {
     const { log, scheduler } = this.deps;
-    if (typeof loginKey !== 'string') {
-      log.error('userLogined: the login key is not a text', loginKey);
-      return;
-    }
     let file: string;
     try {
       file = loginMarkerFile(this.deps.home, loginKey);

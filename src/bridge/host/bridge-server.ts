@@ -8,6 +8,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { initialBaseConfig, mutationField, type BaseConfigState } from '../../common/base-config.js';
 import {
   CALLS,
+  PAGE_TO_HOST,
   PROTOCOL_VERSION,
   isRetainedChannel,
   pageFrameSchema,
@@ -16,8 +17,10 @@ import {
   type CallResult,
   type GlobalName,
   type HostFrame,
+  type HostToPageArgs,
   type HostToPageChannel,
   type PageToHostChannel,
+  type PageToHostParsed,
 } from '../contract.js';
 
 export const BRIDGE_PATH = '/bridge';
@@ -73,7 +76,12 @@ type CallHandler<M extends CallName> = (
   params: CallParamsParsed<M>,
   ctx: CallContext,
 ) => Promise<CallResult<M>> | CallResult<M>;
-type MessageHandler = (ctx: CallContext, ...args: unknown[]) => void;
+/** A host message handler: it sees only arguments that passed the channel's schema. */
+export type MessageHandler<C extends PageToHostChannel> = (
+  ctx: CallContext,
+  ...args: PageToHostParsed<C>
+) => void;
+type AnyMessageHandler = (ctx: CallContext, ...args: readonly unknown[]) => void;
 
 interface Connection {
   socket: WebSocket;
@@ -99,9 +107,9 @@ export class BridgeServer {
   private readonly connections = new Set<Connection>();
   private readonly knownWindows = new Set<string>();
   /** Per window, the last message of each retained channel: handed over again at each hello. */
-  private readonly retained = new Map<string, Map<HostToPageChannel, unknown[]>>();
+  private readonly retained = new Map<string, Map<HostToPageChannel, readonly unknown[]>>();
   private readonly handlers = new Map<CallName, CallHandler<CallName>>();
-  private readonly listeners = new Map<PageToHostChannel, Set<MessageHandler>>();
+  private readonly listeners = new Map<PageToHostChannel, Set<AnyMessageHandler>>();
   private readonly globals = new Map<GlobalName, unknown>();
   private readonly connectListeners = new Set<(windowId: string) => void>();
   private state: BaseConfigState = initialBaseConfig();
@@ -143,11 +151,12 @@ export class BridgeServer {
     this.handlers.set(method, handler as unknown as CallHandler<CallName>);
   }
 
-  on(channel: PageToHostChannel, handler: MessageHandler): () => void {
+  on<C extends PageToHostChannel>(channel: C, handler: MessageHandler<C>): () => void {
     let set = this.listeners.get(channel);
     if (!set) this.listeners.set(channel, (set = new Set()));
-    set.add(handler);
-    return () => set.delete(handler);
+    const any = handler as unknown as AnyMessageHandler;
+    set.add(any);
+    return () => set.delete(any);
   }
 
   onWindowConnected(listener: (windowId: string) => void): () => void {
@@ -165,7 +174,7 @@ export class BridgeServer {
    * retained channel's message is also kept for the window's next connection, as long as the
    * window exists.
    */
-  sendTo(windowId: string, channel: HostToPageChannel, ...args: unknown[]): boolean {
+  sendTo<C extends HostToPageChannel>(windowId: string, channel: C, ...args: HostToPageArgs<C>): boolean {
     if (isRetainedChannel(channel) && this.knownWindows.has(windowId)) {
       let kept = this.retained.get(windowId);
       if (!kept) this.retained.set(windowId, (kept = new Map()));
@@ -174,7 +183,7 @@ export class BridgeServer {
     let sent = false;
     for (const conn of this.connections) {
       if (conn.windowId === windowId) {
-        this.write(conn, { type: 'message', channel, args });
+        this.write(conn, { type: 'message', channel, args: [...args] });
         sent = true;
       }
     }
@@ -331,7 +340,7 @@ export class BridgeServer {
         stateSeq: this.stateSeq,
       });
       for (const [channel, args] of this.retained.get(frame.windowId) ?? []) {
-        this.write(conn, { type: 'message', channel, args });
+        this.write(conn, { type: 'message', channel, args: [...args] });
       }
       for (const l of this.connectListeners) l(frame.windowId);
       return;
@@ -339,6 +348,14 @@ export class BridgeServer {
     const ctx: CallContext = { windowId: conn.windowId };
     if (frame.type === 'hello') return this.refuse(conn, 'second hello', false);
     if (frame.type === 'send') {
+      // The channel's arguments are checked before anything acts on them; a handler never sees
+      // a message its schema refuses.
+      const args = PAGE_TO_HOST[frame.channel].safeParse(frame.args);
+      if (!args.success) {
+        const issue = args.error.issues[0];
+        const at = issue?.path.length ? ` (argument ${issue.path.join('.')})` : '';
+        return this.refuse(conn, `malformed ${frame.channel}${at}: ${issue?.message ?? 'invalid'}`, false);
+      }
       const set = this.listeners.get(frame.channel);
       if (!set || set.size === 0) {
         this.log.info(`bridge: no handler for ${frame.channel} from ${ctx.windowId}`);
@@ -346,7 +363,7 @@ export class BridgeServer {
       }
       for (const h of [...set]) {
         try {
-          h(ctx, ...frame.args);
+          h(ctx, ...args.data);
         } catch (err) {
           this.log.error(`bridge: handler of ${frame.channel} failed: ${describe(err)}`);
         }

@@ -2,9 +2,12 @@
 // then on reads the host globals synchronously from its mirror, which the host keeps current.
 import {
   BOOT_INFO_GLOBAL,
+  CALLS,
+  HOST_TO_PAGE,
   PROTOCOL_VERSION,
   bootInfoSchema,
   hostFrameSchema,
+  isHostToPageChannel,
   isRetainedChannel,
   type BootInfo,
   type BridgeErrorInfo,
@@ -14,8 +17,9 @@ import {
   type GlobalName,
   type HostFrame,
   type HostToPageChannel,
+  type HostToPageParsed,
   type PageFrame,
-  type PageToHostChannel,
+  type SendHost,
 } from '../contract.js';
 
 export class BridgeError extends Error {
@@ -26,7 +30,9 @@ export class BridgeError extends Error {
   }
 }
 
-type Listener = (...args: unknown[]) => void;
+type Listener = (...args: readonly unknown[]) => void;
+/** A listener of one host message: it gets only arguments that passed the channel's schema. */
+export type HostMessageListener<C extends HostToPageChannel> = (...args: HostToPageParsed<C>) => void;
 
 export interface StateChange {
   seq: number;
@@ -38,12 +44,12 @@ export interface StateChange {
 export interface PageBridge {
   readonly windowId: string;
   call<M extends CallName>(method: M, params: CallParams<M>): Promise<CallResult<M>>;
-  send(channel: PageToHostChannel, ...args: unknown[]): void;
+  send: SendHost;
   /**
    * Listens for a host message. On a retained channel (see the contract) a listener that comes
    * after the last message also gets that one, right after subscribing.
    */
-  on(channel: HostToPageChannel, listener: Listener): () => void;
+  on<C extends HostToPageChannel>(channel: C, listener: HostMessageListener<C>): () => void;
   /** The host's current value of a global record (a mirror kept current by the host). */
   global<T = unknown>(name: GlobalName): T | undefined;
   onGlobal(name: GlobalName, listener: (value: unknown) => void): () => void;
@@ -55,6 +61,7 @@ export interface PageBridge {
 }
 
 interface Pending {
+  method: CallName;
   resolve: (value: unknown) => void;
   reject: (err: Error) => void;
 }
@@ -80,7 +87,7 @@ export function connectBridge(
     const closeListeners = new Set<() => void>();
     const globals = new Map<string, unknown>();
     /** The last message of each retained channel, for listeners still to come. */
-    const kept = new Map<string, unknown[]>();
+    const kept = new Map<string, readonly unknown[]>();
     let state: Record<string, unknown> = {};
     let stateSeq = 0;
     let nextId = 1;
@@ -97,7 +104,7 @@ export function connectBridge(
       call(method, params) {
         const id = nextId++;
         return new Promise((resolve, reject) => {
-          pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+          pending.set(id, { method, resolve: resolve as (v: unknown) => void, reject });
           try {
             write({ type: 'call', id, method, params });
           } catch (err) {
@@ -107,9 +114,10 @@ export function connectBridge(
         });
       },
       send(channel, ...args) {
-        write({ type: 'send', channel, args });
+        write({ type: 'send', channel, args: [...args] });
       },
-      on(channel, listener) {
+      on(channel, typed) {
+        const listener = typed as unknown as Listener;
         const off = addTo(listeners, channel, listener);
         const last = kept.get(channel);
         if (last) {
@@ -153,14 +161,30 @@ export function connectBridge(
           const p = pending.get(frame.id);
           if (!p) return;
           pending.delete(frame.id);
-          if (frame.ok) p.resolve(frame.value ?? null);
-          else p.reject(new BridgeError(frame.error ?? { message: 'call failed' }));
+          if (!frame.ok) return p.reject(new BridgeError(frame.error ?? { message: 'call failed' }));
+          // The result is checked as the host checks the parameters: a caller gets what the
+          // contract promises it, or an error.
+          const result = CALLS[p.method].result.safeParse(frame.value ?? null);
+          if (result.success) return p.resolve(result.data);
+          const why = `malformed result of ${p.method}: ${result.error.issues[0]?.message ?? 'invalid'}`;
+          console.error(`bridge: ${why}`);
+          return p.reject(new BridgeError({ message: why, code: 'EMALFORMED' }));
+        }
+        case 'message': {
+          if (!isHostToPageChannel(frame.channel)) {
+            console.error(`bridge: refused a host message on the unknown channel ${frame.channel}`);
+            return;
+          }
+          const parsed = HOST_TO_PAGE[frame.channel].safeParse(frame.args);
+          if (!parsed.success) {
+            console.error(`bridge: refused a malformed ${frame.channel}`, parsed.error.issues[0]);
+            return;
+          }
+          const args: readonly unknown[] = parsed.data;
+          if (isRetainedChannel(frame.channel)) kept.set(frame.channel, args);
+          for (const l of [...(listeners.get(frame.channel) ?? [])]) safely(() => l(...args));
           return;
         }
-        case 'message':
-          if (isRetainedChannel(frame.channel)) kept.set(frame.channel, frame.args);
-          for (const l of [...(listeners.get(frame.channel) ?? [])]) safely(() => l(...frame.args));
-          return;
         case 'global':
           globals.set(frame.name, frame.value);
           for (const l of [...(globalListeners.get(frame.name) ?? [])]) safely(() => l(frame.value));

@@ -71,7 +71,7 @@ function start(globals: Record<string, unknown> = {}) {
   setPlatformBridge(bridge);
   // The host answers the page's ping.
   bridge.onSend = (channel) => {
-    if (channel === 'MsgFromMainin') queueMicrotask(() => bridge.emit('MsgFromMain'));
+    if (channel === 'MsgFromMainin') queueMicrotask(() => bridge.emit('MsgFromMain', {}, '/opt/zumbra'));
   };
   return mount(LoginPage, {
     global: {
