@@ -2,7 +2,8 @@
 // different file stops, paused, until the user says overwrite or skip. These are the rules of that
 // choice as the download list offers it: what the dialog asks about, where the answer goes, and
 // what the user reads when it does not arrive. The dialog and its row button only show them.
-import { isRecord, type ReplyRecord } from '../../services/cloud-api/reply.js';
+import { isRecord } from '../../common/values.js';
+import type { ReplyRecord } from '../../services/cloud-api/reply.js';
 import type { DownloadAction, LocalEndpoints } from '../../services/local-api/endpoints.js';
 import { reasonText } from './reason-text.js';
 import { rowId, type ActiveRow, type RowId } from './rows.js';

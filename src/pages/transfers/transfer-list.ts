@@ -2,7 +2,9 @@
 // received, the child-row cache, paging, expand and collapse, commands, selection and the poll
 // cycle. Only what a list fetches and how it prepares rows differs (list-sources.ts).
 import { ref, shallowRef } from 'vue';
-import { isRecord, type ReplyRecord } from '../../services/cloud-api/reply.js';
+import type { RowPage, WireOf } from '../../common/transfer-rows.js';
+import { isRecord } from '../../common/values.js';
+import type { ReplyRecord } from '../../services/cloud-api/reply.js';
 import {
   CHILD_PAGE_SIZE,
   ChildRowCache,
@@ -113,8 +115,8 @@ export function createTransferList<R extends RowBase>(source: ListSource<R>, dep
     const reply = await source.fetchPage(pageQuery(currentPage.value, pageSize.value));
     if (!alive || seq < applied) return;
     const env = envelopeOf(reply);
-    const data = env.data;
-    if (!isRecord(data) || !Array.isArray(data.lists)) {
+    const data: WireOf<RowPage<unknown>> = isRecord(env.data) ? env.data : {};
+    if (!Array.isArray(data.lists)) {
       deps.logError(`page reply unreadable (code ${env.code}: ${env.msg}); the table stays as it was`);
       return;
     }

@@ -10,6 +10,7 @@ import type { SendHost } from '../../bridge/contract.js';
 import type { KelvoUserInfo } from '../../common/records.js';
 import { RequestCounter, failureLine, replyLine, requestLine, type LogWriter } from '../http/request-log.js';
 import type { ReplyRecord } from '../cloud-api/reply.js';
+import { isRecord } from '../../common/values.js';
 
 export const LOCAL_TIMEOUT_MS = 5000;
 
@@ -87,7 +88,7 @@ export function createLocalClient(deps: LocalClientDeps): LocalClient {
     async request(config) {
       const response = await instance.request<unknown>(config);
       const data = response.data;
-      if (typeof data === 'object' && data !== null && !Array.isArray(data)) return data as ReplyRecord;
+      if (isRecord(data)) return data;
       return {};
     },
   };
