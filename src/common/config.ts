@@ -4,6 +4,7 @@
 // overrides them with a JSON file (read by the host's config-file module); this module is pure.
 import { z } from 'zod';
 import { isRecord } from './values.js';
+import { errorText } from './lifecycle.js';
 
 /** Version of the client, passed to the updater and written to the log. */
 export const APP_VERSION = '2.8.0';
@@ -108,7 +109,7 @@ export function parseConfigText(
   try {
     parsed = JSON.parse(text) as Json;
   } catch (err) {
-    throw new ConfigError(`configuration ${source}: not valid JSON (${(err as Error).message})`);
+    throw new ConfigError(`configuration ${source}: not valid JSON (${errorText(err)})`);
   }
   if (!isRecord(parsed)) throw new ConfigError(`configuration ${source}: the top level must be an object`);
   const result = AppConfigSchema.safeParse(overlay(defaults, parsed));

@@ -3,6 +3,7 @@
 import type { SharedResObj } from '../common/records.js';
 import type { Logger } from './log.js';
 import { isRecord } from '../common/values.js';
+import { errorText } from '../common/lifecycle.js';
 
 export interface RunOptions {
   install: boolean;
@@ -115,7 +116,7 @@ export function loginRecordOf(
     if (isRecord(parsed)) return parsed;
     log.error('login option is not a JSON object; ignored');
   } catch (err) {
-    log.error('login option is not valid JSON; ignored:', (err as Error).message);
+    log.error('login option is not valid JSON; ignored:', errorText(err));
   }
   return undefined;
 }

@@ -4,6 +4,7 @@ import { cloudApi } from '../services/cloud-api/index.js';
 import { bootstrapPage } from '../shell/bootstrap.js';
 import { setPageCloudCalls } from '../shell/utils/index.js';
 import { ROUTES } from './routes.js';
+import { errorText } from '../common/lifecycle.js';
 
 setPageCloudCalls({
   money: (query) => cloudApi().money(query),
@@ -13,5 +14,5 @@ setPageCloudCalls({
 bootstrapPage(ROUTES).catch((err: unknown) => {
   console.error('page bootstrap failed', err);
   const root = document.getElementById('app');
-  if (root) root.textContent = err instanceof Error ? err.message : String(err);
+  if (root) root.textContent = errorText(err);
 });

@@ -5,6 +5,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { Emitter, errorCode, errorText, type Disposer } from '../../common/lifecycle.js';
 import { initialBaseConfig, mutationField, type BaseConfigState } from '../../common/base-config.js';
 import {
   CALLS,
@@ -109,9 +110,14 @@ export class BridgeServer {
   /** Per window, the last message of each retained channel: handed over again at each hello. */
   private readonly retained = new Map<string, Map<HostToPageChannel, readonly unknown[]>>();
   private readonly handlers = new Map<CallName, CallHandler<CallName>>();
-  private readonly listeners = new Map<PageToHostChannel, Set<AnyMessageHandler>>();
+  /** The host message handlers by channel, and the listeners of each window's hello. */
+  private readonly messages = new Emitter<Record<PageToHostChannel, AnyMessageHandler>>((channel, err) =>
+    this.log.error(`bridge: handler of ${channel} failed: ${errorText(err)}`),
+  );
+  private readonly connects = new Emitter<{ connected: (windowId: string) => void }>((_e, err) =>
+    this.log.error(`bridge: a window-connected listener failed: ${errorText(err)}`),
+  );
   private readonly globals = new Map<GlobalName, unknown>();
-  private readonly connectListeners = new Set<(windowId: string) => void>();
   private state: BaseConfigState = initialBaseConfig();
   private stateSeq = 0;
   private readonly log: BridgeLog;
@@ -151,17 +157,12 @@ export class BridgeServer {
     this.handlers.set(method, handler as unknown as CallHandler<CallName>);
   }
 
-  on<C extends PageToHostChannel>(channel: C, handler: MessageHandler<C>): () => void {
-    let set = this.listeners.get(channel);
-    if (!set) this.listeners.set(channel, (set = new Set()));
-    const any = handler as unknown as AnyMessageHandler;
-    set.add(any);
-    return () => set.delete(any);
+  on<C extends PageToHostChannel>(channel: C, handler: MessageHandler<C>): Disposer {
+    return this.messages.on(channel, handler as unknown as AnyMessageHandler);
   }
 
-  onWindowConnected(listener: (windowId: string) => void): () => void {
-    this.connectListeners.add(listener);
-    return () => this.connectListeners.delete(listener);
+  onWindowConnected(listener: (windowId: string) => void): Disposer {
+    return this.connects.on('connected', listener);
   }
 
   isConnected(windowId: string): boolean {
@@ -282,7 +283,7 @@ export class BridgeServer {
       try {
         this.receive(conn, data, isBinary);
       } catch (err) {
-        this.log.error(`bridge: failed to handle a frame: ${describe(err)}`);
+        this.log.error(`bridge: failed to handle a frame: ${errorText(err)}`);
       }
     });
     socket.on('error', (err) =>
@@ -342,7 +343,7 @@ export class BridgeServer {
       for (const [channel, args] of this.retained.get(frame.windowId) ?? []) {
         this.write(conn, { type: 'message', channel, args: [...args] });
       }
-      for (const l of this.connectListeners) l(frame.windowId);
+      this.connects.emit('connected', frame.windowId);
       return;
     }
     const ctx: CallContext = { windowId: conn.windowId };
@@ -356,18 +357,11 @@ export class BridgeServer {
         const at = issue?.path.length ? ` (argument ${issue.path.join('.')})` : '';
         return this.refuse(conn, `malformed ${frame.channel}${at}: ${issue?.message ?? 'invalid'}`, false);
       }
-      const set = this.listeners.get(frame.channel);
-      if (!set || set.size === 0) {
+      if (this.messages.count(frame.channel) === 0) {
         this.log.info(`bridge: no handler for ${frame.channel} from ${ctx.windowId}`);
         return;
       }
-      for (const h of [...set]) {
-        try {
-          h(ctx, ...args.data);
-        } catch (err) {
-          this.log.error(`bridge: handler of ${frame.channel} failed: ${describe(err)}`);
-        }
-      }
+      this.messages.emit(frame.channel, ctx, ...args.data);
       return;
     }
     void this.call(conn, ctx, frame.id, frame.method, frame.params);
@@ -410,12 +404,11 @@ export class BridgeServer {
       const value = await handler(params.data as CallParamsParsed<CallName>, ctx);
       this.write(conn, { type: 'result', id, ok: true, value: value ?? null });
     } catch (err) {
-      const code = err instanceof BridgeCallError ? err.code : (err as { code?: unknown })?.code;
       this.write(conn, {
         type: 'result',
         id,
         ok: false,
-        error: { message: describe(err), code: typeof code === 'string' ? code : undefined },
+        error: { message: errorText(err), code: errorCode(err) },
       });
     }
   }
@@ -448,10 +441,6 @@ function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Protocol version the host speaks; pages with another version are refused by the schema. */

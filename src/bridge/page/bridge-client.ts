@@ -1,5 +1,6 @@
 // The page end of the bridge. A page connects once at start-up, before it mounts, and from
 // then on reads the host globals synchronously from its mirror, which the host keeps current.
+import { Emitter, asError } from '../../common/lifecycle.js';
 import {
   BOOT_INFO_GLOBAL,
   CALLS,
@@ -81,10 +82,10 @@ export function connectBridge(
   return new Promise((resolveConnect, rejectConnect) => {
     const socket = new WebSocketImpl(boot.bridgeUrl);
     const pending = new Map<number, Pending>();
-    const listeners = new Map<string, Set<Listener>>();
-    const globalListeners = new Map<string, Set<(value: unknown) => void>>();
-    const stateListeners = new Set<(change: StateChange) => void>();
-    const closeListeners = new Set<() => void>();
+    const failed = (what: string, err: unknown) => console.error(`bridge: a listener of ${what} failed`, err);
+    const messages = new Emitter<Record<string, Listener>>(failed);
+    const globalChanges = new Emitter<Record<string, (value: unknown) => void>>(failed);
+    const events = new Emitter<{ state: (change: StateChange) => void; close: () => void }>(failed);
     const globals = new Map<string, unknown>();
     /** The last message of each retained channel, for listeners still to come. */
     const kept = new Map<string, readonly unknown[]>();
@@ -109,7 +110,7 @@ export function connectBridge(
             write({ type: 'call', id, method, params });
           } catch (err) {
             pending.delete(id);
-            reject(err as Error);
+            reject(asError(err));
           }
         });
       },
@@ -118,30 +119,32 @@ export function connectBridge(
       },
       on(channel, typed) {
         const listener = typed as unknown as Listener;
-        const off = addTo(listeners, channel, listener);
+        let wanted = true;
+        const off = messages.on(channel, listener);
         const last = kept.get(channel);
         if (last) {
           // After `on` has returned, as a live message would come, and only while still wanted.
           queueMicrotask(() => {
-            if (listeners.get(channel)?.has(listener)) safely(() => listener(...last));
+            if (wanted) safely(() => listener(...last));
           });
         }
-        return off;
+        return () => {
+          wanted = false;
+          off();
+        };
       },
       global<T>(name: GlobalName) {
         return globals.get(name) as T | undefined;
       },
       onGlobal(name, listener) {
-        return addTo(globalListeners, name, listener);
+        return globalChanges.on(name, listener);
       },
       state: () => state,
       onState(listener) {
-        stateListeners.add(listener);
-        return () => stateListeners.delete(listener);
+        return events.on('state', listener);
       },
       onClose(listener) {
-        closeListeners.add(listener);
-        return () => closeListeners.delete(listener);
+        return events.on('close', listener);
       },
       close() {
         socket.close();
@@ -182,19 +185,19 @@ export function connectBridge(
           }
           const args: readonly unknown[] = parsed.data;
           if (isRetainedChannel(frame.channel)) kept.set(frame.channel, args);
-          for (const l of [...(listeners.get(frame.channel) ?? [])]) safely(() => l(...args));
+          messages.emit(frame.channel, ...args);
           return;
         }
         case 'global':
           globals.set(frame.name, frame.value);
-          for (const l of [...(globalListeners.get(frame.name) ?? [])]) safely(() => l(frame.value));
+          globalChanges.emit(frame.name, frame.value);
           return;
         case 'state':
           // Frames arrive in commit order; an older one (from before our welcome) is already in.
           if (frame.seq <= stateSeq) return;
           stateSeq = frame.seq;
           state = { ...state, [frame.field]: frame.value };
-          for (const l of [...stateListeners]) safely(() => l(frame));
+          events.emit('state', frame);
           return;
         case 'refused':
           console.error(`bridge refused: ${frame.error.message}`);
@@ -228,16 +231,9 @@ export function connectBridge(
       pending.clear();
       if (!welcomed)
         rejectConnect(new BridgeError({ message: 'bridge closed before welcome', code: 'ECLOSED' }));
-      for (const l of [...closeListeners]) safely(l);
+      events.emit('close');
     });
   });
-}
-
-function addTo<T>(map: Map<string, Set<T>>, key: string, value: T): () => void {
-  let set = map.get(key);
-  if (!set) map.set(key, (set = new Set()));
-  set.add(value);
-  return () => set.delete(value);
 }
 
 function safely(fn: () => void): void {

@@ -2,6 +2,7 @@
 // in the application-wide record, each a JSON text).
 import { AUTHORIZE_USER_NAME, isAuthorizeType, type AuthorizeType } from './field-rules.js';
 import { isRecord, text } from '../../common/values.js';
+import { errorText } from '../../common/lifecycle.js';
 
 export interface MainForm {
   userParent: string;
@@ -48,7 +49,7 @@ export function parseRemembered(text: unknown, onBad?: (why: string) => void): R
     if (isRecord(value)) return value as RememberedRecord;
     onBad?.('not a JSON object');
   } catch (err) {
-    onBad?.((err as Error).message);
+    onBad?.(errorText(err));
   }
   return undefined;
 }

@@ -7,6 +7,7 @@ import type { RowPage, WireOf } from '../../common/transfer-rows.js';
 import { isRecord } from '../../common/values.js';
 import { pageAfterReply } from './paging.js';
 import type { ChildPaging, RowBase, RowId } from './rows.js';
+import { errorText } from '../../common/lifecycle.js';
 
 /** Child rows per page of an expansion: a task of up to this many files shows all of them. */
 export const CHILD_PAGE_SIZE = 100;
@@ -203,7 +204,7 @@ export async function refreshChildRows<R>(
     try {
       page = await fetchPage(id, ticket.page);
     } catch (err) {
-      logError(`child rows of ${String(id)} (page ${ticket.page}) not refreshed: ${(err as Error).message}`);
+      logError(`child rows of ${String(id)} (page ${ticket.page}) not refreshed: ${errorText(err)}`);
     }
     if (alive()) cache.settle(ticket, page);
   }

@@ -8,6 +8,7 @@ import type { DownloadAction, LocalEndpoints } from '../../services/local-api/en
 import { reasonText } from './reason-text.js';
 import { rowId, type ActiveRow, type RowId } from './rows.js';
 import { envelopeOf } from './transfer-list.js';
+import { errorText } from '../../common/lifecycle.js';
 
 export type ConflictChoice = Extract<DownloadAction, 'overwrite' | 'skip'>;
 
@@ -123,7 +124,7 @@ export async function sendChoice(
         ? await api.downloadBatch(request.body)
         : await api.downloadSubtask(request.body);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     logError(`${what} not sent: ${message}`);
     return t('transferList.choiceFailed', { value: message });
   }

@@ -19,6 +19,7 @@ import type { RowBase, RowId } from './rows.js';
 import { clickSelect, type HeldKeys } from './selection.js';
 import type { Command } from './state-buttons.js';
 import { totalsOf, type Totals } from './totals-line.js';
+import { errorText } from '../../common/lifecycle.js';
 
 export interface Envelope {
   code: number;
@@ -72,7 +73,7 @@ export function createTransferList<R extends RowBase>(source: ListSource<R>, dep
   let applied = 0;
 
   const guard = (what: string, p: Promise<unknown>) =>
-    void p.catch((err: unknown) => deps.logError(`${what} failed: ${(err as Error).message}`));
+    void p.catch((err: unknown) => deps.logError(`${what} failed: ${errorText(err)}`));
 
   function prepareAll(raws: unknown[], parentLocalPath?: string): R[] {
     const rows: R[] = [];
@@ -180,8 +181,8 @@ export function createTransferList<R extends RowBase>(source: ListSource<R>, dep
     try {
       result = await readChildren(row.id, row.localPath, 1);
     } catch (err) {
-      deps.logError(`child rows of ${String(row.id)} not fetched: ${(err as Error).message}`);
-      if (alive) deps.showError((err as Error).message);
+      deps.logError(`child rows of ${String(row.id)} not fetched: ${errorText(err)}`);
+      if (alive) deps.showError(errorText(err));
       return;
     }
     if (!alive) return;
@@ -214,10 +215,8 @@ export function createTransferList<R extends RowBase>(source: ListSource<R>, dep
     try {
       result = await readChildren(row.id, parentPathOf(row.id), ticket.page);
     } catch (err) {
-      deps.logError(
-        `page ${ticket.page} of the child rows of ${parentKey} not fetched: ${(err as Error).message}`,
-      );
-      if (alive) deps.showError((err as Error).message);
+      deps.logError(`page ${ticket.page} of the child rows of ${parentKey} not fetched: ${errorText(err)}`);
+      if (alive) deps.showError(errorText(err));
     }
     if (!alive) return;
     if (result && !result.page) deps.showError(result.msg);
@@ -232,7 +231,7 @@ export function createTransferList<R extends RowBase>(source: ListSource<R>, dep
     try {
       await source.command(row, action);
     } catch (err) {
-      deps.logError(`${action} of transfer ${row.key} failed: ${(err as Error).message}`);
+      deps.logError(`${action} of transfer ${row.key} failed: ${errorText(err)}`);
     }
     if (alive) await poll.runNow();
   }

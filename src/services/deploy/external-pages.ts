@@ -12,6 +12,7 @@ import {
 } from './profiles.js';
 import type { ZumbraClientLauncher } from './zumbra-client.js';
 import { bridgeZumbraClient } from './zumbra-client.js';
+import { errorText } from '../../common/lifecycle.js';
 
 function current(): SiteAddresses {
   const base = hostGlobal<KelvoService>('kelvoService')?.urlZWY ?? '';
@@ -21,7 +22,7 @@ function current(): SiteAddresses {
 function open(what: string, url: string): Promise<void> {
   return systemShell.openExternal(url).then(
     () => undefined,
-    (err: unknown) => hostLog('error', `opening ${what} failed: ${url}: ${(err as Error).message}`),
+    (err: unknown) => hostLog('error', `opening ${what} failed: ${url}: ${errorText(err)}`),
   );
 }
 
