@@ -3,6 +3,7 @@
 // file given by `--config`.
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
+import { errorText } from '../../src/common/lifecycle.js';
 
 const ConfigSchema = z
   .object({
@@ -80,13 +81,13 @@ export function loadConfigFile(path: string | undefined): CloudConfig {
   try {
     text = readFileSync(path, 'utf8');
   } catch (err) {
-    throw new Error(`cannot read the configuration file ${path}: ${(err as Error).message}`);
+    throw new Error(`cannot read the configuration file ${path}: ${errorText(err)}`);
   }
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch (err) {
-    throw new Error(`the configuration file ${path} is not JSON: ${(err as Error).message}`);
+    throw new Error(`the configuration file ${path} is not JSON: ${errorText(err)}`);
   }
   return resolveConfig(json);
 }

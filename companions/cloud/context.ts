@@ -6,6 +6,7 @@ import type { CloudConfig } from './config.js';
 import type { Db } from './db.js';
 import { langOf } from './messages.js';
 import type { Session, Sessions } from './sessions.js';
+import { isRecord } from '../../src/common/values.js';
 
 export interface CloudContext {
   db: Db;
@@ -50,7 +51,7 @@ export function queryOf(request: FastifyRequest): Record<string, unknown> {
 
 export function bodyOf(request: FastifyRequest): Record<string, unknown> {
   const b = request.body;
-  return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+  return isRecord(b) ? b : {};
 }
 
 /** A query or body value as an integer, or null when it is absent or not a whole number. */

@@ -4,6 +4,7 @@
 //   user centre (kelvouc) and the console sign-ins: resultCode / resultMsg / resultData
 //   account centre, farm catalogue, job service, configuration service: code / message / data
 // A few calls answer a bare payload under `data` (the farm list, the sub-account name).
+import { isRecord } from '../../src/common/values.js';
 
 export const TOP_OK = 200;
 
@@ -77,8 +78,8 @@ export function withEnvelopeCode(body: unknown, code: number | string): unknown 
   if (typeof body !== 'object' || body === null || !('data' in body)) return body;
   const outer = body as Record<string, unknown>;
   const inner = outer.data;
-  if (typeof inner === 'object' && inner !== null && !Array.isArray(inner)) {
-    const envelope = { ...(inner as Record<string, unknown>) };
+  if (isRecord(inner)) {
+    const envelope = { ...inner };
     if ('resultCode' in envelope) envelope.resultCode = String(code);
     else envelope.code = typeof code === 'number' ? code : Number(code);
     return { ...outer, data: envelope };

@@ -6,6 +6,7 @@ import { loadConfigFile } from './config.js';
 import { isEmpty, openDatabase } from './db.js';
 import { seedCatalogue, seedDemo } from './seed.js';
 import { buildServer } from './server.js';
+import { errorText } from '../../src/common/lifecycle.js';
 
 function fail(message: string): never {
   process.stderr.write(`cloud: ${message}\n`);
@@ -19,7 +20,7 @@ async function main(): Promise<void> {
     args = parseCloudArgs(process.argv.slice(2));
     config = loadConfigFile(args.config);
   } catch (err) {
-    fail((err as Error).message);
+    fail(errorText(err));
   }
   const db = openDatabase(args.data);
   seedCatalogue(db);

@@ -16,6 +16,7 @@ import { registerSignInRoutes } from './routes/sign-in.js';
 import { registerUserCentreRoutes } from './routes/user-centre.js';
 import { Sessions } from './sessions.js';
 import { checkSigning, tokenOf, type AppName } from './signing.js';
+import { errorText } from '../../src/common/lifecycle.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -64,7 +65,7 @@ export function buildServer(options: ServerOptions): { app: FastifyInstance; ctx
     try {
       done(null, JSON.parse(text));
     } catch (err) {
-      const error = new Error(`request body is not JSON: ${(err as Error).message}`) as Error & {
+      const error = new Error(`request body is not JSON: ${errorText(err)}`) as Error & {
         statusCode: number;
       };
       error.statusCode = 400;

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
+import { errorText } from '../../src/common/lifecycle.js';
 
 export interface Child {
   name: string;
@@ -107,7 +108,7 @@ export function startChild(
           if (typeof record !== 'object' || record === null) throw new Error('not an object');
           settle(null, record as Record<string, unknown>);
         } catch (err) {
-          settle(new Error(`${name} printed a bad ${marker} line (${(err as Error).message}): ${line}`));
+          settle(new Error(`${name} printed a bad ${marker} line (${errorText(err)}): ${line}`));
         }
         return;
       }

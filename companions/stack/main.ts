@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { farmStoreEnv, freePort, startChild, stopChildren, type Child } from './children.js';
+import { errorText } from '../../src/common/lifecycle.js';
 
 const READY_TIMEOUT_MS = 30_000;
 const STOP_GRACE_MS = 5_000;
@@ -46,7 +47,7 @@ function parse() {
       farmStore: resolve(values['farm-store-program'] ?? join(here, '../farm-store/main.js')),
     };
   } catch (err) {
-    fail((err as Error).message);
+    fail(errorText(err));
   }
 }
 
@@ -136,7 +137,7 @@ async function main(): Promise<void> {
       `STACK_READY ${JSON.stringify({ cloud: cloudUrl, farms, controlToken: args.controlToken ?? null })}\n`,
     );
   } catch (err) {
-    await stopAll(`start failed: ${(err as Error).message}`, 1);
+    await stopAll(`start failed: ${errorText(err)}`, 1);
   }
 }
 

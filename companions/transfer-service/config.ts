@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isRecord as isObject } from '../../src/common/values.js';
 
 export const DEFAULT_RULE = '{"jobName":1,"taskName":0,"submitDate":0,"orderNumber":0,"sceneName":0}';
 
@@ -82,17 +83,13 @@ export function readJson(file: string): Record<string, unknown> | undefined {
   }
   try {
     const value: unknown = JSON.parse(content);
-    if (typeof value === 'object' && value !== null && !Array.isArray(value))
-      return value as Record<string, unknown>;
+    if (isObject(value)) return value;
     console.error(`kelvo_netdisk: ${file} is not a JSON object; using defaults`);
   } catch (err) {
     console.error(`kelvo_netdisk: ${file} is not valid JSON (${(err as Error).message}); using defaults`);
   }
   return undefined;
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function intIn(v: unknown, min: number, max: number): number | null {
   const n = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v;

@@ -7,6 +7,13 @@
 import http from 'node:http';
 import path from 'node:path';
 import { z } from 'zod';
+import type {
+  ActiveFileRow,
+  ActiveTaskRow,
+  DoneFileRow,
+  DoneTaskRow,
+  RowPage,
+} from '../../src/common/transfer-rows.js';
 import type { Config } from './config.js';
 import type { FarmAccess, Owner, Session } from './farm-access.js';
 import { FrameListError, keyFrames } from './frames.js';
@@ -154,7 +161,7 @@ export function createApi(deps: ApiDeps): http.Server {
   const { journal, scheduler, farms, config } = deps;
 
   // The journal counts whole parts; what is under way comes from the scheduler, while it runs.
-  const taskRow = (t: TaskTotals) => {
+  const taskRow = (t: TaskTotals): ActiveTaskRow => {
     // While the journal cannot be written every unfinished task is paused, whatever it recorded.
     const stalled = t.ok_time === null ? scheduler.stalledMessage : null;
     const running = !stalled && t.state === statesOf(t.kind).run;
@@ -182,7 +189,7 @@ export function createApi(deps: ApiDeps): http.Server {
     };
   };
 
-  const childRow = (f: FileRow, kind: Kind, farm: string) => {
+  const childRow = (f: FileRow, kind: Kind, farm: string): ActiveFileRow => {
     const s = statesOf(kind);
     const running = f.state === s.run;
     const live = (running && scheduler.live(f.id)) || { bytes: 0, speed: 0 };
@@ -214,7 +221,7 @@ export function createApi(deps: ApiDeps): http.Server {
   const list = (owner: Owner, name: ListName, q: URLSearchParams) => {
     const { page, pageSize, search } = pageArgs(q);
     const { rows, total } = journal.page(owner, name, page, pageSize, search);
-    const lists = rows.map((t) => {
+    const lists = rows.map((t): ActiveTaskRow | DoneTaskRow => {
       const row = taskRow(t);
       if (name !== 'done') return row;
       return {
@@ -231,7 +238,12 @@ export function createApi(deps: ApiDeps): http.Server {
         oktime: row.oktime,
       };
     });
-    return ok({ lists, total, totalPage: Math.ceil(total / pageSize) });
+    const listPage: RowPage<ActiveTaskRow | DoneTaskRow> = {
+      lists,
+      total,
+      totalPage: Math.ceil(total / pageSize),
+    };
+    return ok(listPage);
   };
 
   /**
@@ -251,7 +263,7 @@ export function createApi(deps: ApiDeps): http.Server {
     const paged = q.has('page');
     const { page, pageSize } = paged ? pageArgs(q) : { page: 0, pageSize: 0 };
     const files = paged ? journal.filesPage(task.id, page, pageSize) : journal.filesOf(task.id);
-    const rows = files.map((f) => {
+    const rows = files.map((f): ActiveFileRow | DoneFileRow => {
       const r = childRow(f, task.kind, task.farm_name);
       if (kind !== null) return r;
       // The completed list shows each file below the task's folder, with "/" between names.

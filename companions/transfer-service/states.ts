@@ -1,22 +1,9 @@
 // The state codes of transfer rows and how a task's state follows from its files' states. Kept
 // free of storage so the rules read (and test) in one place.
 
-export const UP = { wait: 300, run: 301, pause: 302, error: 303, cancel: 304, done: 305 } as const;
-export const DOWN = { wait: 310, run: 311, pause: 312, error: 313, done: 314, cancel: 315 } as const;
+import { statesOf, type Kind } from '../../src/common/transfer-states.js';
 
-export type Kind = 'upload' | 'download';
-export type StateSet = {
-  wait: number;
-  run: number;
-  pause: number;
-  error: number;
-  done: number;
-  cancel: number;
-};
-
-export function statesOf(kind: Kind): StateSet {
-  return kind === 'upload' ? UP : DOWN;
-}
+export { DOWN, UP, statesOf, type Kind, type StateSet } from '../../src/common/transfer-states.js';
 
 /**
  * A task is running while any of its files runs, waiting while any waits, then paused, then in

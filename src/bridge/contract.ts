@@ -1,6 +1,7 @@
 // The one contract between the pages and the host. Everything that crosses the bridge is
 // declared here as a schema; both ends validate what they receive against it.
 import { z } from 'zod';
+import { KelvoServiceSchema } from '../common/records.js';
 
 /** Names of the host's global records that every page mirrors. */
 export const GLOBAL_NAMES = [
@@ -214,32 +215,75 @@ export type CallResult<M extends CallName> = z.output<(typeof CALLS)[M]['result'
 export const callNameSchema = z.enum(Object.keys(CALLS) as [CallName, ...CallName[]]);
 
 // ---- Host messages: the named messages of the channel tables ---------------------------------
+// Each channel's arguments, in order, as a tuple schema: the host checks every message a page
+// sends against its channel's schema before any handler sees it, and the page checks every
+// message from the host the same way. A message that fails is refused and logged.
 
-/** Host messages a page may send to the host. */
-export const PAGE_TO_HOST_CHANNELS = [
-  'SaveUserCache',
-  'SaveAllUser',
-  'SetUserInfo',
-  'clearUserInfo',
-  'MsgFromMainin',
-  'installResize',
-  'sessionValue',
-  'userLogined',
-  'recordExePath',
-  'startZumbra',
-  'CancellationClose',
-  'CancellationSub',
-  'LoginClose',
-  'loginOut',
-  'LogoutClose',
-  'indexPage',
-  'langChg',
-] as const;
-export type PageToHostChannel = (typeof PAGE_TO_HOST_CHANNELS)[number];
+/** Field names a record message may set: a name, never one that reaches an object's prototype. */
+export const recordFieldName = z
+  .string()
+  .min(1, 'the key is not a field name')
+  .max(200)
+  .refine((key) => !['__proto__', 'constructor', 'prototype'].includes(key), 'the key is not a field name');
 
-/** Host messages the host sends to a page. */
-export const HOST_TO_PAGE_CHANNELS = ['MsgFromMain', 'dataJsonPort', 'changeLang'] as const;
-export type HostToPageChannel = (typeof HOST_TO_PAGE_CHANNELS)[number];
+/** key, value: one field of a host record; the record's own schema judges the value. */
+const recordChange = z.tuple([recordFieldName, z.unknown()]);
+const noArguments = z.tuple([]);
+const languageCode = z.enum(['cn', 'en']);
+const pathText = z.string().min(1).max(4096);
+
+/** Host messages a page may send to the host, with their arguments. */
+export const PAGE_TO_HOST = {
+  SaveUserCache: recordChange,
+  SaveAllUser: recordChange,
+  SetUserInfo: recordChange,
+  clearUserInfo: noArguments,
+  /** The text "ping". */
+  MsgFromMainin: z.tuple([z.string().max(64)]),
+  installResize: noArguments,
+  /** The cloud session token. */
+  sessionValue: z.tuple([z.string().max(8192)]),
+  /** The login key of the account just signed in. */
+  userLogined: z.tuple([z.string().min(1).max(400)]),
+  /** The executable's full path. */
+  recordExePath: z.tuple([pathText]),
+  /** The installation folder, or nothing (this program anew). */
+  startZumbra: z.tuple([z.string().max(4096).nullable().optional()]),
+  CancellationClose: noArguments,
+  CancellationSub: noArguments,
+  LoginClose: noArguments,
+  /** The cloud reply envelope that ended the session. */
+  loginOut: z.tuple([jsonRecord]),
+  LogoutClose: noArguments,
+  indexPage: noArguments,
+  langChg: z.tuple([languageCode]),
+} as const satisfies Record<string, z.ZodType<readonly unknown[]>>;
+export type PageToHostChannel = keyof typeof PAGE_TO_HOST;
+/** The arguments a page gives `send` for a channel. */
+export type PageToHostArgs<C extends PageToHostChannel> = z.input<(typeof PAGE_TO_HOST)[C]>;
+/** The arguments a host handler receives for a channel, checked. */
+export type PageToHostParsed<C extends PageToHostChannel> = z.output<(typeof PAGE_TO_HOST)[C]>;
+export const PAGE_TO_HOST_CHANNELS = Object.keys(PAGE_TO_HOST) as [PageToHostChannel, ...PageToHostChannel[]];
+
+/** Host messages the host sends to a page, with their arguments. */
+export const HOST_TO_PAGE = {
+  /** The service endpoints record and the executable folder, in answer to `MsgFromMainin`. */
+  MsgFromMain: z.tuple([KelvoServiceSchema, z.string()]),
+  /** The cloud session token, for the main window. */
+  dataJsonPort: z.tuple([z.string()]),
+  changeLang: z.tuple([languageCode]),
+} as const satisfies Record<string, z.ZodType<readonly unknown[]>>;
+export type HostToPageChannel = keyof typeof HOST_TO_PAGE;
+export type HostToPageArgs<C extends HostToPageChannel> = z.input<(typeof HOST_TO_PAGE)[C]>;
+export type HostToPageParsed<C extends HostToPageChannel> = z.output<(typeof HOST_TO_PAGE)[C]>;
+export const HOST_TO_PAGE_CHANNELS = Object.keys(HOST_TO_PAGE) as [HostToPageChannel, ...HostToPageChannel[]];
+
+export function isHostToPageChannel(channel: string): channel is HostToPageChannel {
+  return Object.hasOwn(HOST_TO_PAGE, channel);
+}
+
+/** Sends a host message from a page; the arguments are those of the channel. */
+export type SendHost = <C extends PageToHostChannel>(channel: C, ...args: PageToHostArgs<C>) => void;
 
 /**
  * Host messages the host sends once, on its own clock, to a page that may not listen yet: the

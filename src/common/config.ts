@@ -3,6 +3,8 @@
 // defaults are the development values, matching the demo stack on loopback. A deployment
 // overrides them with a JSON file (read by the host's config-file module); this module is pure.
 import { z } from 'zod';
+import { isRecord } from './values.js';
+import { errorText } from './lifecycle.js';
 
 /** Version of the client, passed to the updater and written to the log. */
 export const APP_VERSION = '2.8.0';
@@ -83,13 +85,9 @@ export class ConfigError extends Error {
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Lays `override` over `base`, object by object; arrays and scalars replace whole. */
 function overlay(base: unknown, override: unknown): unknown {
-  if (!isPlainObject(base) || !isPlainObject(override)) return override;
+  if (!isRecord(base) || !isRecord(override)) return override;
   const out: Record<string, unknown> = { ...base };
   for (const [key, value] of Object.entries(override)) {
     if (key === '__proto__' || key === 'constructor' || key === 'prototype') continue;
@@ -111,10 +109,9 @@ export function parseConfigText(
   try {
     parsed = JSON.parse(text) as Json;
   } catch (err) {
-    throw new ConfigError(`configuration ${source}: not valid JSON (${(err as Error).message})`);
+    throw new ConfigError(`configuration ${source}: not valid JSON (${errorText(err)})`);
   }
-  if (!isPlainObject(parsed))
-    throw new ConfigError(`configuration ${source}: the top level must be an object`);
+  if (!isRecord(parsed)) throw new ConfigError(`configuration ${source}: the top level must be an object`);
   const result = AppConfigSchema.safeParse(overlay(defaults, parsed));
   if (!result.success) {
     const issues = result.error.issues.map((i) => `${i.path.join('.') || '(top)'}: ${i.message}`);

@@ -3,6 +3,7 @@
 
 import { execFile } from 'node:child_process';
 import type { DesktopWindow, DialogProvider, FileFilter } from './desktop.js';
+import { errorText } from '../common/lifecycle.js';
 
 export type DialogKind = 'folder' | 'open' | 'open-many' | 'save';
 
@@ -266,10 +267,7 @@ export function dialogsOnParent(inner: DialogProvider, parenting: DialogParentin
     try {
       release = await parenting.block(parent);
     } catch (err) {
-      parenting.log(
-        'error',
-        `${kind} dialog: window ${parent.name} could not be blocked: ${err instanceof Error ? err.message : String(err)}`,
-      );
+      parenting.log('error', `${kind} dialog: window ${parent.name} could not be blocked: ${errorText(err)}`);
     }
     try {
       return await open(parentWindowId === undefined ? request : { ...request, parentWindowId });
@@ -277,7 +275,7 @@ export function dialogsOnParent(inner: DialogProvider, parenting: DialogParentin
       await release().catch((err: unknown) =>
         parenting.log(
           'error',
-          `${kind} dialog: window ${parent.name} could not be released: ${err instanceof Error ? err.message : String(err)}`,
+          `${kind} dialog: window ${parent.name} could not be released: ${errorText(err)}`,
         ),
       );
     }

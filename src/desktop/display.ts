@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Desktop } from './desktop.js';
-import { errorText } from './events.js';
+import { errorText } from '../common/lifecycle.js';
 
 type Log = (level: 'info' | 'error', text: string) => void;
 

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from './events.js';
+import { errorText } from '../common/lifecycle.js';
 
 /** Starts a program and lets it run on its own; tests replace it to see what would start. */
 export type Spawner = (command: string, args: string[]) => void;

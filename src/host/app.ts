@@ -7,7 +7,6 @@ import { APP_VERSION, type AppConfig } from '../common/config.js';
 import { Catalogue, readLanguage as languageOf } from '../common/catalogue/index.js';
 import type { KelvoService } from '../common/records.js';
 import { BridgeServer } from '../bridge/host/bridge-server.js';
-import type { GlobalName } from '../bridge/contract.js';
 import {
   createChromiumDesktop,
   ScriptedDialogs,
@@ -92,7 +91,7 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
     store,
     log,
     secrets: new SecretBox(platformKeyStores({ platform, folder: store.folder, log }), log),
-    publish: (name, record) => late.bridge?.setGlobal(name as GlobalName, record),
+    publish: (name, record) => late.bridge?.setGlobal(name, record),
   });
   const catalogue = new Catalogue(languageOf(store.get('AllUsers')));
   const scheduler = realScheduler;
@@ -430,10 +429,6 @@ function registerHostMessages(d: HostMessageDeps): void {
   bridge.on('installResize', () => void slots.installResize().catch(fail('installResize')));
   bridge.on('sessionValue', (_c, token) => {
     log.info('ipcMain on sessionValue');
-    if (typeof token !== 'string') {
-      log.error('sessionValue without a token text; nothing forwarded');
-      return;
-    }
     setTimeout(() => {
       void slots.mainWindow().then((main) => {
         if (!main) return;
@@ -467,10 +462,6 @@ function registerHostMessages(d: HostMessageDeps): void {
     void slots.openMain().catch(fail('indexPage'));
     // Each sign-in adds one more language handler, as the tray menu is rebuilt each time.
     bridge.on('langChg', (_c, code) => {
-      if (code !== 'cn' && code !== 'en') {
-        log.error('langChg with an unknown language', code);
-        return;
-      }
       d.catalogue.language = code;
       d.tray.refresh();
       setTimeout(() => {

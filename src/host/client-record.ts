@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Spawner } from './host-system.js';
 import type { Logger } from './log.js';
+import { errorText } from '../common/lifecycle.js';
 
 export const CLIENT_RECORD_FILE = 'kelvo.json';
 
@@ -18,7 +19,7 @@ export function startZumbraClient(deps: { appData: string; spawner: Spawner; log
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
     deps.log.error('jumpclient: reading the client record failed', file, err);
-    return { kind: 'unreadable', reason: (err as Error).message };
+    return { kind: 'unreadable', reason: errorText(err) };
   }
   let mainexe: unknown;
   try {

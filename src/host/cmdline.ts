@@ -2,6 +2,8 @@
 // host globals it feeds (`sharedResObj`, `login`).
 import type { SharedResObj } from '../common/records.js';
 import type { Logger } from './log.js';
+import { isRecord } from '../common/values.js';
+import { errorText } from '../common/lifecycle.js';
 
 export interface RunOptions {
   install: boolean;
@@ -111,12 +113,10 @@ export function loginRecordOf(
   if (options.login === undefined) return undefined;
   try {
     const parsed: unknown = JSON.parse(options.login);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      return parsed as Record<string, unknown>;
-    }
+    if (isRecord(parsed)) return parsed;
     log.error('login option is not a JSON object; ignored');
   } catch (err) {
-    log.error('login option is not valid JSON; ignored:', (err as Error).message);
+    log.error('login option is not valid JSON; ignored:', errorText(err));
   }
   return undefined;
 }

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ConfigError, DEFAULT_CONFIG, parseConfigText, type AppConfig } from '../common/config.js';
 import type { Env } from './paths.js';
+import { errorText } from '../common/lifecycle.js';
 
 export const CONFIG_ENV = 'ZUMBRA_CONFIG';
 export const CONFIG_FILE_NAME = 'config.json';
@@ -25,7 +26,7 @@ export function loadConfig(env: Env, exeFolder: string): LoadedConfig {
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' && named === undefined) return { config: DEFAULT_CONFIG };
-    throw new ConfigError(`configuration ${file}: cannot be read (${(err as Error).message})`);
+    throw new ConfigError(`configuration ${file}: cannot be read (${errorText(err)})`);
   }
   return { config: parseConfigText(text, file), source: file };
 }

@@ -6,6 +6,7 @@ import { request, type Dispatcher } from 'undici';
 import type { KelvoService, KelvoUserInfo } from '../common/records.js';
 import { asJson, type Logger } from './log.js';
 import { SERVICE_KEY_HEADER } from './service-key.js';
+import { errorText } from '../common/lifecycle.js';
 
 export const EXIT_NOTICE_TIMEOUT_MS = 5000;
 
@@ -73,7 +74,7 @@ export async function loggedHostRequest(http: HostHttp, log: Logger, req: HostRe
     log.info(`response:${reply.text}`);
     return reply;
   } catch (err) {
-    log.error(`err:${err instanceof HttpStatusError ? err.text : String((err as Error).message ?? err)}`);
+    log.error(`err:${err instanceof HttpStatusError ? err.text : errorText(err)}`);
     throw err;
   }
 }

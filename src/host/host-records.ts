@@ -12,6 +12,7 @@ import {
   type KelvoService,
   type KelvoUserInfo,
 } from '../common/records.js';
+import { recordFieldName, type GlobalName } from '../bridge/contract.js';
 import type { Logger } from './log.js';
 import { SecretBox } from './secret-box.js';
 import type { UserStore } from './user-store.js';
@@ -21,9 +22,12 @@ export const ALL_USERS_KEY = 'AllUsers';
 /** Keys whose values never reach the log line of their message. */
 const UNLOGGED_VALUE_KEYS = new Set(['sign', 'xAuthToken', 'sessionValue', 'UserPar', 'UserSon']);
 const REMEMBERED_FORMS = ['UserPar', 'UserSon'] as const;
-const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
-export type GlobalName = 'kelvoService' | 'kelvoUserInfo' | 'kelvoAllUserInfo' | 'CacheData';
+/** The host globals these records are published as. */
+export type RecordName = Extract<
+  GlobalName,
+  'kelvoService' | 'kelvoUserInfo' | 'kelvoAllUserInfo' | 'CacheData'
+>;
 
 export interface HostRecordsDeps {
   store: UserStore;
@@ -31,17 +35,7 @@ export interface HostRecordsDeps {
   /** Encrypts the remembered password digests on their way to the store. */
   secrets: SecretBox;
   /** Called with a fresh copy whenever a record changes, so the wiring can push it to the pages. */
-  publish?: (name: GlobalName, record: Record<string, unknown>) => void;
-}
-
-/** The interface language for the host's own texts, read before the application is ready. */
-export function readLanguage(store: UserStore, log: Logger): 'cn' | 'en' {
-  const stored = store.get(ALL_USERS_KEY);
-  const lang =
-    typeof stored === 'object' && stored !== null ? (stored as { lang?: unknown }).lang : undefined;
-  if (lang === 'cn' || lang === 'en') return lang;
-  if (lang !== undefined) log.error('AllUsers.lang is neither "cn" nor "en"; using "cn"', lang);
-  return 'cn';
+  publish?: (name: RecordName, record: Record<string, unknown>) => void;
 }
 
 function withoutForms(record: AllUsers): Record<string, unknown> {
@@ -93,14 +87,14 @@ export class HostRecords {
   /** The handlers of the four messages, keyed by channel. */
   get handlers() {
     return {
-      SetUserInfo: (key: unknown, value: unknown) => this.SetUserInfo(key, value),
-      SaveAllUser: (key: unknown, value: unknown) => this.SaveAllUser(key, value),
-      SaveUserCache: (key: unknown, value: unknown) => this.SaveUserCache(key, value),
+      SetUserInfo: (key: string, value: unknown) => this.SetUserInfo(key, value),
+      SaveAllUser: (key: string, value: unknown) => this.SaveAllUser(key, value),
+      SaveUserCache: (key: string, value: unknown) => this.SaveUserCache(key, value),
       clearUserInfo: () => this.clearUserInfo(),
     };
   }
 
-  SetUserInfo(key: unknown, value: unknown): void {
+  SetUserInfo(key: string, value: unknown): void {
     this.logArrival('SetUserInfo', key, value);
     const next = this.checked('SetUserInfo', KelvoUserInfoSchema, this.kelvoUserInfo, key, value);
     if (!next) return;
@@ -125,7 +119,7 @@ export class HostRecords {
     }
   }
 
-  async SaveAllUser(key: unknown, value: unknown): Promise<void> {
+  async SaveAllUser(key: string, value: unknown): Promise<void> {
     this.logArrival('SaveAllUser', key, value);
     const next = this.checked('SaveAllUser', AllUsersSchema, this.kelvoAllUserInfo, key, value);
     if (!next) return;
@@ -152,7 +146,7 @@ export class HostRecords {
     return turn.then(({ written }) => written);
   }
 
-  async SaveUserCache(key: unknown, value: unknown): Promise<void> {
+  async SaveUserCache(key: string, value: unknown): Promise<void> {
     this.logArrival('SaveUserCache', key, value);
     const next = this.checked('SaveUserCache', CacheDataSchema, this.CacheData, key, value);
     if (!next) return;
@@ -177,8 +171,8 @@ export class HostRecords {
     this.publish('kelvoUserInfo', this.kelvoUserInfo);
   }
 
-  private logArrival(channel: string, key: unknown, value: unknown): void {
-    if (typeof key === 'string' && UNLOGGED_VALUE_KEYS.has(key)) this.deps.log.info(channel, key, '=');
+  private logArrival(channel: string, key: string, value: unknown): void {
+    if (UNLOGGED_VALUE_KEYS.has(key)) this.deps.log.info(channel, key, '=');
     else this.deps.log.info(channel, key, '=', value);
   }
 
@@ -187,10 +181,11 @@ export class HostRecords {
     channel: string,
     schema: z.ZodType<T>,
     current: T,
-    key: unknown,
+    key: string,
     value: unknown,
   ): T | undefined {
-    if (typeof key !== 'string' || key === '' || FORBIDDEN_KEYS.has(key)) {
+    // The bridge has checked the key already; called directly, the records hold to the same rule.
+    if (!recordFieldName.safeParse(key).success) {
       this.deps.log.error(`${channel}: refused, the key is not a field name`, key);
       return undefined;
     }
@@ -283,7 +278,7 @@ export class HostRecords {
     }
   }
 
-  private publish(name: GlobalName, record: object): void {
+  private publish(name: RecordName, record: object): void {
     this.deps.publish?.(name, { ...record });
   }
 

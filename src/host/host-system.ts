@@ -2,6 +2,7 @@
 // them runs in tests with fakes: time and timers, child processes, the platform.
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { Emitter } from '../common/lifecycle.js';
 
 export type Cancel = () => void;
 
@@ -65,11 +66,13 @@ export const realSpawner: Spawner = (request) => {
   });
   if (request.detached) child.unref();
   let ended = false;
-  const listeners: Array<(code: number | null, signal: NodeJS.Signals | null, error?: Error) => void> = [];
+  const events = new Emitter<{
+    end: (code: number | null, signal: NodeJS.Signals | null, error?: Error) => void;
+  }>();
   const end = (code: number | null, signal: NodeJS.Signals | null, error?: Error) => {
     if (ended) return;
     ended = true;
-    for (const l of listeners) l(code, signal, error);
+    events.emit('end', code, signal, error);
   };
   child.once('error', (err) => end(null, null, err));
   child.once('exit', (code, signal) => end(code, signal));
@@ -79,7 +82,7 @@ export const realSpawner: Spawner = (request) => {
     },
     stdout: child.stdout,
     onEnd(listener) {
-      listeners.push(listener);
+      events.on('end', listener);
     },
   };
 };

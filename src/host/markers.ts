@@ -7,6 +7,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from './atomic-file.js';
 import type { Cancel, Scheduler } from './host-system.js';
 import type { Logger } from './log.js';
+import { errorText } from '../common/lifecycle.js';
 
 export const INSTALLER_MARKER = 'kelvo netdisk install&uninstall.single';
 export const UPDATE_MARKER = 'softupdate.netdisk';
@@ -163,12 +164,8 @@ export class LoginMarkers {
 
   constructor(private readonly deps: LoginMarkerDeps) {}
 
-  userLogined(loginKey: unknown): void {
+  userLogined(loginKey: string): void {
     const { log, scheduler } = this.deps;
-    if (typeof loginKey !== 'string') {
-      log.error('userLogined: the login key is not a text', loginKey);
-      return;
-    }
     let file: string;
     try {
       file = loginMarkerFile(this.deps.home, loginKey);
@@ -252,7 +249,7 @@ export class UpdateMarker {
       writeMarker(this.file, id === undefined ? '' : String(id));
     } catch (err) {
       // Failed writes change nothing for this instance; log each distinct failure once.
-      const message = String((err as Error).message);
+      const message = errorText(err);
       if (message !== this.lastError) this.deps.log.error('softupdating write failed', this.file, err);
       this.lastError = message;
     }

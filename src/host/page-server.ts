@@ -11,6 +11,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { writeFileAtomicSync } from './atomic-file.js';
+import { errorText } from '../common/lifecycle.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -127,14 +128,14 @@ export function readKeptPort(file: string, log: PageServerLog): number | undefin
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
-      log.error(`page origin: cannot read the kept port ${file}: ${(err as Error).message}`);
+      log.error(`page origin: cannot read the kept port ${file}: ${errorText(err)}`);
     return undefined;
   }
   try {
     const port = (JSON.parse(text) as { port?: unknown }).port;
     if (isPort(port)) return port;
   } catch (err) {
-    log.error(`page origin: the kept port ${file} is not JSON: ${(err as Error).message}`);
+    log.error(`page origin: the kept port ${file} is not JSON: ${errorText(err)}`);
     return undefined;
   }
   log.error(`page origin: ${file} holds no usable port`);
@@ -153,7 +154,7 @@ async function listenOnKeptPort(server: Server, file: string, log: PageServerLog
       return await listen(server, kept);
     } catch (err) {
       log.error(
-        `page origin: the kept port ${kept} cannot be used (${(err as Error).message}); ` +
+        `page origin: the kept port ${kept} cannot be used (${errorText(err)}); ` +
           'a new port is kept from now on, and what the pages stored under the old origin stays behind',
       );
     }
@@ -165,7 +166,7 @@ async function listenOnKeptPort(server: Server, file: string, log: PageServerLog
     log.info(`page origin: port ${port} kept in ${file}`);
   } catch (err) {
     log.error(
-      `page origin: cannot keep port ${port} in ${file} (${(err as Error).message}); the next run gets a new origin`,
+      `page origin: cannot keep port ${port} in ${file} (${errorText(err)}); the next run gets a new origin`,
     );
   }
   return port;

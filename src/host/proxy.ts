@@ -5,6 +5,7 @@ import os from 'node:os';
 import { Agent, ProxyAgent, type Dispatcher } from 'undici';
 import type { ProxyRecord } from '../common/records.js';
 import type { Logger } from './log.js';
+import { errorText } from '../common/lifecycle.js';
 
 /**
  * Parses a proxy address: scheme, optional "user:password@", host and port. The port stays as
@@ -64,7 +65,7 @@ export function pageProxy(
   try {
     value = JSON.parse(stored);
   } catch (err) {
-    log.error('request_proxy is not valid JSON; using the host proxy', (err as Error).message);
+    log.error('request_proxy is not valid JSON; using the host proxy', errorText(err));
     return { proxy: hostChoice };
   }
   const rewrite = JSON.stringify(value);

@@ -85,7 +85,7 @@ describe('restarts', () => {
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  it.each([42, 'relative/dir'])('startZumbra refuses the folder %j', (folder) => {
+  it.each(['relative/dir', 'C:relative'])('startZumbra refuses the folder %j', (folder) => {
     const t = setUp('linux');
     t.restarts.startZumbra(folder);
     expect(t.fake.children).toHaveLength(0);

@@ -24,16 +24,15 @@ export interface RestartDeps {
 
 export interface Restarts {
   /** `startZumbra`: the installed program in `folder`, or this program anew. */
-  startZumbra(folder?: unknown): void;
+  startZumbra(folder?: string | null): void;
   /** `CancellationSub`: restart with "-Cancellation". The caller hides the sign-out confirmation first. */
   cancellationSub(): void;
   /** `loginOut`: restart with "-Cancellation" and "--code=" + the envelope's code; only the first counts. */
-  loginOut(envelope: unknown): void;
+  loginOut(envelope: Record<string, unknown>): void;
 }
 
-function sessionCode(envelope: unknown): string | undefined {
-  if (typeof envelope !== 'object' || envelope === null) return undefined;
-  const code = (envelope as { code?: unknown }).code;
+function sessionCode(envelope: Record<string, unknown>): string | undefined {
+  const code = envelope.code;
   if (typeof code === 'number' && Number.isFinite(code)) return String(code);
   if (typeof code === 'string' && /^-?\d+$/.test(code.trim())) return code.trim();
   return undefined;
@@ -76,7 +75,7 @@ export function createRestarts(deps: RestartDeps): Restarts {
         return;
       }
       const paths = platform === 'win32' ? path.win32 : path.posix;
-      if (typeof folder !== 'string' || !paths.isAbsolute(folder)) {
+      if (!paths.isAbsolute(folder)) {
         log.error('startZumbra: not a full folder path; nothing started', folder);
         return;
       }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { request } from 'undici';
 import { HandshakeSchema, type Handshake } from '../common/records.js';
 import type { Logger } from './log.js';
+import { errorText } from '../common/lifecycle.js';
 
 export const SERVICE_KEY_HEADER = 'x-kelvo-key';
 const KEY_FILE = 'service.key';
@@ -98,7 +99,7 @@ export class ServiceKey {
       return parsed.success ? parsed.data : null;
     } catch (err) {
       // Nothing listens there, or something that is not our service: start one of our own.
-      this.log.info(`no running service answers on port ${port}:`, (err as Error).message);
+      this.log.info(`no running service answers on port ${port}:`, errorText(err));
       return null;
     }
   }

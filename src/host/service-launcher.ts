@@ -23,6 +23,7 @@ import {
 import type { Logger } from './log.js';
 import { proxyGlobalsFrom, type ProxyGlobals } from './proxy.js';
 import { startUpdater, type UpdaterDeps } from './updater.js';
+import { errorText } from '../common/lifecycle.js';
 
 export { freePort, type PortPicker };
 
@@ -68,7 +69,7 @@ export function parseHandshakeLine(line: string): HandshakeLine {
   try {
     json = JSON.parse(text);
   } catch (err) {
-    return { kind: 'invalid', text, reason: (err as Error).message, fields: [] };
+    return { kind: 'invalid', text, reason: errorText(err), fields: [] };
   }
   const parsed = HandshakeSchema.safeParse(json);
   if (!parsed.success) {

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { z } from 'zod';
 import type { Desktop, Tray } from '../desktop/desktop.js';
 import type { Windows } from './windows.js';
+import { asError } from '../common/lifecycle.js';
 
 export interface ScriptedAnswers {
   /** Queues answers for the next dialogs: a path, or null for a cancelled dialog. */
@@ -114,7 +115,7 @@ function readJson(req: IncomingMessage): Promise<unknown> {
       try {
         resolve(chunks.length ? JSON.parse(Buffer.concat(chunks).toString('utf8')) : {});
       } catch (err) {
-        reject(err as Error);
+        reject(asError(err));
       }
     });
     req.on('error', reject);

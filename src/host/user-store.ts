@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { removeStaleTempFiles, writeFileAtomic, type AtomicWriteOptions } from './atomic-file.js';
 import type { Logger } from './log.js';
+import { errorText } from '../common/lifecycle.js';
 
 export const STORE_FOLDER = 'zumbra_netdisk';
 export const STORE_NAME = 'kelvo_netdisk';
@@ -71,14 +72,7 @@ export function openUserStore({ appData, log, writeOptions }: UserStoreOptions):
       } catch (err) {
         // Keep the broken file for inspection rather than overwrite it with the next write.
         const aside = `${file}.corrupt-${Date.now()}`;
-        log.error(
-          'user store: corrupt record treated as missing',
-          key,
-          file,
-          (err as Error).message,
-          '->',
-          aside,
-        );
+        log.error('user store: corrupt record treated as missing', key, file, errorText(err), '->', aside);
         try {
           fs.renameSync(file, aside);
         } catch (renameErr) {

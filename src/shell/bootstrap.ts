@@ -14,7 +14,7 @@ import App from './App.vue';
 import { createBaseConfigStore } from './base-config.js';
 import { guardBrowserDefaults } from './browser-guard.js';
 import { createPageCatalogue } from './i18n/index.js';
-import { setPlatformBridge } from './platform.js';
+import { setPlatformBridge } from '../bridge/page/platform.js';
 import { ROUTES_KEY } from './route-key.js';
 import type { RouteEntry } from './routes.js';
 import { createWinManager } from './win-manager.js';

@@ -12,7 +12,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { S3Client } from '../../companions/transfer-service/s3-client.js';
 import { REPO, removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
 import {
   driveRow as row,
@@ -22,7 +21,7 @@ import {
   signInThroughPage,
 } from './support/app.js';
 import { CONTROL_TOKEN, startStack, type Stack } from './support/stack.js';
-import { KEY_HEADER, farmKeys, serviceKey } from './support/transfer-harness.js';
+import { KEY_HEADER, farmKeys, putDriveObject, serviceKey } from './support/transfer-harness.js';
 
 interface Globals {
   pid?: number;
@@ -182,7 +181,7 @@ describe('a new host adopts the service a killed host left running', { timeout: 
     const session = (await host.seamGet<Globals>('/globals')).kelvoUserInfo?.sessionValue;
     assert.ok(session, 'signed in');
     const keys = await farmKeys({ ...stack, controlToken: CONTROL_TOKEN }, String(session));
-    await new S3Client(keys).putObject(keys.bucket, `${FOLDER}/${FILE}`, body, body.length, undefined);
+    await putDriveObject(keys, `${FOLDER}/${FILE}`, body);
 
     await passFirstRunGuide(page);
     await openDemoFarm(page);

@@ -115,6 +115,40 @@ describe('host shell', { timeout: 180_000 }, () => {
     assert.match(logText(host), /bridge: refused/);
   });
 
+  it('refuses and logs a malformed message of each channel; nothing acts on it', async () => {
+    const page = await host.page('login');
+    const before = await host.seamGet<Record<string, unknown>>('/globals');
+    // One message per channel that its schema refuses. Were any of them acted on, the records
+    // would change, or the host would restart, quit or open the main window.
+    const malformed: [string, ...unknown[]][] = [
+      ['SaveUserCache', 42, '[]'],
+      ['SaveAllUser', '__proto__', { polluted: true }],
+      ['SetUserInfo'],
+      ['clearUserInfo', 'extra'],
+      ['MsgFromMainin', { ping: true }],
+      ['installResize', 630],
+      ['sessionValue', null],
+      ['userLogined', 7],
+      ['recordExePath', ''],
+      ['startZumbra', 42],
+      ['CancellationClose', 'now'],
+      ['CancellationSub', true],
+      ['LoginClose', []],
+      ['loginOut', 'session over'],
+      ['LogoutClose', 0],
+      ['indexPage', {}],
+      ['langChg', 'fr'],
+    ];
+    for (const [channel, ...args] of malformed) await pageSend(page, channel, ...args);
+    await waitFor('every refusal logged', async () =>
+      malformed.every(([channel]) => logText(host).includes(`malformed ${channel}`)) ? true : undefined,
+    );
+    const afterwards = await host.seamGet<Record<string, unknown>>('/globals');
+    assert.deepEqual(afterwards, before);
+    assert.equal(await windowOf(host, 'myIndex'), undefined);
+    assert.ok(await windowOf(host, 'login'));
+  });
+
   it('opens the main window on indexPage, hides the login window and switches the tray menu', async () => {
     const login = await host.page('login');
     assert.deepEqual((await host.seamGet<{ tray: { menu: string[]; toolTip: string } }>('/tray')).tray, {

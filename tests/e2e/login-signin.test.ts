@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
 import { startStack, type Stack } from './support/stack.js';
+import { errorText } from '../../src/common/lifecycle.js';
 
 interface UserInfo {
   userName?: string;
@@ -43,7 +44,7 @@ async function mainWindowAfter(host: RunningHost, page: Page): Promise<void> {
       new Promise<string>((r) => setTimeout(() => r('(seam did not answer in 3 s)'), 3000)),
     ]).catch((e: unknown) => `(seam failed: ${String(e)})`);
     throw new Error(
-      `${(err as Error).message}; login page showed ${JSON.stringify(notices)}; windows ${windows}; host output ${host.output.slice(-10).join(' | ')}; host log ends:\n${tail}`,
+      `${errorText(err)}; login page showed ${JSON.stringify(notices)}; windows ${windows}; host output ${host.output.slice(-10).join(' | ')}; host log ends:\n${tail}`,
       { cause: err },
     );
   }

@@ -296,12 +296,12 @@ describe('bridge server before the hello', () => {
 
   it("reads a window's frames past that limit once its hello is accepted", async () => {
     const got: unknown[] = [];
-    bridge.on('MsgFromMainin', (_ctx, body) => got.push(body));
+    bridge.on('SaveUserCache', (_ctx, _key, body) => got.push(body));
     const peer = await connect();
     peer.ws.send(hello(bridge.secret));
     await peer.next('welcome');
     const body = 'x'.repeat(2 * 1024 * 1024);
-    peer.ws.send(JSON.stringify({ type: 'send', channel: 'MsgFromMainin', args: [body] }));
+    peer.ws.send(JSON.stringify({ type: 'send', channel: 'SaveUserCache', args: ['submitLastTask', body] }));
     bridge.handle('window.state', () => 'normal');
     peer.ws.send(JSON.stringify({ type: 'call', id: 1, method: 'window.state', params: {} }));
     expect(await peer.next('result')).toMatchObject({ id: 1, ok: true });

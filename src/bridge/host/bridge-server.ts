@@ -5,9 +5,11 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { Emitter, errorCode, errorText, type Disposer } from '../../common/lifecycle.js';
 import { initialBaseConfig, mutationField, type BaseConfigState } from '../../common/base-config.js';
 import {
   CALLS,
+  PAGE_TO_HOST,
   PROTOCOL_VERSION,
   isRetainedChannel,
   pageFrameSchema,
@@ -16,8 +18,10 @@ import {
   type CallResult,
   type GlobalName,
   type HostFrame,
+  type HostToPageArgs,
   type HostToPageChannel,
   type PageToHostChannel,
+  type PageToHostParsed,
 } from '../contract.js';
 
 export const BRIDGE_PATH = '/bridge';
@@ -73,7 +77,12 @@ type CallHandler<M extends CallName> = (
   params: CallParamsParsed<M>,
   ctx: CallContext,
 ) => Promise<CallResult<M>> | CallResult<M>;
-type MessageHandler = (ctx: CallContext, ...args: unknown[]) => void;
+/** A host message handler: it sees only arguments that passed the channel's schema. */
+export type MessageHandler<C extends PageToHostChannel> = (
+  ctx: CallContext,
+  ...args: PageToHostParsed<C>
+) => void;
+type AnyMessageHandler = (ctx: CallContext, ...args: readonly unknown[]) => void;
 
 interface Connection {
   socket: WebSocket;
@@ -99,11 +108,16 @@ export class BridgeServer {
   private readonly connections = new Set<Connection>();
   private readonly knownWindows = new Set<string>();
   /** Per window, the last message of each retained channel: handed over again at each hello. */
-  private readonly retained = new Map<string, Map<HostToPageChannel, unknown[]>>();
+  private readonly retained = new Map<string, Map<HostToPageChannel, readonly unknown[]>>();
   private readonly handlers = new Map<CallName, CallHandler<CallName>>();
-  private readonly listeners = new Map<PageToHostChannel, Set<MessageHandler>>();
+  /** The host message handlers by channel, and the listeners of each window's hello. */
+  private readonly messages = new Emitter<Record<PageToHostChannel, AnyMessageHandler>>((channel, err) =>
+    this.log.error(`bridge: handler of ${channel} failed: ${errorText(err)}`),
+  );
+  private readonly connects = new Emitter<{ connected: (windowId: string) => void }>((_e, err) =>
+    this.log.error(`bridge: a window-connected listener failed: ${errorText(err)}`),
+  );
   private readonly globals = new Map<GlobalName, unknown>();
-  private readonly connectListeners = new Set<(windowId: string) => void>();
   private state: BaseConfigState = initialBaseConfig();
   private stateSeq = 0;
   private readonly log: BridgeLog;
@@ -143,16 +157,12 @@ export class BridgeServer {
     this.handlers.set(method, handler as unknown as CallHandler<CallName>);
   }
 
-  on(channel: PageToHostChannel, handler: MessageHandler): () => void {
-    let set = this.listeners.get(channel);
-    if (!set) this.listeners.set(channel, (set = new Set()));
-    set.add(handler);
-    return () => set.delete(handler);
+  on<C extends PageToHostChannel>(channel: C, handler: MessageHandler<C>): Disposer {
+    return this.messages.on(channel, handler as unknown as AnyMessageHandler);
   }
 
-  onWindowConnected(listener: (windowId: string) => void): () => void {
-    this.connectListeners.add(listener);
-    return () => this.connectListeners.delete(listener);
+  onWindowConnected(listener: (windowId: string) => void): Disposer {
+    return this.connects.on('connected', listener);
   }
 
   isConnected(windowId: string): boolean {
@@ -165,7 +175,7 @@ export class BridgeServer {
    * retained channel's message is also kept for the window's next connection, as long as the
    * window exists.
    */
-  sendTo(windowId: string, channel: HostToPageChannel, ...args: unknown[]): boolean {
+  sendTo<C extends HostToPageChannel>(windowId: string, channel: C, ...args: HostToPageArgs<C>): boolean {
     if (isRetainedChannel(channel) && this.knownWindows.has(windowId)) {
       let kept = this.retained.get(windowId);
       if (!kept) this.retained.set(windowId, (kept = new Map()));
@@ -174,7 +184,7 @@ export class BridgeServer {
     let sent = false;
     for (const conn of this.connections) {
       if (conn.windowId === windowId) {
-        this.write(conn, { type: 'message', channel, args });
+        this.write(conn, { type: 'message', channel, args: [...args] });
         sent = true;
       }
     }
@@ -273,7 +283,7 @@ export class BridgeServer {
       try {
         this.receive(conn, data, isBinary);
       } catch (err) {
-        this.log.error(`bridge: failed to handle a frame: ${describe(err)}`);
+        this.log.error(`bridge: failed to handle a frame: ${errorText(err)}`);
       }
     });
     socket.on('error', (err) =>
@@ -331,26 +341,27 @@ export class BridgeServer {
         stateSeq: this.stateSeq,
       });
       for (const [channel, args] of this.retained.get(frame.windowId) ?? []) {
-        this.write(conn, { type: 'message', channel, args });
+        this.write(conn, { type: 'message', channel, args: [...args] });
       }
-      for (const l of this.connectListeners) l(frame.windowId);
+      this.connects.emit('connected', frame.windowId);
       return;
     }
     const ctx: CallContext = { windowId: conn.windowId };
     if (frame.type === 'hello') return this.refuse(conn, 'second hello', false);
     if (frame.type === 'send') {
-      const set = this.listeners.get(frame.channel);
-      if (!set || set.size === 0) {
+      // The channel's arguments are checked before anything acts on them; a handler never sees
+      // a message its schema refuses.
+      const args = PAGE_TO_HOST[frame.channel].safeParse(frame.args);
+      if (!args.success) {
+        const issue = args.error.issues[0];
+        const at = issue?.path.length ? ` (argument ${issue.path.join('.')})` : '';
+        return this.refuse(conn, `malformed ${frame.channel}${at}: ${issue?.message ?? 'invalid'}`, false);
+      }
+      if (this.messages.count(frame.channel) === 0) {
         this.log.info(`bridge: no handler for ${frame.channel} from ${ctx.windowId}`);
         return;
       }
-      for (const h of [...set]) {
-        try {
-          h(ctx, ...frame.args);
-        } catch (err) {
-          this.log.error(`bridge: handler of ${frame.channel} failed: ${describe(err)}`);
-        }
-      }
+      this.messages.emit(frame.channel, ctx, ...args.data);
       return;
     }
     void this.call(conn, ctx, frame.id, frame.method, frame.params);
@@ -393,12 +404,11 @@ export class BridgeServer {
       const value = await handler(params.data as CallParamsParsed<CallName>, ctx);
       this.write(conn, { type: 'result', id, ok: true, value: value ?? null });
     } catch (err) {
-      const code = err instanceof BridgeCallError ? err.code : (err as { code?: unknown })?.code;
       this.write(conn, {
         type: 'result',
         id,
         ok: false,
-        error: { message: describe(err), code: typeof code === 'string' ? code : undefined },
+        error: { message: errorText(err), code: errorCode(err) },
       });
     }
   }
@@ -431,10 +441,6 @@ function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Protocol version the host speaks; pages with another version are refused by the schema. */

@@ -1,10 +1,14 @@
 // The page end of the bridge. A page connects once at start-up, before it mounts, and from
 // then on reads the host globals synchronously from its mirror, which the host keeps current.
+import { Emitter, asError } from '../../common/lifecycle.js';
 import {
   BOOT_INFO_GLOBAL,
+  CALLS,
+  HOST_TO_PAGE,
   PROTOCOL_VERSION,
   bootInfoSchema,
   hostFrameSchema,
+  isHostToPageChannel,
   isRetainedChannel,
   type BootInfo,
   type BridgeErrorInfo,
@@ -14,8 +18,9 @@ import {
   type GlobalName,
   type HostFrame,
   type HostToPageChannel,
+  type HostToPageParsed,
   type PageFrame,
-  type PageToHostChannel,
+  type SendHost,
 } from '../contract.js';
 
 export class BridgeError extends Error {
@@ -26,7 +31,9 @@ export class BridgeError extends Error {
   }
 }
 
-type Listener = (...args: unknown[]) => void;
+type Listener = (...args: readonly unknown[]) => void;
+/** A listener of one host message: it gets only arguments that passed the channel's schema. */
+export type HostMessageListener<C extends HostToPageChannel> = (...args: HostToPageParsed<C>) => void;
 
 export interface StateChange {
   seq: number;
@@ -38,12 +45,12 @@ export interface StateChange {
 export interface PageBridge {
   readonly windowId: string;
   call<M extends CallName>(method: M, params: CallParams<M>): Promise<CallResult<M>>;
-  send(channel: PageToHostChannel, ...args: unknown[]): void;
+  send: SendHost;
   /**
    * Listens for a host message. On a retained channel (see the contract) a listener that comes
    * after the last message also gets that one, right after subscribing.
    */
-  on(channel: HostToPageChannel, listener: Listener): () => void;
+  on<C extends HostToPageChannel>(channel: C, listener: HostMessageListener<C>): () => void;
   /** The host's current value of a global record (a mirror kept current by the host). */
   global<T = unknown>(name: GlobalName): T | undefined;
   onGlobal(name: GlobalName, listener: (value: unknown) => void): () => void;
@@ -55,6 +62,7 @@ export interface PageBridge {
 }
 
 interface Pending {
+  method: CallName;
   resolve: (value: unknown) => void;
   reject: (err: Error) => void;
 }
@@ -74,13 +82,13 @@ export function connectBridge(
   return new Promise((resolveConnect, rejectConnect) => {
     const socket = new WebSocketImpl(boot.bridgeUrl);
     const pending = new Map<number, Pending>();
-    const listeners = new Map<string, Set<Listener>>();
-    const globalListeners = new Map<string, Set<(value: unknown) => void>>();
-    const stateListeners = new Set<(change: StateChange) => void>();
-    const closeListeners = new Set<() => void>();
+    const failed = (what: string, err: unknown) => console.error(`bridge: a listener of ${what} failed`, err);
+    const messages = new Emitter<Record<string, Listener>>(failed);
+    const globalChanges = new Emitter<Record<string, (value: unknown) => void>>(failed);
+    const events = new Emitter<{ state: (change: StateChange) => void; close: () => void }>(failed);
     const globals = new Map<string, unknown>();
     /** The last message of each retained channel, for listeners still to come. */
-    const kept = new Map<string, unknown[]>();
+    const kept = new Map<string, readonly unknown[]>();
     let state: Record<string, unknown> = {};
     let stateSeq = 0;
     let nextId = 1;
@@ -97,43 +105,46 @@ export function connectBridge(
       call(method, params) {
         const id = nextId++;
         return new Promise((resolve, reject) => {
-          pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+          pending.set(id, { method, resolve: resolve as (v: unknown) => void, reject });
           try {
             write({ type: 'call', id, method, params });
           } catch (err) {
             pending.delete(id);
-            reject(err as Error);
+            reject(asError(err));
           }
         });
       },
       send(channel, ...args) {
-        write({ type: 'send', channel, args });
+        write({ type: 'send', channel, args: [...args] });
       },
-      on(channel, listener) {
-        const off = addTo(listeners, channel, listener);
+      on(channel, typed) {
+        const listener = typed as unknown as Listener;
+        let wanted = true;
+        const off = messages.on(channel, listener);
         const last = kept.get(channel);
         if (last) {
           // After `on` has returned, as a live message would come, and only while still wanted.
           queueMicrotask(() => {
-            if (listeners.get(channel)?.has(listener)) safely(() => listener(...last));
+            if (wanted) safely(() => listener(...last));
           });
         }
-        return off;
+        return () => {
+          wanted = false;
+          off();
+        };
       },
       global<T>(name: GlobalName) {
         return globals.get(name) as T | undefined;
       },
       onGlobal(name, listener) {
-        return addTo(globalListeners, name, listener);
+        return globalChanges.on(name, listener);
       },
       state: () => state,
       onState(listener) {
-        stateListeners.add(listener);
-        return () => stateListeners.delete(listener);
+        return events.on('state', listener);
       },
       onClose(listener) {
-        closeListeners.add(listener);
-        return () => closeListeners.delete(listener);
+        return events.on('close', listener);
       },
       close() {
         socket.close();
@@ -153,24 +164,40 @@ export function connectBridge(
           const p = pending.get(frame.id);
           if (!p) return;
           pending.delete(frame.id);
-          if (frame.ok) p.resolve(frame.value ?? null);
-          else p.reject(new BridgeError(frame.error ?? { message: 'call failed' }));
+          if (!frame.ok) return p.reject(new BridgeError(frame.error ?? { message: 'call failed' }));
+          // The result is checked as the host checks the parameters: a caller gets what the
+          // contract promises it, or an error.
+          const result = CALLS[p.method].result.safeParse(frame.value ?? null);
+          if (result.success) return p.resolve(result.data);
+          const why = `malformed result of ${p.method}: ${result.error.issues[0]?.message ?? 'invalid'}`;
+          console.error(`bridge: ${why}`);
+          return p.reject(new BridgeError({ message: why, code: 'EMALFORMED' }));
+        }
+        case 'message': {
+          if (!isHostToPageChannel(frame.channel)) {
+            console.error(`bridge: refused a host message on the unknown channel ${frame.channel}`);
+            return;
+          }
+          const parsed = HOST_TO_PAGE[frame.channel].safeParse(frame.args);
+          if (!parsed.success) {
+            console.error(`bridge: refused a malformed ${frame.channel}`, parsed.error.issues[0]);
+            return;
+          }
+          const args: readonly unknown[] = parsed.data;
+          if (isRetainedChannel(frame.channel)) kept.set(frame.channel, args);
+          messages.emit(frame.channel, ...args);
           return;
         }
-        case 'message':
-          if (isRetainedChannel(frame.channel)) kept.set(frame.channel, frame.args);
-          for (const l of [...(listeners.get(frame.channel) ?? [])]) safely(() => l(...frame.args));
-          return;
         case 'global':
           globals.set(frame.name, frame.value);
-          for (const l of [...(globalListeners.get(frame.name) ?? [])]) safely(() => l(frame.value));
+          globalChanges.emit(frame.name, frame.value);
           return;
         case 'state':
           // Frames arrive in commit order; an older one (from before our welcome) is already in.
           if (frame.seq <= stateSeq) return;
           stateSeq = frame.seq;
           state = { ...state, [frame.field]: frame.value };
-          for (const l of [...stateListeners]) safely(() => l(frame));
+          events.emit('state', frame);
           return;
         case 'refused':
           console.error(`bridge refused: ${frame.error.message}`);
@@ -204,16 +231,9 @@ export function connectBridge(
       pending.clear();
       if (!welcomed)
         rejectConnect(new BridgeError({ message: 'bridge closed before welcome', code: 'ECLOSED' }));
-      for (const l of [...closeListeners]) safely(l);
+      events.emit('close');
     });
   });
-}
-
-function addTo<T>(map: Map<string, Set<T>>, key: string, value: T): () => void {
-  let set = map.get(key);
-  if (!set) map.set(key, (set = new Set()));
-  set.add(value);
-  return () => set.delete(value);
 }
 
 function safely(fn: () => void): void {

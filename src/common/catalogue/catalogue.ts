@@ -3,6 +3,7 @@ import { en } from './en.js';
 import { formatMessage, type MessageValues } from './format.js';
 import { DEFAULT_LANGUAGE, isLanguage, type Language } from './language.js';
 import { lookup, type MessageTable } from './message-table.js';
+import { Emitter, type Disposer } from '../lifecycle.js';
 
 /** One table per language. Pages pass tables with the control kit's texts merged in. */
 export type CatalogueTables = Readonly<Record<Language, MessageTable>>;
@@ -19,7 +20,7 @@ export type LanguageListener = (language: Language, previous: Language) => void;
 export class Catalogue {
   #language: Language;
   readonly #tables: CatalogueTables;
-  readonly #listeners = new Set<LanguageListener>();
+  readonly #changes = new Emitter<{ change: LanguageListener }>();
 
   constructor(language: Language = DEFAULT_LANGUAGE, tables: CatalogueTables = messageTables) {
     this.#tables = tables;
@@ -35,13 +36,12 @@ export class Catalogue {
     const previous = this.#language;
     if (next === previous) return;
     this.#language = next;
-    for (const listener of [...this.#listeners]) listener(next, previous);
+    this.#changes.emit('change', next, previous);
   }
 
   /** Calls `listener` after every change of the language; the returned function removes it again. */
-  onLanguageChange(listener: LanguageListener): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+  onLanguageChange(listener: LanguageListener): Disposer {
+    return this.#changes.on('change', listener);
   }
 
   /**

@@ -2,7 +2,7 @@
 // writes replies and events on its fd 4, each message one JSON text ended by a NUL byte.
 
 import type { Readable, Writable } from 'node:stream';
-import { errorText } from '../events.js';
+import { Emitter, errorText, type Disposer } from '../../common/lifecycle.js';
 
 export interface CdpEvent {
   method: string;
@@ -34,8 +34,9 @@ export class CdpPipe {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly goneSessions = new Map<string, string>();
-  private readonly listeners = new Set<EventListener>();
-  private readonly closeListeners = new Set<(reason: string) => void>();
+  private readonly events = new Emitter<{ event: EventListener; close: (reason: string) => void }>(
+    (event, error) => this.log('error', `DevTools ${event} listener failed: ${errorText(error)}`),
+  );
   private chunks: Buffer[] = [];
   private closedReason: string | undefined;
 
@@ -87,18 +88,12 @@ export class CdpPipe {
     });
   }
 
-  onEvent(listener: EventListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+  onEvent(listener: EventListener): Disposer {
+    return this.events.on('event', listener);
   }
 
-  onClose(listener: (reason: string) => void): () => void {
-    this.closeListeners.add(listener);
-    return () => {
-      this.closeListeners.delete(listener);
-    };
+  onClose(listener: (reason: string) => void): Disposer {
+    return this.events.on('close', listener);
   }
 
   /**
@@ -124,9 +119,8 @@ export class CdpPipe {
       pending.reject(new Error(`${pending.method}: ${reason}`));
       this.pending.delete(id);
     }
-    for (const listener of [...this.closeListeners]) listener(reason);
-    this.listeners.clear();
-    this.closeListeners.clear();
+    this.events.emit('close', reason);
+    this.events.clear();
   }
 
   private onData(chunk: Buffer): void {
@@ -187,13 +181,7 @@ export class CdpPipe {
         params: (m.params ?? {}) as Record<string, unknown>,
         sessionId: typeof m.sessionId === 'string' ? m.sessionId : undefined,
       };
-      for (const listener of [...this.listeners]) {
-        try {
-          listener(event);
-        } catch (error) {
-          this.log('error', `DevTools event ${event.method}: listener failed: ${errorText(error)}`);
-        }
-      }
+      this.events.emit('event', event);
     }
   }
 }

@@ -21,7 +21,7 @@ import type {
   WindowOptions,
 } from '../desktop.js';
 import { createDialogProvider, dialogsOnParent, type DialogParenting } from '../dialogs.js';
-import { Emitter, errorText } from '../events.js';
+import { Emitter, errorText } from '../../common/lifecycle.js';
 import { detachedSpawner, openExternal, showInFileManager, type Spawner } from '../shell.js';
 import { createTray } from '../tray/tray.js';
 import type { CdpEvent, CdpPipe } from './cdp-pipe.js';

@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from './cdp-pipe.js';
-import { errorText } from '../events.js';
+import { errorText } from '../../common/lifecycle.js';
 
 const DEBIAN_BINARY = '/usr/lib/chromium/chromium';
 

@@ -4,7 +4,7 @@
 // means covering the screen's work area; the bounds to come back to are remembered.
 
 import type { Bounds, DesktopWindow, WindowEvents, WindowState } from '../desktop.js';
-import { Emitter, errorText } from '../events.js';
+import { Emitter, errorText } from '../../common/lifecycle.js';
 import type { CdpPipe } from './cdp-pipe.js';
 import { dropListExpression } from './page-scripts.js';
 

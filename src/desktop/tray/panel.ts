@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { errorText } from '../events.js';
+import { errorText } from '../../common/lifecycle.js';
 import type { TrayBackend, TrayModel } from './tray.js';
 
 function escapeHtml(text: string): string {

@@ -3,7 +3,7 @@
 
 import dbus from 'dbus-next';
 import path from 'node:path';
-import { errorText } from '../events.js';
+import { errorText } from '../../common/lifecycle.js';
 import type { TrayBackend, TrayModel } from './tray.js';
 
 const { Interface } = dbus.interface;

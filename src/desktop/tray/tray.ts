@@ -4,7 +4,7 @@
 // only the user can read.
 
 import type { Tray, TrayBackendInfo, TrayMenuItem } from '../desktop.js';
-import { Emitter, errorText } from '../events.js';
+import { Emitter, errorText } from '../../common/lifecycle.js';
 import { startTrayPanel } from './panel.js';
 import { startStatusNotifierItem } from './sni.js';
 

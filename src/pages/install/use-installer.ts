@@ -6,7 +6,7 @@ import { onBeforeUnmount, reactive } from 'vue';
 import { field } from '../../services/cloud-api/reply.js';
 import { localApi } from '../../services/local-api/index.js';
 import { useCatalogue } from '../../shell/i18n/index.js';
-import { dialogs, hostLog, ownWindow, platformBridge, sendHost } from '../../shell/platform.js';
+import { dialogs, hostLog, ownWindow, platformBridge, sendHost } from '../../bridge/page/platform.js';
 import {
   CLOSE_DELAY_MS,
   HEIGHT,

@@ -5,7 +5,7 @@ import { onBeforeUnmount, reactive } from 'vue';
 import { field } from '../../services/cloud-api/reply.js';
 import { localApi } from '../../services/local-api/index.js';
 import { useCatalogue } from '../../shell/i18n/index.js';
-import { hostLog, ownWindow, platformBridge, sendHost } from '../../shell/platform.js';
+import { hostLog, ownWindow, platformBridge, sendHost } from '../../bridge/page/platform.js';
 import { NOT_INSTALLED, POLL_MS, progressNumber } from './install-rules.js';
 
 export type UninstallerPage = 1 | 2 | 3;

@@ -8,9 +8,9 @@ import { md5Hex } from '../../services/cloud-api/digest.js';
 import { resetPageCloud } from '../../services/cloud-api/index.js';
 import { resetPageProxy } from '../../services/http/page-http.js';
 import { createPageCatalogue } from '../../shell/i18n/index.js';
-import { setPlatformBridge } from '../../shell/platform.js';
+import { setPlatformBridge } from '../../bridge/page/platform.js';
 import { setLoginMarkerCheck, bridgeChecklogined } from '../../shell/utils/login-marker.js';
-import { fakeBridge, type FakeBridge } from '../../shell/utils/testing/fake-bridge.js';
+import { fakeBridge, type FakeBridge } from '../../bridge/page/testing/fake-bridge.js';
 import LoginPage from './LoginPage.vue';
 
 const json = (body: unknown, headers: Record<string, string> = {}): HttpResponse => ({
@@ -71,7 +71,7 @@ function start(globals: Record<string, unknown> = {}) {
   setPlatformBridge(bridge);
   // The host answers the page's ping.
   bridge.onSend = (channel) => {
-    if (channel === 'MsgFromMainin') queueMicrotask(() => bridge.emit('MsgFromMain'));
+    if (channel === 'MsgFromMainin') queueMicrotask(() => bridge.emit('MsgFromMain', {}, '/opt/zumbra'));
   };
   return mount(LoginPage, {
     global: {

@@ -1,6 +1,8 @@
 // The two login forms and the records that remember them between starts (`UserPar`, `UserSon`
 // in the application-wide record, each a JSON text).
 import { AUTHORIZE_USER_NAME, isAuthorizeType, type AuthorizeType } from './field-rules.js';
+import { isRecord, text } from '../../common/values.js';
+import { errorText } from '../../common/lifecycle.js';
 
 export interface MainForm {
   userParent: string;
@@ -44,16 +46,14 @@ export function parseRemembered(text: unknown, onBad?: (why: string) => void): R
   if (typeof text !== 'string' || text === '') return undefined;
   try {
     const value: unknown = JSON.parse(text);
-    if (typeof value === 'object' && value !== null && !Array.isArray(value))
-      return value as RememberedRecord;
+    if (isRecord(value)) return value as RememberedRecord;
     onBad?.('not a JSON object');
   } catch (err) {
-    onBad?.((err as Error).message);
+    onBad?.(errorText(err));
   }
   return undefined;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const ticked = (v: unknown): boolean => v === true;
 
 export function restoreMainForm(record: RememberedRecord | undefined): MainForm {

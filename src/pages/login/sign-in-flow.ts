@@ -1,7 +1,7 @@
 // The three sign-ins of the login page and what the host is told when one succeeds. The order
 // of the host messages matters: the host loads the user's cache on `SetUserInfo` `userId`, and
 // the main window that `indexPage` opens reads `userName` and `appname` as it is built.
-import type { PageToHostChannel } from '../../bridge/contract.js';
+import type { SendHost } from '../../bridge/contract.js';
 import type { CloudEndpoints } from '../../services/cloud-api/endpoints.js';
 import { field, textField, type ReplyRecord } from '../../services/cloud-api/reply.js';
 import { AUTHORIZE_PHONE } from './field-rules.js';
@@ -13,7 +13,7 @@ export type NoticeKind = 'success' | 'warning' | 'error';
 export interface SignInDeps {
   api: Pick<CloudEndpoints, 'authorize' | 'loginByCode' | 'subLogin' | 'subLoginName'>;
   checklogined: (loginKey: string) => Promise<boolean>;
-  send: (channel: PageToHostChannel, ...args: unknown[]) => void;
+  send: SendHost;
   notify: (kind: NoticeKind, text: string) => void;
   t: (key: string) => string;
   overseas: () => boolean;

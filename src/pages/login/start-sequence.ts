@@ -1,6 +1,6 @@
 // What the login page does at start, from what the host holds: which form it opens on, whether
 // it shows itself, why the previous session ended and what starts by itself.
-import { isRecord } from '../../services/cloud-api/reply.js';
+import { isRecord } from '../../common/values.js';
 
 export type Tab = 'main' | 'sub';
 

@@ -1,12 +1,13 @@
 // The login page's state and start: the forms restored from the remembered records, the page's
 // start messages with the host, and the three sign-ins bound to the page's cloud client.
 import { ElMessage } from 'element-plus';
-import { onBeforeUnmount, onMounted, reactive, ref } from 'vue';
+import { onMounted, reactive, ref } from 'vue';
 import type { AllUsers } from '../../common/records.js';
 import { cloudApi, isOverseas, signOf } from '../../services/cloud-api/index.js';
 import { appConfig } from '../../services/deploy/app-config.js';
 import { useCatalogue } from '../../shell/i18n/index.js';
-import { hostGlobal, hostLog, onHost, ownWindow, sendHost } from '../../shell/platform.js';
+import { hostGlobal, hostLog, onHost, ownWindow, sendHost } from '../../bridge/page/platform.js';
+import { usePageLifecycle } from '../../shell/page-lifecycle.js';
 import { checklogined } from '../../shell/utils/login-marker.js';
 import { AUTHORIZE_USER_NAME, type AuthorizeType } from './field-rules.js';
 import { parseRemembered, restoreMainForm, restoreSubForm } from './remembered-forms.js';
@@ -18,6 +19,7 @@ export const MESSAGE_MS = 1500;
 export function useLoginPage() {
   const catalogue = useCatalogue();
   const t = (key: string) => catalogue.t(key);
+  const life = usePageLifecycle();
   const notify = (kind: NoticeKind, text: string) => {
     ElMessage({ type: kind, message: text, duration: MESSAGE_MS });
   };
@@ -65,36 +67,37 @@ export function useLoginPage() {
   const startSub = () => signIn.subSignIn(() => validators.sub());
 
   // Listen before asking, so the host's answer cannot arrive unheard.
-  const stopListening = onHost('MsgFromMain', () => {
-    const action = onMsgFromMain({
-      login: hostGlobal<unknown>('login'),
-      showing: showing.value,
-      tab: tab.value,
-      checkedPsdPar: mainForm.checkedPsdPar,
-      checkedPsdSon: subForm.checkedPsdSon,
-    });
-    switch (action.kind) {
-      case 'handOver':
-        showing.value = true;
-        setTimeout(() => void signIn.codeSignIn(action.code, undefined), 0);
-        return;
-      case 'auto':
-        void (action.tab === 'main' ? startMain() : startSub());
-        return;
-      case 'show':
-        showing.value = true;
-        return;
-      case 'none':
-        return;
-    }
-  });
+  life.add(
+    onHost('MsgFromMain', () => {
+      const action = onMsgFromMain({
+        login: hostGlobal<unknown>('login'),
+        showing: showing.value,
+        tab: tab.value,
+        checkedPsdPar: mainForm.checkedPsdPar,
+        checkedPsdSon: subForm.checkedPsdSon,
+      });
+      switch (action.kind) {
+        case 'handOver':
+          showing.value = true;
+          life.after(0, () => void signIn.codeSignIn(action.code, undefined));
+          return;
+        case 'auto':
+          void (action.tab === 'main' ? startMain() : startSub());
+          return;
+        case 'show':
+          showing.value = true;
+          return;
+        case 'none':
+          return;
+      }
+    }),
+  );
   sendHost('MsgFromMainin', 'ping');
 
   onMounted(() => {
     const key = sessionEndKey(hostGlobal('sharedResObj'));
     if (key !== undefined) notify('error', t(key));
   });
-  onBeforeUnmount(stopListening);
 
   function chooseType(type: AuthorizeType): void {
     mainForm.authorizeType = type;

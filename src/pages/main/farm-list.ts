@@ -2,6 +2,7 @@
 // with its wait for the sign-in token.
 import { fetchFarmInfo, farmSignIn, type CredentialCalls } from '../../services/farm-store/credentials.js';
 import type { FarmStore } from '../../services/farm-store/farm-store.js';
+import { errorText } from '../../common/lifecycle.js';
 
 export interface FarmRecord {
   id: string | number;
@@ -31,7 +32,7 @@ export function parseSelectedFarms(text: unknown, logError: (t: string) => void)
       logError(`selectedfarms: ${value.length - farms.length} records without id or nickname dropped`);
     return farms;
   } catch (err) {
-    logError(`selectedfarms does not read (${(err as Error).message}): ${text.slice(0, 200)}`);
+    logError(`selectedfarms does not read (${errorText(err)}): ${text.slice(0, 200)}`);
     return [];
   }
 }
@@ -99,7 +100,7 @@ export async function credentialsFetch(
   try {
     info = await fetchFarmInfo(deps.calls, farmId);
   } catch (err) {
-    deps.logError(`farm ${farmId}: farm information failed: ${(err as Error).message}`);
+    deps.logError(`farm ${farmId}: farm information failed: ${errorText(err)}`);
     return false;
   }
   if (info.kind === 'unavailable') {
@@ -123,7 +124,7 @@ export async function credentialsFetch(
       product: deps.appname(),
     });
   } catch (err) {
-    deps.logError(`farm ${farmId}: farm sign-in failed: ${(err as Error).message}`);
+    deps.logError(`farm ${farmId}: farm sign-in failed: ${errorText(err)}`);
     return false;
   }
   // An empty access key stores nothing, yet the browser is still refreshed or created.

@@ -1,5 +1,6 @@
 // The number on the transfer tab: uploads plus downloads, as the local service counts them.
 import type { ReplyRecord } from '../../services/cloud-api/reply.js';
+import { errorText } from '../../common/lifecycle.js';
 
 export interface CountCalls {
   uploadList(q: { page: number; pageSize: number }): Promise<ReplyRecord>;
@@ -23,7 +24,7 @@ export async function transferCount(
     const down = envelope(await calls.downloadList({ page: 1, pageSize: 1 }));
     return down.code === 200 ? up.total + down.total : up.total;
   } catch (err) {
-    logError(`transfer count failed: ${(err as Error).message}`);
+    logError(`transfer count failed: ${errorText(err)}`);
     return current;
   }
 }

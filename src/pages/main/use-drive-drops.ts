@@ -2,7 +2,7 @@
 // something is dragged over the drive it is marked, so the user sees where a drop goes. The
 // browser's own handling of a drop (opening the file in the window) is turned off everywhere.
 import { onBeforeUnmount, onMounted, ref } from 'vue';
-import { droppedPaths, hostLog } from '../../shell/platform.js';
+import { droppedPaths, hostLog } from '../../bridge/page/platform.js';
 import { droppedItems } from '../drive/transfer-requests.js';
 import type { MountedBrowser } from './use-drive-frame.js';
 

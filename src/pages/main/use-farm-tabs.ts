@@ -4,7 +4,7 @@ import { ElMessage, ElMessageBox } from 'element-plus';
 import { nextTick, ref, shallowRef, type Ref } from 'vue';
 import { cloudApi } from '../../services/cloud-api/index.js';
 import { farmStore } from '../../services/farm-store/index.js';
-import { hostLog, sendHost } from '../../shell/platform.js';
+import { hostLog, sendHost } from '../../bridge/page/platform.js';
 import { collectChoice, credentialsFetch, toggleMark, withoutTab, type FarmRecord } from './farm-list.js';
 import type { MountedBrowser } from './use-drive-frame.js';
 

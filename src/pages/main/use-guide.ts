@@ -1,7 +1,7 @@
 // The first-run guide over the main window: shown once after the first install, step by step.
 import { ref } from 'vue';
 import type { Language } from '../../common/catalogue/language.js';
-import { sendHost } from '../../shell/platform.js';
+import { sendHost } from '../../bridge/page/platform.js';
 import { GUIDE_TABS, guideJump, guideStep, initialGuide } from './guide.js';
 
 export function useGuide(deps: { t(key: string): string; language(): Language }) {

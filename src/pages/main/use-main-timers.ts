@@ -2,7 +2,7 @@
 // token), and the transfer count beside the transfer-list tab is read every 5 s.
 import { onBeforeUnmount, onMounted, ref } from 'vue';
 import { localApi } from '../../services/local-api/index.js';
-import { hostLog } from '../../shell/platform.js';
+import { hostLog } from '../../bridge/page/platform.js';
 import { transferCount } from './transfer-count.js';
 
 const KEEP_ALIVE_MS = 5000;

@@ -1,6 +1,6 @@
 // The header's window buttons: minimise, maximise or restore, close (to the tray), settings.
 import { ref } from 'vue';
-import { ownWindow } from '../../shell/platform.js';
+import { ownWindow } from '../../bridge/page/platform.js';
 import type { WinManager } from '../../shell/win-manager.js';
 
 export function useWindowButtons(deps: { $Win: WinManager | undefined; logError(text: string): void }) {

@@ -9,8 +9,8 @@ import { resetPageCloud } from '../../services/cloud-api/index.js';
 import { resetPageProxy } from '../../services/http/page-http.js';
 import { resetPageLocal } from '../../services/local-api/index.js';
 import { createPageCatalogue } from '../../shell/i18n/index.js';
-import { setPlatformBridge } from '../../shell/platform.js';
-import { fakeBridge, type FakeBridge } from '../../shell/utils/testing/fake-bridge.js';
+import { setPlatformBridge } from '../../bridge/page/platform.js';
+import { fakeBridge, type FakeBridge } from '../../bridge/page/testing/fake-bridge.js';
 import GeneralPage from './GeneralPage.vue';
 
 const json = (body: unknown): HttpResponse => ({

@@ -1,6 +1,6 @@
 // The shared page state as the settings window uses it: the one store the page bootstrap made.
 import { createBaseConfigStore, type BaseConfigStore } from '../../shell/base-config.js';
-import { platformBridge } from '../../shell/platform.js';
+import { platformBridge } from '../../bridge/page/platform.js';
 
 /** The page's `BaseConfig` store; the store already made for this page is the one returned. */
 export function useSharedState(): BaseConfigStore {

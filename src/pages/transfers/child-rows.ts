@@ -3,9 +3,11 @@
 // entries whose rows left the page. A task can hold tens of thousands of files; asking for all of
 // them every two seconds moved megabytes per poll into a table that draws every row it is given,
 // so the expansion shows a page of them with a pager of its own.
-import { isRecord } from '../../services/cloud-api/reply.js';
+import type { RowPage, WireOf } from '../../common/transfer-rows.js';
+import { isRecord } from '../../common/values.js';
 import { pageAfterReply } from './paging.js';
 import type { ChildPaging, RowBase, RowId } from './rows.js';
+import { errorText } from '../../common/lifecycle.js';
 
 /** Child rows per page of an expansion: a task of up to this many files shows all of them. */
 export const CHILD_PAGE_SIZE = 100;
@@ -127,11 +129,13 @@ export function readChildPage(data: unknown, page: number, pageSize: number): Ra
     const shown = pageAfterReply(page, pages);
     return { rows: data.slice((shown - 1) * pageSize, shown * pageSize), page: shown, total: data.length };
   }
-  if (!isRecord(data) || !Array.isArray(data.lists)) return undefined;
-  const total = Number(data.total);
-  const counted = Number.isFinite(total) && total >= 0 ? total : data.lists.length;
-  const next = pageAfterReply(page, data.totalPage);
-  return { rows: data.lists, page, total: counted, ...(next !== page ? { moveTo: next } : {}) };
+  if (!isRecord(data)) return undefined;
+  const reply: WireOf<RowPage<unknown>> = data;
+  if (!Array.isArray(reply.lists)) return undefined;
+  const total = Number(reply.total);
+  const counted = Number.isFinite(total) && total >= 0 ? total : reply.lists.length;
+  const next = pageAfterReply(page, reply.totalPage);
+  return { rows: reply.lists, page, total: counted, ...(next !== page ? { moveTo: next } : {}) };
 }
 
 /** The top-level rows with the cached children put in: expanded when the cache has rows for them. */
@@ -200,7 +204,7 @@ export async function refreshChildRows<R>(
     try {
       page = await fetchPage(id, ticket.page);
     } catch (err) {
-      logError(`child rows of ${String(id)} (page ${ticket.page}) not refreshed: ${(err as Error).message}`);
+      logError(`child rows of ${String(id)} (page ${ticket.page}) not refreshed: ${errorText(err)}`);
     }
     if (alive()) cache.settle(ticket, page);
   }

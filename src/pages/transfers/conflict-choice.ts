@@ -2,11 +2,13 @@
 // different file stops, paused, until the user says overwrite or skip. These are the rules of that
 // choice as the download list offers it: what the dialog asks about, where the answer goes, and
 // what the user reads when it does not arrive. The dialog and its row button only show them.
-import { isRecord, type ReplyRecord } from '../../services/cloud-api/reply.js';
+import { isRecord } from '../../common/values.js';
+import type { ReplyRecord } from '../../services/cloud-api/reply.js';
 import type { DownloadAction, LocalEndpoints } from '../../services/local-api/endpoints.js';
 import { reasonText } from './reason-text.js';
 import { rowId, type ActiveRow, type RowId } from './rows.js';
 import { envelopeOf } from './transfer-list.js';
+import { errorText } from '../../common/lifecycle.js';
 
 export type ConflictChoice = Extract<DownloadAction, 'overwrite' | 'skip'>;
 
@@ -122,7 +124,7 @@ export async function sendChoice(
         ? await api.downloadBatch(request.body)
         : await api.downloadSubtask(request.body);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     logError(`${what} not sent: ${message}`);
     return t('transferList.choiceFailed', { value: message });
   }

@@ -1,4 +1,5 @@
 // One poll cycle of a transfer list, and the interval that starts them.
+import { errorText } from '../../common/lifecycle.js';
 
 export interface CycleSteps {
   /** Step 1: fetch the cached child rows again. */
@@ -25,7 +26,7 @@ export async function runCycle(
   logError: (text: string) => void,
 ): Promise<void> {
   const settle = (what: string, p: Promise<void>) =>
-    p.catch((err: unknown) => logError(`poll cycle: ${what} failed: ${(err as Error).message}`));
+    p.catch((err: unknown) => logError(`poll cycle: ${what} failed: ${errorText(err)}`));
   const started: Promise<void>[] = [];
   const children = settle('child rows', steps.refreshChildren());
   if (order === 'children-first') await children;
@@ -34,7 +35,7 @@ export async function runCycle(
   try {
     steps.prune();
   } catch (err) {
-    logError(`poll cycle: pruning failed: ${(err as Error).message}`);
+    logError(`poll cycle: pruning failed: ${errorText(err)}`);
   }
   if (steps.fetchTotals) started.push(settle('totals', steps.fetchTotals()));
   await Promise.all(started);

@@ -1,6 +1,14 @@
 // Transfer rows as the lists keep them: the service's fields, read defensively, plus what the
 // lists add (expansion mark, cached children, progress shown, state text, button state).
-import { isRecord } from '../../services/cloud-api/reply.js';
+import type {
+  ActiveFileRow,
+  ActiveTaskRow,
+  DoneFileRow,
+  DoneTaskRow,
+  RowProgress,
+  WireOf,
+} from '../../common/transfer-rows.js';
+import { isRecord, num, text } from '../../common/values.js';
 import { upStateOf, type ActiveKind, type UpState } from './state-buttons.js';
 
 export type RowId = string | number;
@@ -67,11 +75,6 @@ export interface DoneRow extends RowBase {
 
 export type Translate = (key: string) => string;
 
-const num = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 /** A row id as the service sends it: a non-empty text or a finite number. */
 export const rowId = (v: unknown): RowId | undefined =>
   (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v)) ? v : undefined;
@@ -91,7 +94,7 @@ interface Ids {
 }
 
 /** The ids of a raw row, or undefined when it has no usable id (a child row also needs its parent). */
-function idsOf(raw: Record<string, unknown>, child: boolean): Ids | undefined {
+function idsOf(raw: WireOf<{ id: RowId; parentId: RowId }>, child: boolean): Ids | undefined {
   const id = rowId(raw.id);
   if (id === undefined) return undefined;
   if (!child) return { id };
@@ -107,25 +110,26 @@ export function prepareActiveRow(
   child: boolean,
 ): ActiveRow | undefined {
   if (!isRecord(raw)) return undefined;
-  const ids = idsOf(raw, child);
+  const row: WireOf<ActiveTaskRow & ActiveFileRow> = raw;
+  const ids = idsOf(row, child);
   if (!ids) return undefined;
-  const progress = isRecord(raw.progress) ? raw.progress : {};
-  const state = num(raw.state);
+  const progress: WireOf<RowProgress> = isRecord(row.progress) ? row.progress : {};
+  const state = num(row.state);
   return {
     key: rowKey(ids.id, ids.parentId),
     ...ids,
     state,
-    localPath: text(child ? raw.filePath : raw.localPath),
-    farm: text(raw.farm),
-    cloudPath: text(raw.cloudPath),
-    completeSize: num(raw.completeSize),
-    totalSize: num(raw.totalSize),
-    completeNumber: num(raw.completeNumber),
-    totalNumber: num(raw.totalNumber),
+    localPath: text(child ? row.filePath : row.localPath),
+    farm: text(row.farm),
+    cloudPath: text(row.cloudPath),
+    completeSize: num(row.completeSize),
+    totalSize: num(row.totalSize),
+    completeNumber: num(row.completeNumber),
+    totalNumber: num(row.totalNumber),
     speed: text(progress.speed),
     timeLeft: seconds(progress.timeLeft),
-    message: text(raw.message),
-    conflicts: child ? (raw.conflict === true ? 1 : 0) : Math.max(0, Math.floor(num(raw.conflicts))),
+    message: text(row.message),
+    conflicts: child ? (row.conflict === true ? 1 : 0) : Math.max(0, Math.floor(num(row.conflicts))),
     progressT: percent(progress.progress),
     stateText: t(stateKey(state)),
     upState: upStateOf(kind, state),
@@ -143,24 +147,25 @@ export function completedProgress(done: number, total: number): number {
 /** A completed row. Child rows come with other field names and are turned into the same shape. */
 export function prepareDoneRow(raw: unknown, t: Translate, parentLocalPath?: string): DoneRow | undefined {
   if (!isRecord(raw)) return undefined;
+  const row: WireOf<DoneTaskRow & DoneFileRow> = raw;
   const child = parentLocalPath !== undefined;
-  const ids = idsOf(raw, child);
+  const ids = idsOf(row, child);
   if (!ids) return undefined;
-  const state = num(raw.state);
-  const ftransferok = num(child ? raw.completeSize : raw.ftransferok);
-  const fsize = num(child ? raw.totalSize : raw.fsize);
+  const state = num(row.state);
+  const ftransferok = num(child ? row.completeSize : row.ftransferok);
+  const fsize = num(child ? row.totalSize : row.fsize);
   return {
     key: rowKey(ids.id, ids.parentId),
     ...ids,
     state,
-    localPath: text(child ? raw.filePath : raw.localPath),
-    farm: child ? '' : text(raw.farm),
-    cloudpath: child ? '' : text(raw.cloudpath),
+    localPath: text(child ? row.filePath : row.localPath),
+    farm: child ? '' : text(row.farm),
+    cloudpath: child ? '' : text(row.cloudpath),
     ftransferok,
     fsize,
-    fok: child ? 0 : num(raw.fok),
-    fTotal: child ? 0 : num(raw.fTotal),
-    oktime: num(raw.oktime),
+    fok: child ? 0 : num(row.fok),
+    fTotal: child ? 0 : num(row.fTotal),
+    oktime: num(row.oktime),
     type: t(stateKey(state)),
     progressT: completedProgress(ftransferok, fsize),
     ...(child ? { parentLocalPath } : {}),

@@ -1,4 +1,5 @@
 // Which command buttons a transfer row offers, from its state code alone.
+import { DOWN, UP } from '../../common/transfer-states.js';
 
 export type ActiveKind = 'upload' | 'download';
 /** pause: the pause button is shown; start: the start button is shown; none: neither. */
@@ -7,9 +8,15 @@ export type Command = 'pause' | 'start' | 'delete';
 
 const BUTTON_STATES: Record<ActiveKind, Readonly<Record<number, UpState>>> = {
   // Waiting uploads are already on their way, so they offer pause.
-  upload: { 300: 'pause', 301: 'pause', 302: 'start', 303: 'start', 304: 'start' },
+  upload: {
+    [UP.wait]: 'pause',
+    [UP.run]: 'pause',
+    [UP.pause]: 'start',
+    [UP.error]: 'start',
+    [UP.cancel]: 'start',
+  },
   // A queued download waits for the user's start.
-  download: { 310: 'start', 311: 'pause', 312: 'start', 313: 'start' },
+  download: { [DOWN.wait]: 'start', [DOWN.run]: 'pause', [DOWN.pause]: 'start', [DOWN.error]: 'start' },
 };
 
 export function upStateOf(kind: ActiveKind, code: number): UpState {

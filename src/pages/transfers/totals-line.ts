@@ -1,5 +1,5 @@
 // The totals line under the upload and download lists.
-import { isRecord } from '../../services/cloud-api/reply.js';
+import { isRecord } from '../../common/values.js';
 import type { ActiveKind } from './state-buttons.js';
 import type { Translate } from './rows.js';
 

@@ -2,7 +2,9 @@
 // received, the child-row cache, paging, expand and collapse, commands, selection and the poll
 // cycle. Only what a list fetches and how it prepares rows differs (list-sources.ts).
 import { ref, shallowRef } from 'vue';
-import { isRecord, type ReplyRecord } from '../../services/cloud-api/reply.js';
+import type { RowPage, WireOf } from '../../common/transfer-rows.js';
+import { isRecord } from '../../common/values.js';
+import type { ReplyRecord } from '../../services/cloud-api/reply.js';
 import {
   CHILD_PAGE_SIZE,
   ChildRowCache,
@@ -17,6 +19,7 @@ import type { RowBase, RowId } from './rows.js';
 import { clickSelect, type HeldKeys } from './selection.js';
 import type { Command } from './state-buttons.js';
 import { totalsOf, type Totals } from './totals-line.js';
+import { errorText } from '../../common/lifecycle.js';
 
 export interface Envelope {
   code: number;
@@ -70,7 +73,7 @@ export function createTransferList<R extends RowBase>(source: ListSource<R>, dep
   let applied = 0;
 
   const guard = (what: string, p: Promise<unknown>) =>
-    void p.catch((err: unknown) => deps.logError(`${what} failed: ${(err as Error).message}`));
+    void p.catch((err: unknown) => deps.logError(`${what} failed: ${errorText(err)}`));
 
   function prepareAll(raws: unknown[], parentLocalPath?: string): R[] {
     const rows: R[] = [];
@@ -113,8 +116,8 @@ export function createTransferList<R extends RowBase>(source: ListSource<R>, dep
     const reply = await source.fetchPage(pageQuery(currentPage.value, pageSize.value));
     if (!alive || seq < applied) return;
     const env = envelopeOf(reply);
-    const data = env.data;
-    if (!isRecord(data) || !Array.isArray(data.lists)) {
+    const data: WireOf<RowPage<unknown>> = isRecord(env.data) ? env.data : {};
+    if (!Array.isArray(data.lists)) {
       deps.logError(`page reply unreadable (code ${env.code}: ${env.msg}); the table stays as it was`);
       return;
     }
@@ -178,8 +181,8 @@ export function createTransferList<R extends RowBase>(source: ListSource<R>, dep
     try {
       result = await readChildren(row.id, row.localPath, 1);
     } catch (err) {
-      deps.logError(`child rows of ${String(row.id)} not fetched: ${(err as Error).message}`);
-      if (alive) deps.showError((err as Error).message);
+      deps.logError(`child rows of ${String(row.id)} not fetched: ${errorText(err)}`);
+      if (alive) deps.showError(errorText(err));
       return;
     }
     if (!alive) return;
@@ -212,10 +215,8 @@ export function createTransferList<R extends RowBase>(source: ListSource<R>, dep
     try {
       result = await readChildren(row.id, parentPathOf(row.id), ticket.page);
     } catch (err) {
-      deps.logError(
-        `page ${ticket.page} of the child rows of ${parentKey} not fetched: ${(err as Error).message}`,
-      );
-      if (alive) deps.showError((err as Error).message);
+      deps.logError(`page ${ticket.page} of the child rows of ${parentKey} not fetched: ${errorText(err)}`);
+      if (alive) deps.showError(errorText(err));
     }
     if (!alive) return;
     if (result && !result.page) deps.showError(result.msg);
@@ -230,7 +231,7 @@ export function createTransferList<R extends RowBase>(source: ListSource<R>, dep
     try {
       await source.command(row, action);
     } catch (err) {
-      deps.logError(`${action} of transfer ${row.key} failed: ${(err as Error).message}`);
+      deps.logError(`${action} of transfer ${row.key} failed: ${errorText(err)}`);
     }
     if (alive) await poll.runNow();
   }

@@ -2,8 +2,9 @@
 // the answer and refreshing the list at once so the file is seen moving. The rules are in
 // conflict-choice.ts; what is left here is the order of things and the unmount.
 import { ElMessage } from 'element-plus';
-import { onBeforeUnmount, ref, shallowRef } from 'vue';
+import { ref, shallowRef } from 'vue';
 import { useCatalogue } from '../../shell/i18n/index.js';
+import { usePageLifecycle } from '../../shell/page-lifecycle.js';
 import {
   choiceRequest,
   filePrompt,
@@ -17,6 +18,7 @@ import {
 import type { TransferCalls } from './list-sources.js';
 import type { ActiveRow } from './rows.js';
 import type { TransferList } from './transfer-list.js';
+import { errorText } from '../../common/lifecycle.js';
 
 export function useConflictChoice(api: TransferCalls, list: TransferList<ActiveRow>) {
   const catalogue = useCatalogue();
@@ -24,6 +26,7 @@ export function useConflictChoice(api: TransferCalls, list: TransferList<ActiveR
   const logError = (text: string) => console.error(text);
   const prompt = shallowRef<ConflictPrompt | undefined>(undefined);
   const busy = ref(false);
+  const life = usePageLifecycle();
   let alive = true;
   // A second click while the first one still looks for its file must not open two dialogs.
   let opening = 0;
@@ -41,7 +44,7 @@ export function useConflictChoice(api: TransferCalls, list: TransferList<ActiveR
       found = await firstConflictFile((q) => api.downloadFiles(row.id, q));
     } catch (err) {
       // The choice for all of the task's waiting files needs no file named, so it is still offered.
-      logError(`looking for a waiting file of download ${row.key}: ${(err as Error).message}`);
+      logError(`looking for a waiting file of download ${row.key}: ${errorText(err)}`);
     }
     if (alive && seq === opening) prompt.value = taskPrompt(row, found);
   }
@@ -61,7 +64,7 @@ export function useConflictChoice(api: TransferCalls, list: TransferList<ActiveR
     }
   }
 
-  onBeforeUnmount(() => {
+  life.add(() => {
     alive = false;
     prompt.value = undefined;
   });

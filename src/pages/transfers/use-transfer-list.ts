@@ -1,9 +1,10 @@
 // Binds a transfer list to its component: the page's local client and catalogue, the window's key
 // and resize events, and one disposer that stops the poll, the listeners and late replies at unmount.
 import { ElMessage } from 'element-plus';
-import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
+import { computed, onMounted, ref } from 'vue';
 import { localApi } from '../../services/local-api/index.js';
 import { useCatalogue } from '../../shell/i18n/index.js';
+import { usePageLifecycle } from '../../shell/page-lifecycle.js';
 import { isChildPager, visibleRows, type ListRow } from './child-rows.js';
 import type { TransferCalls } from './list-sources.js';
 import type { RowBase, Translate } from './rows.js';
@@ -28,6 +29,9 @@ export function useTransferList<R extends RowBase>(
     showError: (text) => void ElMessage({ type: 'error', message: text, duration: 1500 }),
     logError: (text) => console.error(text),
   });
+  const life = usePageLifecycle();
+  // The poll and the late replies end with the component, mounted or not.
+  life.add(list);
   const keys = new KeyTracker();
   const tableHeight = ref(window.innerHeight - TABLE_MARGIN);
   const rows = computed(() => visibleRows(list.tableData.value));
@@ -46,16 +50,10 @@ export function useTransferList<R extends RowBase>(
   };
 
   onMounted(() => {
-    window.addEventListener('keydown', onKeyDown);
-    window.addEventListener('keyup', onKeyUp);
-    window.addEventListener('resize', onResize);
+    life.listen(window, 'keydown', onKeyDown);
+    life.listen(window, 'keyup', onKeyUp);
+    life.listen(window, 'resize', onResize);
     list.start();
-  });
-  onBeforeUnmount(() => {
-    window.removeEventListener('keydown', onKeyDown);
-    window.removeEventListener('keyup', onKeyUp);
-    window.removeEventListener('resize', onResize);
-    list.dispose();
   });
 
   return {

@@ -10,7 +10,7 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import type { PageToHostChannel } from '../../bridge/contract.js';
+import type { SendHost } from '../../bridge/contract.js';
 import type { KelvoUserInfo } from '../../common/records.js';
 import { RequestCounter, failureLine, replyLine, requestLine, type LogWriter } from '../http/request-log.js';
 import { endsSession, isRecord, type ReplyRecord } from './reply.js';
@@ -25,7 +25,7 @@ export interface CloudClientDeps {
   overseas: () => boolean;
   /** The host's user record as it is now. */
   userInfo: () => KelvoUserInfo;
-  send: (channel: PageToHostChannel, ...args: unknown[]) => void;
+  send: SendHost;
   log: LogWriter;
 }
 

@@ -1,7 +1,7 @@
 // The page's cloud client: built when the page first asks for it, over the bridge adapter, with
 // the cloud base address of that moment.
 import type { KelvoService, KelvoUserInfo } from '../../common/records.js';
-import { hostGlobal, hostLog, sendHost } from '../../shell/platform.js';
+import { hostGlobal, hostLog, sendHost } from '../../bridge/page/platform.js';
 import { pageAdapter } from '../http/page-http.js';
 import { createCloudClient, type CloudClient } from './cloud-client.js';
 import { cloudEndpoints, type CloudEndpoints } from './endpoints.js';

@@ -1,29 +1,11 @@
-// Reading reply records. Replies come from outside: every read tolerates a missing or oddly
-// typed field and yields undefined rather than throwing.
+// Reply records of the cloud: their reads are the common ones (common/values.ts), plus the codes
+// that end a session.
 
-export type ReplyRecord = Record<string, unknown>;
+import { field, type WireRecord } from '../../common/values.js';
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { field, isRecord, textField } from '../../common/values.js';
 
-/** The value at a dotted path ("data.resultData.subUserId"), or undefined. */
-export function field(record: unknown, path: string): unknown {
-  let at: unknown = record;
-  for (const name of path.split('.')) {
-    if (!isRecord(at)) return undefined;
-    at = at[name];
-  }
-  return at;
-}
-
-/** A field as text: numbers become their digits, anything else but text is undefined. */
-export function textField(record: unknown, path: string): string | undefined {
-  const value = field(record, path);
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
+export type ReplyRecord = WireRecord;
 
 export const SESSION_ENDING_CODES: ReadonlySet<number> = new Set([10403, 12403, 13403, 14403, 15403]);
 

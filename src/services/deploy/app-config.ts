@@ -2,7 +2,7 @@
 // host global `config`; a page that finds none, or one that does not read, uses the built-in
 // development values and says so in the log.
 import { AppConfigSchema, DEFAULT_CONFIG, type AppConfig } from '../../common/config.js';
-import { hostGlobal, hostLog } from '../../shell/platform.js';
+import { hostGlobal, hostLog } from '../../bridge/page/platform.js';
 
 let reported = false;
 

@@ -1,6 +1,6 @@
 // The service's web pages in the default browser, and the start of the Zumbra client.
 import type { KelvoService, KelvoUserInfo } from '../../common/records.js';
-import { hostGlobal, hostLog, systemShell } from '../../shell/platform.js';
+import { hostGlobal, hostLog, systemShell } from '../../bridge/page/platform.js';
 import { isOverseas } from '../cloud-api/index.js';
 import { appConfig } from './app-config.js';
 import {
@@ -12,6 +12,7 @@ import {
 } from './profiles.js';
 import type { ZumbraClientLauncher } from './zumbra-client.js';
 import { bridgeZumbraClient } from './zumbra-client.js';
+import { errorText } from '../../common/lifecycle.js';
 
 function current(): SiteAddresses {
   const base = hostGlobal<KelvoService>('kelvoService')?.urlZWY ?? '';
@@ -21,7 +22,7 @@ function current(): SiteAddresses {
 function open(what: string, url: string): Promise<void> {
   return systemShell.openExternal(url).then(
     () => undefined,
-    (err: unknown) => hostLog('error', `opening ${what} failed: ${url}: ${(err as Error).message}`),
+    (err: unknown) => hostLog('error', `opening ${what} failed: ${url}: ${errorText(err)}`),
   );
 }
 

@@ -1,7 +1,8 @@
 // Starting the Zumbra client needs its client record ("kelvo.json" under the application-data
 // folder) and a process start, which only the host can do: the page asks the host.
 import type { CallResult } from '../../bridge/contract.js';
-import { hostLog, platformBridge } from '../../shell/platform.js';
+import { hostLog, platformBridge } from '../../bridge/page/platform.js';
+import { errorText } from '../../common/lifecycle.js';
 
 export type ZumbraClientOutcome = CallResult<'client.startZumbra'>;
 
@@ -11,7 +12,7 @@ export const bridgeZumbraClient: ZumbraClientLauncher = async () => {
   try {
     return await platformBridge().call('client.startZumbra', {});
   } catch (err) {
-    hostLog('error', `client.startZumbra failed: ${(err as Error).message}`);
-    return { kind: 'unreadable', reason: (err as Error).message };
+    hostLog('error', `client.startZumbra failed: ${errorText(err)}`);
+    return { kind: 'unreadable', reason: errorText(err) };
   }
 };

@@ -2,6 +2,7 @@
 // out the store keys. Both go through the page's cloud client (its log lines mask the secrets).
 import type { ReplyRecord } from '../cloud-api/reply.js';
 import { libraryKey, type FarmStore } from './farm-store.js';
+import { errorText } from '../../common/lifecycle.js';
 
 export const FARM_FOUND = 204701;
 
@@ -89,7 +90,7 @@ export async function refreshStoreKeys(
   try {
     info = await fetchFarmInfo(calls, input.farmId);
   } catch (err) {
-    logError(`refreshStoreKeys farm ${input.farmId}: farm information failed: ${(err as Error).message}`);
+    logError(`refreshStoreKeys farm ${input.farmId}: farm information failed: ${errorText(err)}`);
     return;
   }
   if (info.kind !== 'ok') return;
@@ -97,7 +98,7 @@ export async function refreshStoreKeys(
   const signIns = [undefined, ...input.reposIds].map((repos) =>
     farmSignIn(calls, store, repos === undefined ? base : { ...base, repos }).catch((err: unknown) => {
       logError(
-        `refreshStoreKeys farm ${input.farmId}${repos ? ` library ${repos}` : ''}: sign-in failed: ${(err as Error).message}`,
+        `refreshStoreKeys farm ${input.farmId}${repos ? ` library ${repos}` : ''}: sign-in failed: ${errorText(err)}`,
       );
       return false;
     }),

@@ -3,6 +3,7 @@
 import type { ProxyRecord } from '../../bridge/contract.js';
 import type { StoreEntry } from './object-kinds.js';
 import { StoreClient, StoreError, PARENT_RES_ID_META, type StoreSend } from './s3-client.js';
+import { errorCode, errorText } from '../../common/lifecycle.js';
 
 export interface StoreCredentials {
   endPoint: string;
@@ -45,16 +46,6 @@ export interface FarmStore {
   makeStoreClient(address: string, accessKey: string, secretKey: string): StoreClient;
 }
 
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return `${errorCode(error) ?? error.name}: ${error.message}`;
-  return String(error);
-}
-
 export function createFarmStore(deps: FarmStoreDeps): FarmStore {
   const cache = new Map<string, StoreCredentials>();
   const trace = deps.trace ?? ((...parts: unknown[]) => console.info(...parts));
@@ -66,7 +57,7 @@ export function createFarmStore(deps: FarmStoreDeps): FarmStore {
     },
     checkAccessKey(error, key) {
       if (errorCode(error) !== 'InvalidAccessKeyId') return;
-      trace('checkAccessKey', error instanceof Error ? error.message : String(error));
+      trace('checkAccessKey', errorText(error));
       cache.delete(String(key));
     },
     bucket: (key) => store.storeHost(key).userId,
@@ -110,7 +101,7 @@ export function createFarmStore(deps: FarmStoreDeps): FarmStore {
               parentResId: String(parentResId),
             });
           } catch (err) {
-            trace('listObjectsV2', key, bucket, parentResId, isResult, describe(err));
+            trace('listObjectsV2', key, bucket, parentResId, isResult, errorText(err, { named: true }));
             store.checkAccessKey(err, key);
             throw err;
           }
@@ -128,7 +119,7 @@ export function createFarmStore(deps: FarmStoreDeps): FarmStore {
         trace('newFolder', bucket, folderKey, parentResId, 'done');
         return undefined;
       } catch (err) {
-        trace('newFolder', bucket, folderKey, parentResId, describe(err));
+        trace('newFolder', bucket, folderKey, parentResId, errorText(err, { named: true }));
         store.checkAccessKey(err, key);
         return err;
       }
@@ -142,7 +133,7 @@ export function createFarmStore(deps: FarmStoreDeps): FarmStore {
         trace('removeObject', bucket, objectKey, 'done');
         return undefined;
       } catch (err) {
-        trace('removeObject', bucket, objectKey, describe(err));
+        trace('removeObject', bucket, objectKey, errorText(err, { named: true }));
         store.checkAccessKey(err, key);
         return err;
       }

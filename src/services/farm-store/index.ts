@@ -1,6 +1,6 @@
 // The page's farm store: one per page, sending through the host's HTTP carrier.
 import type { ProxyRecord } from '../../bridge/contract.js';
-import { hostGlobal, platformBridge } from '../../shell/platform.js';
+import { hostGlobal, platformBridge } from '../../bridge/page/platform.js';
 import { createFarmStore, type FarmStore } from './farm-store.js';
 
 export * from './farm-store.js';

@@ -6,6 +6,7 @@ import { SignatureV4 } from '@smithy/signature-v4';
 import { XMLParser } from 'fast-xml-parser';
 import type { HttpRequest, HttpResponse, ProxyRecord } from '../../bridge/contract.js';
 import type { StoreEntry } from './object-kinds.js';
+import { errorText } from '../../common/lifecycle.js';
 
 export type StoreSend = (request: HttpRequest) => Promise<HttpResponse>;
 
@@ -192,7 +193,7 @@ export class StoreClient {
           message = text(doc.Error, 'Message') || message;
         }
       } catch (err) {
-        message += ` (error body unreadable: ${(err as Error).message})`;
+        message += ` (error body unreadable: ${errorText(err)})`;
       }
       throw new StoreError(code, message, reply.status);
     }
@@ -211,7 +212,7 @@ export class StoreClient {
     try {
       doc = parser.parse(reply.body) as typeof doc;
     } catch (err) {
-      throw new StoreError('MalformedReply', `listing of ${bucket} is not XML: ${(err as Error).message}`);
+      throw new StoreError('MalformedReply', `listing of ${bucket} is not XML: ${errorText(err)}`);
     }
     const result = doc.ListBucketResult;
     if (!result) throw new StoreError('MalformedReply', `listing of ${bucket} has no ListBucketResult`);

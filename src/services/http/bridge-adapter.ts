@@ -11,6 +11,7 @@ import {
 } from 'axios';
 import axios from 'axios';
 import type { HttpRequest, HttpResponse, ProxyRecord } from '../../bridge/contract.js';
+import { errorText } from '../../common/lifecycle.js';
 
 /** What the adapter needs of the bridge: the one call that carries HTTP. */
 export interface HttpCarrierCall {
@@ -104,7 +105,7 @@ export function createBridgeAdapter(options: BridgeAdapterOptions): AxiosAdapter
     try {
       body = encodeBody(config.data);
     } catch (err) {
-      throw new AxiosError((err as Error).message, AxiosError.ERR_BAD_REQUEST, config);
+      throw new AxiosError(errorText(err), AxiosError.ERR_BAD_REQUEST, config);
     }
     const request: HttpRequest = {
       method: (config.method ?? 'get').toUpperCase(),

@@ -1,10 +1,11 @@
 // The pieces every page-side client shares: the bridge as carrier, the page proxy (fixed when
 // the page first asks for it) and the no-proxy list, which is read anew for each request.
 import type { ProxyRecord } from '../../bridge/contract.js';
-import { hostGlobal, hostLog, platformBridge } from '../../shell/platform.js';
+import { hostGlobal, hostLog, platformBridge } from '../../bridge/page/platform.js';
 import { createBridgeAdapter, type HttpCarrierCall } from './bridge-adapter.js';
 import { REQUEST_PROXY_KEY, pageProxy, proxyForRequest } from './proxy-choice.js';
 import type { AxiosAdapter } from 'axios';
+import { errorText } from '../../common/lifecycle.js';
 
 export const bridgeCarrier: HttpCarrierCall = (request) => platformBridge().call('http.request', request);
 
@@ -12,7 +13,7 @@ function readLocal(key: string): string | null {
   try {
     return globalThis.localStorage?.getItem(key) ?? null;
   } catch (err) {
-    hostLog('error', `page storage unreadable (${key}): ${(err as Error).message}`);
+    hostLog('error', `page storage unreadable (${key}): ${errorText(err)}`);
     return null;
   }
 }
@@ -30,7 +31,7 @@ export function currentPageProxy(): ProxyRecord | null {
         try {
           globalThis.localStorage?.setItem(REQUEST_PROXY_KEY, text);
         } catch (err) {
-          hostLog('error', `page storage not writable (${REQUEST_PROXY_KEY}): ${(err as Error).message}`);
+          hostLog('error', `page storage not writable (${REQUEST_PROXY_KEY}): ${errorText(err)}`);
         }
       },
       onBadLocal: (message) => hostLog('error', message),

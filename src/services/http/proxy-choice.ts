@@ -2,6 +2,7 @@
 // host's parsed proxy, or the page-local `request_proxy` override); before each request the
 // no-proxy list decides whether that request goes directly.
 import type { ProxyRecord } from '../../bridge/contract.js';
+import { errorText } from '../../common/lifecycle.js';
 
 export const REQUEST_PROXY_KEY = 'request_proxy';
 
@@ -56,9 +57,7 @@ export function pageProxy(sources: PageProxySources): ProxyRecord | null {
   try {
     value = JSON.parse(sources.localValue);
   } catch (err) {
-    sources.onBadLocal?.(
-      `${REQUEST_PROXY_KEY} is not JSON, using the host's proxy: ${(err as Error).message}`,
-    );
+    sources.onBadLocal?.(`${REQUEST_PROXY_KEY} is not JSON, using the host's proxy: ${errorText(err)}`);
     return fromHost;
   }
   sources.writeLocal?.(JSON.stringify(value));

@@ -2,6 +2,7 @@
 // numbered by the client's own counter so that a reply can be matched with its request.
 import type { AxiosError, InternalAxiosRequestConfig } from 'axios';
 import { maskSecrets } from '../../common/log-mask.js';
+import { errorText } from '../../common/lifecycle.js';
 
 export type LogWriter = (level: 'info' | 'error', text: string) => void;
 
@@ -9,7 +10,7 @@ function json(value: unknown): string {
   try {
     return JSON.stringify(maskSecrets(value)) ?? String(value);
   } catch (err) {
-    return `[not loggable: ${(err as Error).message}]`;
+    return `[not loggable: ${errorText(err)}]`;
   }
 }
 

@@ -1,6 +1,6 @@
 // The page's local client: both base addresses taken from `kelvoService` when the page first asks.
 import type { KelvoService, KelvoUserInfo } from '../../common/records.js';
-import { hostGlobal, hostLog, sendHost } from '../../shell/platform.js';
+import { hostGlobal, hostLog, sendHost } from '../../bridge/page/platform.js';
 import { isOverseas } from '../cloud-api/index.js';
 import { appConfig } from '../deploy/app-config.js';
 import { pageAdapter } from '../http/page-http.js';

@@ -6,10 +6,11 @@
 // session's next token; the service then hands it on in its reply's `x-auth-token`, which is taken
 // up exactly as a cloud reply's would be, or the old token would run out and sign the user out.
 import axios, { AxiosHeaders, type AxiosAdapter, type AxiosInstance, type AxiosRequestConfig } from 'axios';
-import type { PageToHostChannel } from '../../bridge/contract.js';
+import type { SendHost } from '../../bridge/contract.js';
 import type { KelvoUserInfo } from '../../common/records.js';
 import { RequestCounter, failureLine, replyLine, requestLine, type LogWriter } from '../http/request-log.js';
 import type { ReplyRecord } from '../cloud-api/reply.js';
+import { isRecord } from '../../common/values.js';
 
 export const LOCAL_TIMEOUT_MS = 5000;
 
@@ -21,7 +22,7 @@ export interface LocalClientDeps {
   helperURL: string;
   userInfo: () => KelvoUserInfo;
   overseas: () => boolean;
-  send: (channel: PageToHostChannel, ...args: unknown[]) => void;
+  send: SendHost;
   log: LogWriter;
 }
 
@@ -87,7 +88,7 @@ export function createLocalClient(deps: LocalClientDeps): LocalClient {
     async request(config) {
       const response = await instance.request<unknown>(config);
       const data = response.data;
-      if (typeof data === 'object' && data !== null && !Array.isArray(data)) return data as ReplyRecord;
+      if (isRecord(data)) return data;
       return {};
     },
   };

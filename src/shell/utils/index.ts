@@ -1,11 +1,11 @@
-// The page utilities, bound to the page's catalogue, cloud client and message boxes.
+// The page utilities, bound to the page's catalogue, cloud calls and message boxes. The shell
+// does not know the cloud client: the page entry hands the two calls over before anything mounts.
 import { ElMessage } from 'element-plus';
 import type { KelvoUserInfo } from '../../common/records.js';
-import { cloudApi } from '../../services/cloud-api/index.js';
 import { useCatalogue } from '../i18n/index.js';
-import { hostGlobal, hostLog, systemShell } from '../platform.js';
+import { hostGlobal, hostLog, systemShell } from '../../bridge/page/platform.js';
 import { openFileDir as openFileDirWith } from './open-file-dir.js';
-import { createPageChecks, type MessagePage } from './page-checks.js';
+import { createPageChecks, type CheckDeps, type MessagePage } from './page-checks.js';
 
 export { objArrSort } from './obj-arr-sort.js';
 export { placeMenu, type MenuPoint, type MenuSize } from './menu-place.js';
@@ -31,6 +31,21 @@ export const messagePage: MessagePage = {
   },
 };
 
+/** The cloud calls behind `balanceCheck` and `subUserPerm`. */
+export type PageCloudCalls = Pick<CheckDeps, 'money' | 'subUserAuths'>;
+
+let cloudCalls: PageCloudCalls | undefined;
+
+/** Called once by the page entry, with the page's own cloud client. */
+export function setPageCloudCalls(calls: PageCloudCalls): void {
+  cloudCalls = calls;
+}
+
+function pageCloudCalls(): PageCloudCalls {
+  if (!cloudCalls) throw new Error('the page checks have no cloud client yet');
+  return cloudCalls;
+}
+
 /** `openFileDir`, `balanceCheck` and `subUserPerm` for a component; call in `setup`. */
 export function usePageUtils() {
   const catalogue = useCatalogue();
@@ -38,8 +53,8 @@ export function usePageUtils() {
   const checks = createPageChecks({
     t,
     userInfo: () => hostGlobal<KelvoUserInfo>('kelvoUserInfo') ?? {},
-    money: (query) => cloudApi().money(query),
-    subUserAuths: (userId) => cloudApi().subUserAuths(userId),
+    money: (query) => pageCloudCalls().money(query),
+    subUserAuths: (userId) => pageCloudCalls().subUserAuths(userId),
   });
   return {
     ...checks,

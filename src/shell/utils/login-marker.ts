@@ -1,6 +1,7 @@
 // The page side of the login marker: whether an account is already signed in by another
 // instance on this computer. The marker files live in the home folder, so the host answers.
-import { hostLog, platformBridge } from '../platform.js';
+import { hostLog, platformBridge } from '../../bridge/page/platform.js';
+import { errorText } from '../../common/lifecycle.js';
 
 export type LoginMarkerCheck = (loginKey: string) => Promise<boolean>;
 
@@ -14,7 +15,7 @@ export const bridgeChecklogined: LoginMarkerCheck = async (loginKey) => {
   try {
     return await platformBridge().call('marker.checklogined', { loginKey });
   } catch (err) {
-    hostLog('error', `checklogined ${loginKey}: ${(err as Error).message}; signing in`);
+    hostLog('error', `checklogined ${loginKey}: ${errorText(err)}; signing in`);
     return true;
   }
 };

@@ -1,6 +1,7 @@
 // Shows a local path in the system's file manager: a folder opens itself, a file opens its
 // folder with the file selected (the host's file manager call does both).
 import type { MessagePage } from './page-checks.js';
+import { errorText } from '../../common/lifecycle.js';
 
 export interface OpenFileDirDeps {
   t: (key: string) => string;
@@ -19,7 +20,7 @@ export async function openFileDir(
   try {
     exists = localPath !== '' && (await deps.pathExists(localPath));
   } catch (err) {
-    deps.logError(`openFileDir: cannot tell whether ${localPath} exists: ${(err as Error).message}`);
+    deps.logError(`openFileDir: cannot tell whether ${localPath} exists: ${errorText(err)}`);
   }
   if (!exists) {
     page.error((messagePrefix ?? deps.t('compUtilPage.noSuchPath')) + localPath);
@@ -28,7 +29,7 @@ export async function openFileDir(
   try {
     await deps.showInFileManager(localPath);
   } catch (err) {
-    deps.logError(`openFileDir: the file manager did not open ${localPath}: ${(err as Error).message}`);
+    deps.logError(`openFileDir: the file manager did not open ${localPath}: ${errorText(err)}`);
     page.error(deps.t('compUtilPage.noSuchPath') + localPath);
   }
 }

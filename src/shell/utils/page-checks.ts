@@ -1,8 +1,7 @@
 // The checks a page runs before guarded work: the balance and a sub-account's permission.
 // Their failure texts come from the `compUtilPage` group.
 import type { KelvoUserInfo } from '../../common/records.js';
-import { field } from '../../services/cloud-api/reply.js';
-import type { ReplyRecord } from '../../services/cloud-api/reply.js';
+import { field, type WireRecord as ReplyRecord } from '../../common/values.js';
 
 /** Where a check shows its failure, when the caller wants it shown. */
 export interface MessagePage {

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../../../companions/stack/children.js';
+import { S3Client } from '../../../companions/transfer-service/s3-client.js';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 // The demo cloud's development values: the signing key of "netdisk", the client id, the account.
@@ -145,6 +146,11 @@ export async function farmKeys(
     secretKey: j.secret_key,
     bucket: j.bucketName,
   };
+}
+
+/** Puts one object into the user's drive straight through the store, as a fixture for a test. */
+export async function putDriveObject(keys: Awaited<ReturnType<typeof farmKeys>>, key: string, body: Buffer) {
+  await new S3Client(keys).putObject(keys.bucket, key, body, body.length, undefined);
 }
 
 export async function control(stack: Stack, p: string, body: unknown): Promise<unknown> {

@@ -2,7 +2,7 @@
 // over the updater at the helper address. Mount <UpdateNotice> once; it calls this itself.
 import { onBeforeUnmount, onMounted } from 'vue';
 import { localApi } from '../../../services/local-api/index.js';
-import { hostLog, platformBridge, sendHost } from '../../../shell/platform.js';
+import { hostLog, platformBridge, sendHost } from '../../../bridge/page/platform.js';
 import { CHECK_MS, createUpdateNotice, type Clock, type UpdateNotice } from './update-notice.js';
 
 const realClock: Clock = {

@@ -1,25 +1,34 @@
 // A page bridge without a host, for component and unit tests: globals set by the test, host
-// messages recorded in order, calls answered by handlers the test gives.
-import type { PageBridge, StateChange } from '../../../bridge/page/bridge-client.js';
+// messages recorded in order, calls answered by handlers the test gives. Messages both ways are
+// held to the channel table, as the real bridge holds them: a malformed one fails the test.
+import {
+  HOST_TO_PAGE,
+  PAGE_TO_HOST,
+  type HostToPageArgs,
+  type HostToPageChannel,
+  type PageToHostChannel,
+} from '../../contract.js';
+import type { PageBridge, StateChange } from '../bridge-client.js';
 
 type Handler = (params: never) => unknown;
+type Listener = (...args: readonly unknown[]) => void;
 
 export interface FakeBridge extends PageBridge {
-  sent: { channel: string; args: unknown[] }[];
+  sent: { channel: PageToHostChannel; args: unknown[] }[];
   calls: { method: string; params: unknown }[];
   globals: Record<string, unknown>;
   handlers: Record<string, Handler>;
   /** Sends a host message to the page. */
-  emit(channel: string, ...args: unknown[]): void;
+  emit<C extends HostToPageChannel>(channel: C, ...args: HostToPageArgs<C>): void;
   /** Called for every host message the page sends. */
-  onSend?: (channel: string, args: unknown[]) => void;
+  onSend?: (channel: PageToHostChannel, args: unknown[]) => void;
 }
 
 export function fakeBridge(
   globals: Record<string, unknown> = {},
   handlers: Record<string, Handler> = {},
 ): FakeBridge {
-  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const listeners = new Map<string, Set<Listener>>();
   const bridge: FakeBridge = {
     windowId: 'test-window',
     sent: [],
@@ -32,17 +41,24 @@ export function fakeBridge(
       if (!handler) throw Object.assign(new Error(`no handler for ${method}`), { code: 'ENOHANDLER' });
       return (await handler(params as never)) as never;
     },
-    send(channel, ...args) {
+    send(channel, ...rest) {
+      const args = [...rest];
+      const checked = PAGE_TO_HOST[channel].safeParse(args);
+      if (!checked.success) throw new Error(`malformed ${channel}: ${checked.error.issues[0]?.message}`);
       bridge.sent.push({ channel, args });
       bridge.onSend?.(channel, args);
     },
     on(channel, listener) {
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
-      set.add(listener);
-      return () => set.delete(listener);
+      const any = listener as unknown as Listener;
+      set.add(any);
+      return () => set.delete(any);
     },
-    emit(channel, ...args) {
+    emit(channel, ...rest) {
+      const checked = HOST_TO_PAGE[channel].safeParse(rest);
+      if (!checked.success) throw new Error(`malformed ${channel}: ${checked.error.issues[0]?.message}`);
+      const args: readonly unknown[] = checked.data;
       for (const l of [...(listeners.get(channel) ?? [])]) l(...args);
     },
     global<T>(name: string) {

@@ -1,7 +1,7 @@
 // The page's platform bridge: host messages, the host's global records, the page's own window,
 // dialogs and the file explorer. Set up once per page before anything mounts.
-import type { PageBridge } from '../bridge/page/bridge-client.js';
-import type { GlobalName, HostToPageChannel, PageToHostChannel } from '../bridge/contract.js';
+import type { HostMessageListener, PageBridge } from './bridge-client.js';
+import type { GlobalName, HostToPageChannel, SendHost } from '../contract.js';
 
 let current: PageBridge | undefined;
 
@@ -15,11 +15,12 @@ export function platformBridge(): PageBridge {
 }
 
 /** Sends a host message; host messages carry no reply. */
-export function sendHost(channel: PageToHostChannel, ...args: unknown[]): void {
-  platformBridge().send(channel, ...args);
-}
+export const sendHost: SendHost = (channel, ...args) => platformBridge().send(channel, ...args);
 
-export function onHost(channel: HostToPageChannel, listener: (...args: unknown[]) => void): () => void {
+export function onHost<C extends HostToPageChannel>(
+  channel: C,
+  listener: HostMessageListener<C>,
+): () => void {
   return platformBridge().on(channel, listener);
 }
 
