@@ -104,6 +104,7 @@ describe('store operations', () => {
     expect(Object.fromEntries(first.searchParams)).toEqual({
       delimiter: '/',
       'list-type': '2',
+      'max-keys': '10000',
       parentResId: '0',
       prefix: '',
     });
