@@ -406,8 +406,9 @@ async function main(): Promise<void> {
       await waitSel(page, `[data-test="drive-browser"] [data-test="row-${f.name}"]`);
       for (let run = 0; run < runs; run++) {
         if (run > 0) {
-          await page.click('[data-test="drive-browser"] [data-test="nav-back"]');
-          await waitSel(page, `[data-test="drive-browser"] [data-test="row-${f.name}"]`);
+          // Up to the disk by its crumb, and into the folder again.
+          await page.click('[data-test="drive-browser"]:visible [data-test="crumb-B"]');
+          await waitSel(page, `[data-test="drive-browser"]:visible [data-test="row-${f.name}"]`);
         }
         const storeOnly = alone.get(f.size)?.[run] ?? { ms: NaN, n: 0 };
         const lsf = rclone.get(f.size)?.[run] ?? { ms: NaN, n: 0 };

@@ -6,7 +6,7 @@ import { SignatureV4 } from '@smithy/signature-v4';
 import type { HttpRequest, HttpResponse, ProxyRecord } from '../../bridge/contract.js';
 import { MAX_CHILDREN_PAGE, PARENT_RES_ID_PARAM, uriEncode } from '../../common/store-extensions.js';
 import type { StoreEntry } from './object-kinds.js';
-import { readErrorReply, readListPage, type ListPage } from './store-replies.js';
+import { readErrorReply, readListHead, readListPage, type ListPage } from './store-replies.js';
 
 export type StoreSend = (request: HttpRequest) => Promise<HttpResponse>;
 
@@ -149,8 +149,8 @@ export class StoreClient {
     return reply;
   }
 
-  /** One page of a ListObjectsV2 listing. */
-  async listPage(bucket: string, args: ListArgs, continuationToken?: string): Promise<ListPage> {
+  /** The reply of one ListObjectsV2 request, not yet read. */
+  private async listReply(bucket: string, args: ListArgs, continuationToken?: string): Promise<string> {
     const query: Record<string, string> = { 'list-type': '2', prefix: args.prefix };
     if (!args.recursive) query.delimiter = '/';
     if (args.startAfter) query['start-after'] = args.startAfter;
@@ -160,22 +160,44 @@ export class StoreClient {
       query['max-keys'] = String(MAX_CHILDREN_PAGE);
     }
     if (continuationToken !== undefined) query['continuation-token'] = continuationToken;
-    const reply = await this.request({ method: 'GET', bucket, query });
+    return (await this.request({ method: 'GET', bucket, query })).body;
+  }
+
+  private readPage<T>(bucket: string, read: () => T): T {
     try {
-      return readListPage(reply.body);
+      return read();
     } catch (err) {
       throw new StoreError('MalformedReply', `listing of ${bucket}: ${(err as Error).message}`);
     }
   }
 
-  /** Every entry of a listing, one at a time, following continuation. */
+  /** One page of a ListObjectsV2 listing. */
+  async listPage(bucket: string, args: ListArgs, continuationToken?: string): Promise<ListPage> {
+    const body = await this.listReply(bucket, args, continuationToken);
+    return this.readPage(bucket, () => readListPage(body));
+  }
+
+  /**
+   * Every entry of a listing, one at a time, following continuation. When a reply names its
+   * continuation before its entries (this store's do), the next page is asked for at once, so
+   * that the store prepares it while this one is read and handed on.
+   */
   async *listObjectsV2(bucket: string, args: ListArgs): AsyncGenerator<StoreEntry> {
-    let token: string | undefined;
-    do {
-      const page = await this.listPage(bucket, args, token);
+    let coming: Promise<string> | undefined = this.listReply(bucket, args);
+    const ask = (token: string) => {
+      const reply = this.listReply(bucket, args, token);
+      // Awaited in turn below; a listing given up before that leaves no unhandled failure.
+      reply.catch(() => undefined);
+      return reply;
+    };
+    while (coming !== undefined) {
+      const body: string = await coming;
+      const head = this.readPage(bucket, () => readListHead(body));
+      coming = head.known && head.next !== undefined ? ask(head.next) : undefined;
+      const page = this.readPage(bucket, () => readListPage(body));
+      if (!head.known && page.next !== undefined) coming = ask(page.next);
       yield* page.entries;
-      token = page.next;
-    } while (token !== undefined);
+    }
   }
 
   async putObject(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MalformedReply, readErrorReply, readListPage } from './store-replies.js';
+import { MalformedReply, readErrorReply, readListHead, readListPage } from './store-replies.js';
 
 const listing = (inner: string) =>
   `<?xml version="1.0" encoding="UTF-8"?>\n<ListBucketResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/">${inner}</ListBucketResult>`;
@@ -86,5 +86,38 @@ describe('reading an error reply', () => {
     ['', undefined],
   ])('%s', (body, said) => {
     expect(readErrorReply(body)).toEqual(said);
+  });
+});
+
+describe('reading whether a listing goes on before its entries', () => {
+  it.each([
+    [
+      'a token before the entries',
+      '<IsTruncated>true</IsTruncated><NextContinuationToken>t2</NextContinuationToken><Contents><Key>a</Key></Contents>',
+      { known: true, next: 't2' },
+    ],
+    ['the last page', '<IsTruncated>false</IsTruncated><Contents><Key>a</Key></Contents>', { known: true }],
+    ['an empty last page', '<KeyCount>0</KeyCount><IsTruncated>false</IsTruncated>', { known: true }],
+    [
+      'the token only after the entries',
+      '<IsTruncated>true</IsTruncated><Contents><Key>a</Key></Contents><NextContinuationToken>t2</NextContinuationToken>',
+      { known: false },
+    ],
+    [
+      'nothing said before the entries',
+      '<CommonPrefixes><Prefix>p/</Prefix></CommonPrefixes><IsTruncated>false</IsTruncated>',
+      { known: false },
+    ],
+    [
+      'an entry whose name holds a tag',
+      '<IsTruncated>true</IsTruncated><NextContinuationToken>t&amp;2</NextContinuationToken><Contents><Key>&lt;Contents&gt;</Key></Contents>',
+      { known: true, next: 't&2' },
+    ],
+  ])('%s', (_what, inner, head) => {
+    expect(readListHead(listing(inner))).toEqual(head);
+  });
+
+  it('a body that is no listing is not known', () => {
+    expect(readListHead('<html>502</html>')).toEqual({ known: false });
   });
 });

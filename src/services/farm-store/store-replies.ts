@@ -90,6 +90,29 @@ export function readListPage(xml: string): ListPage {
   return truncated && next !== '' ? { entries, next } : { entries };
 }
 
+/**
+ * Whether a listing page goes on, read from the part before its first entry: `known` when the
+ * reply says it there (then `next` is the continuation, if any), so that the next page can be
+ * asked for before this one is read. A reply that tells it only after its entries is not known.
+ */
+export function readListHead(xml: string): { known: boolean; next?: string } {
+  const at = [xml.indexOf('<Contents>'), xml.indexOf('<CommonPrefixes>')].filter((i) => i >= 0);
+  const head = at.length === 0 ? xml : xml.slice(0, Math.min(...at));
+  // The cut head lacks its closing tags; the parser closes what is open.
+  const root = elements(head).find((n) => n.tagName === 'ListBucketResult');
+  if (!root) return { known: false };
+  let truncated: boolean | undefined;
+  let next: string | undefined;
+  for (const child of root.children) {
+    if (typeof child === 'string') continue;
+    if (child.tagName === 'IsTruncated') truncated = textOf(child) === 'true';
+    else if (child.tagName === 'NextContinuationToken') next = textOf(child);
+  }
+  if (truncated === false) return { known: true };
+  if (truncated === true && next !== undefined && next !== '') return { known: true, next };
+  return { known: false };
+}
+
 /** The code and message of an S3 error reply, or undefined when the body is no such reply. */
 export function readErrorReply(xml: string): { code: string; message: string } | undefined {
   const root = elements(xml).find((n) => n.tagName === 'Error');
