@@ -1,11 +1,13 @@
 // Drive listing benchmark: seeds folders of 1,000 and 100,000 files in a farm store of the demo
 // stack, then for each reports, in one run: the store's listing time alone (this process, the
-// drive's store client), the listing time inside the main window (through the host's carrier),
-// the time from listing complete to the rows drawn, and frame times while scrolling the list view
-// and the icon view. The references measured in the same run: the 1,000-entry folder for the
-// listing, and for the frames a plain div list of the same row count scrolled the same way (what
-// this Chromium's frame clock gives a page with nothing to do per frame).
-//   node dist/bench/drive-listing.js [--sizes 1000,100000]
+// drive's store client), rclone's `lsf` of the same folder on the same store (the reference for
+// the listing), the listing time inside the main window (through the host's carrier), the time
+// from listing complete to the rows drawn, and frame times while scrolling the list view and the
+// icon view. For the frames the reference is a plain div list of the same row count scrolled the
+// same way (what this Chromium's frame clock gives a page with nothing to do per frame).
+// With --runs N the listings (alone, rclone's and the window's) are each measured N times on the
+// same folders, and the scrolling once.
+//   node dist/bench/drive-listing.js [--sizes 1000,100000] [--runs 1]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -147,6 +149,40 @@ async function listAlone(store: FarmStore, resId: string): Promise<{ ms: number;
   return { ms: performance.now() - t0, n };
 }
 
+/** rclone's `lsf` of the folder, with the same store keys; its time and the entries it printed. */
+function rcloneLsf(store: FarmStore, folderKey: string): Promise<{ ms: number; n: number }> {
+  const record = store.storeHost('1');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    RCLONE_CONFIG_FARM_TYPE: 's3',
+    RCLONE_CONFIG_FARM_PROVIDER: 'Other',
+    RCLONE_CONFIG_FARM_ENDPOINT: record.endPoint,
+    RCLONE_CONFIG_FARM_ACCESS_KEY_ID: record.accessKey,
+    RCLONE_CONFIG_FARM_SECRET_ACCESS_KEY: record.secretKey,
+    RCLONE_CONFIG_FARM_FORCE_PATH_STYLE: 'true',
+    RCLONE_CONFIG: '/dev/null',
+  };
+  // This machine's CA bundle variable points rclone at a file it cannot use.
+  delete env.AWS_CA_BUNDLE;
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const child = spawn('rclone', ['lsf', `farm:${record.userId}/${folderKey}`], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let n = 0;
+    let err = '';
+    createInterface({ input: child.stdout }).on('line', () => n++);
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.once('error', reject);
+    child.once('close', (code) =>
+      code === 0
+        ? resolve({ ms: performance.now() - t0, n })
+        : reject(new Error(`rclone lsf: ${code} ${err}`)),
+    );
+  });
+}
+
 async function waitSel(page: Page, sel: string, timeout = 60_000): Promise<void> {
   await page.waitForSelector(sel, { timeout });
 }
@@ -274,7 +310,10 @@ const frameText = (f: Frames) =>
   `${f.frames} frames, p50 ${f.p50.toFixed(1)}, p95 ${f.p95.toFixed(1)}, max ${f.max.toFixed(1)} ms, ${f.over20} over 20 ms${f.slow ? ` (${f.slow})` : ''}`;
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { sizes: { type: 'string', default: '1000,100000' } } });
+  const { values } = parseArgs({
+    options: { sizes: { type: 'string', default: '1000,100000' }, runs: { type: 'string', default: '1' } },
+  });
+  const runs = Math.max(1, Number(values.runs) || 1);
   const sizes = (values.sizes ?? '')
     .split(',')
     .map(Number)
@@ -305,10 +344,14 @@ async function main(): Promise<void> {
     }
     // Measured before the window signs in: the cloud keeps one session per account, and the
     // window's sign-in ends this one (and with it the store keys it was given).
-    const alone = new Map<number, { ms: number; n: number }>();
+    const alone = new Map<number, { ms: number; n: number }[]>();
+    const rclone = new Map<number, { ms: number; n: number }[]>();
     for (const f of folders) {
       await listAlone(store, f.resId);
-      alone.set(f.size, await listAlone(store, f.resId));
+      for (let run = 0; run < runs; run++) {
+        alone.set(f.size, [...(alone.get(f.size) ?? []), await listAlone(store, f.resId)]);
+        rclone.set(f.size, [...(rclone.get(f.size) ?? []), await rcloneLsf(store, `B/${f.name}/`)]);
+      }
     }
 
     const env = {
@@ -361,8 +404,23 @@ async function main(): Promise<void> {
     const rows: string[] = [];
     for (const f of folders) {
       await waitSel(page, `[data-test="drive-browser"] [data-test="row-${f.name}"]`);
-      const storeOnly = alone.get(f.size) ?? { ms: NaN, n: 0 };
-      const inPage = await openAndMeasure(page, f.name);
+      for (let run = 0; run < runs; run++) {
+        if (run > 0) {
+          // Up to the disk by its crumb, and into the folder again.
+          await page.click('[data-test="drive-browser"]:visible [data-test="crumb-B"]');
+          await waitSel(page, `[data-test="drive-browser"]:visible [data-test="row-${f.name}"]`);
+        }
+        const storeOnly = alone.get(f.size)?.[run] ?? { ms: NaN, n: 0 };
+        const lsf = rclone.get(f.size)?.[run] ?? { ms: NaN, n: 0 };
+        const inPage = await openAndMeasure(page, f.name);
+        rows.push(
+          `${String(f.size).padStart(7)} entries, run ${run + 1} | in the window ${inPage.pageListing.toFixed(0).padStart(6)} ms` +
+            ` | rclone lsf ${lsf.ms.toFixed(0).padStart(6)} ms (${lsf.n} rows), ratio ${(inPage.pageListing / lsf.ms).toFixed(2)}` +
+            ` | limit 2000 ms, ratio ${(inPage.pageListing / 2000).toFixed(2)}` +
+            ` | store listing alone ${storeOnly.ms.toFixed(0).padStart(6)} ms (${storeOnly.n} rows)` +
+            ` | listed -> drawn ${inPage.toRendered.toFixed(1).padStart(6)} ms`,
+        );
+      }
       const reference = await scrollFrames(page, 'reference', f.size);
       // ZUMBRA_BENCH_TRACE=<folder> records a DevTools performance trace of the list view's scroll.
       const traceDir = process.env.ZUMBRA_BENCH_TRACE;
@@ -394,8 +452,6 @@ async function main(): Promise<void> {
       await page.click('[data-test="drive-browser"]:visible [data-test="view-list"]');
       await waitSel(page, '[data-test="drive-browser"]:visible [data-test="drive-table"]');
       rows.push(
-        `${String(f.size).padStart(7)} entries | store listing alone ${storeOnly.ms.toFixed(0).padStart(6)} ms (${storeOnly.n} rows)` +
-          ` | in the window ${inPage.pageListing.toFixed(0).padStart(6)} ms | listed -> drawn ${inPage.toRendered.toFixed(1).padStart(6)} ms`,
         `        scrolling, reference plain div list: ${frameText(reference)}`,
         `        scrolling, drive list view:          ${frameText(list)}, ${list.scrolled} px`,
         `        scrolling, drive list view again:    ${frameText(listAgain)}, ${listAgain.scrolled} px`,
@@ -404,7 +460,7 @@ async function main(): Promise<void> {
       await page.click('[data-test="drive-browser"] [data-test="nav-back"]');
     }
     console.log(
-      'drive listing (references: the 1,000-entry folder, and a plain div list scrolled the same way)',
+      'drive listing (references: rclone lsf of the same folder, and a plain div list scrolled the same way)',
     );
     for (const r of rows) console.log(r);
     await browser.close().catch(() => undefined);

@@ -20,6 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { farmStoreEnv } from '../companions/stack/children.js';
+import { uriEncode } from '../src/common/store-extensions.js';
 import { Signer } from '../companions/transfer-service/sigv4.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -38,14 +39,6 @@ const WARM_COUNT = quick ? 100 : 3000;
 const ROUNDS = quick ? 1 : 3;
 const WAYS = 8;
 const chunk = Buffer.alloc(MiB, 0);
-
-/** SigV4's encoding of a path segment or query part. */
-function uriEncode(value: string): string {
-  return encodeURIComponent(value).replace(
-    /[!'()*]/g,
-    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
-  );
-}
 
 // ---------------------------------------------------------------- the discarding server
 

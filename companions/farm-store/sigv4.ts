@@ -4,12 +4,14 @@
 // less eagerly than we would still match.
 import { createHash, createHmac, hash, timingSafeEqual } from 'node:crypto';
 import { Transform, type TransformCallback } from 'node:stream';
+import { uriEncode } from '../../src/common/store-extensions.js';
 import { S3Error } from './s3-error.js';
 
 export const UNSIGNED_PAYLOAD = 'UNSIGNED-PAYLOAD';
 export const STREAMING_SIGNED = 'STREAMING-AWS4-HMAC-SHA256-PAYLOAD';
 export const STREAMING_UNSIGNED_TRAILER = 'STREAMING-UNSIGNED-PAYLOAD-TRAILER';
 const EMPTY_SHA256 = createHash('sha256').digest('hex');
+const UNRESERVED_OR_SLASH = /^[A-Za-z0-9_.~/-]*$/;
 const MAX_SKEW_MS = 15 * 60 * 1000;
 const MAX_PRESIGN_SECONDS = 7 * 24 * 3600;
 
@@ -44,34 +46,6 @@ export interface ChunkSigningContext {
   amzDate: string;
   scope: string;
   seedSignature: string;
-}
-
-/** Encodes as S3 expects in canonical requests: everything but unreserved characters is %XX. */
-const UNRESERVED_ONLY = /^[A-Za-z0-9_.~-]*$/;
-const UNRESERVED_OR_SLASH = /^[A-Za-z0-9_.~/-]*$/;
-
-export function uriEncode(text: string, keepSlash: boolean): string {
-  // Most names need no escaping; testing for that is far cheaper than the byte loop below.
-  if ((keepSlash ? UNRESERVED_OR_SLASH : UNRESERVED_ONLY).test(text)) return text;
-  let out = '';
-  for (const byte of Buffer.from(text, 'utf8')) {
-    const c = String.fromCharCode(byte);
-    if (
-      (byte >= 0x41 && byte <= 0x5a) ||
-      (byte >= 0x61 && byte <= 0x7a) ||
-      (byte >= 0x30 && byte <= 0x39) ||
-      c === '-' ||
-      c === '_' ||
-      c === '.' ||
-      c === '~' ||
-      (keepSlash && c === '/')
-    ) {
-      out += c;
-    } else {
-      out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
-    }
-  }
-  return out;
 }
 
 function decodeComponent(text: string, plusIsSpace: boolean): string {

@@ -53,6 +53,7 @@ import { createRestarts } from './restart.js';
 import { SecretBox, platformKeyStores } from './secret-box.js';
 import { ServiceKey } from './service-key.js';
 import { HANDSHAKE_WAIT_MS, launchNormalMode, OverseasFlag } from './service-launcher.js';
+import { StartupClock } from './startup-clock.js';
 import { showStartupNotice, type StartupNotice } from './startup-notice.js';
 import { startTestSeam } from './test-seam.js';
 import { TrayMenu } from './tray-menu.js';
@@ -152,6 +153,8 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
     recordExePath(hostExecutablePath(exeFolder, platform), { appData });
   }
   logCommandLine(commandLine, log);
+  // The start-up is timed from here, the end of the hold.
+  const clock = new StartupClock(log);
 
   // The application is ready: browser profile, page server, bridge, desktop. The profile comes
   // first: it keeps the page port, and it is given back only after the page server has closed,
@@ -184,23 +187,97 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
   // unless they want a real display (ZUMBRA_HEADED=1), which gets the same Xvfb as a user's run.
   const headless = testMode && process.env.ZUMBRA_HEADED !== '1';
   const virtualDisplay = !headless && needsOwnDisplay(process.env, platform);
-  if (virtualDisplay) {
-    const stopDisplay = await ensureDisplay((level, text) => log[level](text)).catch((err: unknown) => {
-      // A restarted client has no console: the log is where its end is told.
-      log.error('no display for the windows; cannot start', err);
-      throw err;
-    });
-    disposers.push(stopDisplay);
-  }
-  const theDesktop: Desktop = await createChromiumDesktop({
-    userDataDir: profile.dir,
-    headless,
-    chromiumPath: process.env.ZUMBRA_CHROMIUM,
-    testMode,
-    dialogs: testMode ? scripted : createDialogProvider(platform),
-    log: (level, text) => log[level](text),
+  // The display and the browser on one side, the local service on the other, depend on nothing
+  // of each other: they start at the same time, and the login window waits for both.
+  const desktopReady = (async (): Promise<Desktop> => {
+    if (virtualDisplay) {
+      const stopDisplay = await clock
+        .step('display', () => ensureDisplay((level, text) => log[level](text)))
+        .catch((err: unknown) => {
+          // A restarted client has no console: the log is where its end is told.
+          log.error('no display for the windows; cannot start', err);
+          throw err;
+        });
+      disposers.push(stopDisplay);
+    }
+    const desktop = await clock.step('browser', () =>
+      createChromiumDesktop({
+        userDataDir: profile.dir,
+        headless,
+        chromiumPath: process.env.ZUMBRA_CHROMIUM,
+        testMode,
+        dialogs: testMode ? scripted : createDialogProvider(platform),
+        log: (level, text) => log[level](text),
+      }),
+    );
+    disposers.push(() => desktop.dispose());
+    return desktop;
+  })();
+  // The ready sequence's first steps: user records and the helper/updater port; in normal mode
+  // then the local service and its handshake (see the end of this function).
+  const recordsReady = (async () => {
+    await records.setUp();
+    const port = await freePort();
+    records.setKelvoService({ ginPort: port });
+    return port;
+  })();
+  let notice: Promise<StartupNotice | undefined> | undefined;
+  const serviceReady =
+    commandLine.mode !== 'normal'
+      ? undefined
+      : recordsReady.then(() =>
+          clock.step('service handshake', () =>
+            launchNormalMode(
+              {
+                spawner: realSpawner,
+                platform,
+                exeFolder,
+                log,
+                scheduler,
+                freePort,
+                findRunning: () => serviceKey.probe(),
+                onStart: () => serviceKey.reload(),
+                updater: {
+                  overseas: () => overseas.get(),
+                  version: APP_VERSION,
+                  pid: process.pid,
+                  notupdate: commandLine.options.notupdate,
+                },
+                publishService: (record: KelvoService) => records.setKelvoService(record),
+                setProxyGlobals: ({ proxy, proxyUrl }) => {
+                  theBridge.setGlobal('proxy', proxy);
+                  theBridge.setGlobal('proxyUrl', proxyUrl);
+                },
+                handshakeWaitMs: handshakeWaitMs(testMode),
+                onNoHandshake: (problem, waitedMs) => {
+                  notice = desktopReady
+                    .then((desktop) =>
+                      showStartupNotice(
+                        { desktop, pages, log, quit: () => void quit() },
+                        { lang: catalogue.language, problem, waitedMs, logFile: log.file },
+                      ),
+                    )
+                    .catch((err: unknown) => {
+                      // Nothing else is on screen: the console is the one place left to say it.
+                      log.error('the startup notice cannot be shown', err);
+                      console.error(
+                        `Zumbra Disk cannot start: no usable handshake from kelvo_netdisk; see ${log.file}`,
+                      );
+                      return undefined;
+                    });
+                },
+              },
+              (l) => disposers.push(() => l.dispose()),
+            ),
+          ),
+        );
+  // Each is awaited below; until then a failure is only kept, not reported as unhandled.
+  for (const started of [recordsReady, serviceReady]) started?.catch(() => undefined);
+  const theDesktop: Desktop = await desktopReady.catch(async (err: unknown) => {
+    // The service may be up already: it is told that this client is going, as at any quit.
+    await exitNotices.send().catch((e: unknown) => log.error('exit notices failed', e));
+    throw err;
   });
-  disposers.push(() => theDesktop.dispose());
   theDesktop.on('disconnected', () => {
     log.error('the browser went away; quitting');
     void quit();
@@ -317,10 +394,8 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
     console.log(`ZUMBRA_TEST_SEAM ${line}`);
   }
 
-  // Ready sequence: user records, the helper/updater port, then the mode's own start.
-  await records.setUp();
-  const ginPort = await freePort();
-  records.setKelvoService({ ginPort });
+  // Ready sequence: user records, the helper/updater port (started above), then the mode's own start.
+  const ginPort = await recordsReady;
   if (!theDesktop.registerGlobalShortcut('CommandOrControl+L', () => undefined)) {
     log.info(
       'developer tools shortcut: no global shortcut on this platform; Ctrl+Shift+I opens them in a window',
@@ -345,49 +420,18 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
     return;
   }
 
-  let notice: Promise<StartupNotice | undefined> | undefined;
-  const launched = await launchNormalMode(
-    {
-      spawner: realSpawner,
-      platform,
-      exeFolder,
-      log,
-      scheduler,
-      freePort,
-      findRunning: () => serviceKey.probe(),
-      onStart: () => serviceKey.reload(),
-      updater: {
-        overseas: () => overseas.get(),
-        version: APP_VERSION,
-        pid: process.pid,
-        notupdate: commandLine.options.notupdate,
-      },
-      publishService: (record: KelvoService) => records.setKelvoService(record),
-      setProxyGlobals: ({ proxy, proxyUrl }) => {
-        theBridge.setGlobal('proxy', proxy);
-        theBridge.setGlobal('proxyUrl', proxyUrl);
-      },
-      handshakeWaitMs: handshakeWaitMs(testMode),
-      onNoHandshake: (problem, waitedMs) => {
-        notice = showStartupNotice(
-          { desktop: theDesktop, pages, log, quit: () => void quit() },
-          { lang: catalogue.language, problem, waitedMs, logFile: log.file },
-        ).catch((err: unknown) => {
-          // Nothing else is on screen: the console is the one place left to say it.
-          log.error('the startup notice cannot be shown', err);
-          console.error(`Zumbra Disk cannot start: no usable handshake from kelvo_netdisk; see ${log.file}`);
-          return undefined;
-        });
-      },
-    },
-    (l) => disposers.push(() => l.dispose()),
-  );
+  const launched = await serviceReady!;
   if (notice) await (await notice)?.close();
   log.info('local service ready', launched.record.urlSxd ?? '');
-  await slots.openLogin();
+  await clock.step('login window', () => slots.openLogin());
   tray.showSignedOut();
+  let shown = false;
   theBridge.on('MsgFromMainin', (ctx) => {
-    void windows.bringForward(slots.login);
+    const showing = windows.bringForward(slots.login);
+    if (!shown) {
+      shown = true;
+      void clock.step('login window shown', () => showing);
+    }
     theBridge.sendTo(ctx.windowId, 'MsgFromMain', records.kelvoService, exeFolder);
   });
 }

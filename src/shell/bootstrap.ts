@@ -3,11 +3,9 @@
 // source, the window manager, and finally the page root on #app. Before all of it the browser's
 // own right-click menu and shortcuts are turned away, so that not even a page that fails to
 // start offers them.
-import ElementPlus from 'element-plus';
-import 'element-plus/dist/index.css';
+import { ElConfigProvider } from 'element-plus';
 import { createPinia } from 'pinia';
 import { createApp, h } from 'vue';
-import { ElConfigProvider } from 'element-plus';
 import { connectBridge, readBootInfo } from '../bridge/page/bridge-client.js';
 import { readLanguage } from '../common/catalogue/language.js';
 import App from './App.vue';
@@ -40,7 +38,8 @@ export async function bootstrapPage(routes: readonly RouteEntry[]): Promise<void
   const pinia = createPinia();
   const useBaseConfig = createBaseConfigStore(bridge);
 
-  // 3. The control kit, its texts from the catalogue; 4. the window manager.
+  // 3. The control kit, its texts from the catalogue (its controls are imported where a page
+  // uses them, so a window loads only its own); 4. the window manager.
   const $Win = createWinManager(bridge, { routes: routes.map((r) => r.path), freeWindows: 2, port: 9980 });
 
   // 5. The page root.
@@ -51,7 +50,6 @@ export async function bootstrapPage(routes: readonly RouteEntry[]): Promise<void
   app.use(pinia);
   useBaseConfig(pinia);
   app.use(catalogue);
-  app.use(ElementPlus);
   app.config.globalProperties.$Win = $Win;
   app.provide('$Win', $Win);
   app.provide(ROUTES_KEY, routes);

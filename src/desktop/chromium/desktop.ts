@@ -251,7 +251,10 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
         });
       }
       await win.evaluate('window.opener = null');
-      await this.applyWindowHints(win, opts);
+      // The X window is found by the blank page's title, so before the page loads; its hints are
+      // then written while the page loads, since the X tools take a while to start.
+      const xid = await this.findXWindow(win, opts);
+      const hinted = xid === undefined ? Promise.resolve() : this.applyWindowHints(win, xid, opts);
       if (opts.minSize) await win.setMinimumSize(opts.minSize.width, opts.minSize.height);
       if (opts.maxSize) await win.setMaximumSize(opts.maxSize.width, opts.maxSize.height);
       await win.setContentSize(opts.width, opts.height);
@@ -261,6 +264,7 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
       if (typeof nav.errorText === 'string')
         this.log('error', `window ${name}: loading ${opts.url}: ${nav.errorText}`);
       else await loaded;
+      await hinted;
       if (shown) await win.focus();
       if (win.modal && win.parent) await this.updateModal(win.parent);
     } catch (error) {
@@ -291,12 +295,13 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
     }
   }
 
-  private async applyWindowHints(win: ChromiumWindow, opts: WindowOptions): Promise<void> {
+  /** The X window of a new popup, when window-manager hints are wanted and can be written. */
+  private async findXWindow(win: ChromiumWindow, opts: WindowOptions): Promise<string | undefined> {
     const wantsHints = opts.frameless === true || opts.alwaysOnTop === true;
-    if (!wantsHints) return;
+    if (!wantsHints) return undefined;
     if (this.options.headless || !this.x11.available) {
       this.log('info', `window ${win.name}: frame and always-on-top hints skipped (no X11 display or tools)`);
-      return;
+      return undefined;
     }
     // The popup still shows about:blank: a unique title lets the X window be found by name.
     const marker = `zumbra-window-${win.id}`;
@@ -304,9 +309,14 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
     const xid = await this.x11.findWindow(marker);
     if (!xid) {
       this.log('error', `window ${win.name}: X window not found; frame and always-on-top hints skipped`);
-      return;
+      return undefined;
     }
     this.xids.set(win.id, xid);
+    return xid;
+  }
+
+  /** Writes the window-manager hints; a failure is logged and the window goes on without them. */
+  private async applyWindowHints(win: ChromiumWindow, xid: string, opts: WindowOptions): Promise<void> {
     try {
       if (opts.frameless) await this.x11.setFrameless(xid);
       if (opts.alwaysOnTop) await this.x11.setAbove(xid, true);

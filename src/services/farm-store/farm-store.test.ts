@@ -104,10 +104,38 @@ describe('store operations', () => {
     expect(Object.fromEntries(first.searchParams)).toEqual({
       delimiter: '/',
       'list-type': '2',
+      'max-keys': '10000',
       parentResId: '0',
       prefix: '',
     });
     expect(new URL(sent[1].url).searchParams.get('continuation-token')).toBe('t2');
+  });
+
+  it('asks for the next page while the consumer still takes this one; a failed page keeps what came before', async () => {
+    const page1 =
+      '<IsTruncated>true</IsTruncated><NextContinuationToken>t2</NextContinuationToken>' +
+      '<Contents><Key>a</Key><ResId>1</ResId></Contents><Contents><Key>b</Key><ResId>2</ResId></Contents>';
+    const names: string[] = [];
+    let takenWhenAsked = -1;
+    const { store } = fixture((req) => {
+      if (!new URL(req.url).searchParams.has('continuation-token')) return xml(page1);
+      takenWhenAsked = names.length;
+      return s3Error('SlowDown', 503);
+    });
+    store.setStoreHost('1', creds());
+    let error: unknown;
+    try {
+      for await (const entry of store.listObjects('1', '7', false)) {
+        names.push(entry.name ?? '');
+        // A consumer that takes its time with each entry, as the drive does with its rows.
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    } catch (err) {
+      error = err;
+    }
+    expect(takenWhenAsked).toBeLessThan(2);
+    expect(names).toEqual(['a', 'b']);
+    expect(error).toMatchObject({ code: 'SlowDown' });
   });
 
   it('without credentials a listing ends at once and changes fail without contacting a store', async () => {

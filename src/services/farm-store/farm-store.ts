@@ -1,8 +1,9 @@
 // The main page's one way into the farms' object stores: the credentials of every farm and asset
 // library (in memory only), a fresh store client per operation, and the three drive operations.
 import type { ProxyRecord } from '../../bridge/contract.js';
+import { PARENT_RES_ID_META, RESULT_BUCKET_SUFFIX } from '../../common/store-extensions.js';
 import type { StoreEntry } from './object-kinds.js';
-import { StoreClient, StoreError, PARENT_RES_ID_META, type StoreSend } from './s3-client.js';
+import { StoreClient, StoreError, type StoreSend } from './s3-client.js';
 import { errorCode, errorText } from '../../common/lifecycle.js';
 
 export interface StoreCredentials {
@@ -14,8 +15,6 @@ export interface StoreCredentials {
   userId: string;
   farmName: string;
 }
-
-export const RESULT_BUCKET_SUFFIX = '-result';
 
 export function emptyCredentials(): StoreCredentials {
   return { endPoint: '', accessKey: '', secretKey: '', userId: '', farmName: '' };

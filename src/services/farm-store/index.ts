@@ -5,13 +5,12 @@ import { createFarmStore, type FarmStore } from './farm-store.js';
 
 export * from './farm-store.js';
 export * from './object-kinds.js';
+export { StoreClient, StoreError, type StoreSend } from './s3-client.js';
 export {
-  StoreClient,
-  StoreError,
   PARENT_RES_ID_PARAM,
   PARENT_RES_ID_META,
-  type StoreSend,
-} from './s3-client.js';
+  RESULT_BUCKET_SUFFIX,
+} from '../../common/store-extensions.js';
 export {
   fetchFarmInfo,
   farmSignIn,

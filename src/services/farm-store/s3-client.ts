@@ -3,17 +3,14 @@
 // request goes to a `send` function, which in a page is the host's HTTP carrier.
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
-import { XMLParser } from 'fast-xml-parser';
 import type { HttpRequest, HttpResponse, ProxyRecord } from '../../bridge/contract.js';
+import { MAX_CHILDREN_PAGE, PARENT_RES_ID_PARAM, uriEncode } from '../../common/store-extensions.js';
 import type { StoreEntry } from './object-kinds.js';
 import { errorText } from '../../common/lifecycle.js';
+import { readErrorReply, readListHead, readListPage, type ListPage } from './store-replies.js';
 
 export type StoreSend = (request: HttpRequest) => Promise<HttpResponse>;
 
-/** The query argument of a listing that asks for one resource's children. */
-export const PARENT_RES_ID_PARAM = 'parentResId';
-/** The metadata a new folder carries so that the store knows its parent resource. */
-export const PARENT_RES_ID_META = 'ParentResId';
 const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 const REGION = 'us-east-1';
 const STORE_TIMEOUT_MS = 30_000;
@@ -41,22 +38,6 @@ export class StoreError extends Error {
   }
 }
 
-const parser = new XMLParser({
-  ignoreAttributes: true,
-  parseTagValue: false,
-  htmlEntities: true,
-  isArray: (name) => name === 'Contents' || name === 'CommonPrefixes',
-});
-
-/** RFC 3986 encoding as S3 signs it: everything but unreserved characters (and "/" in paths). */
-export function uriEncode(text: string, keepSlash = false): string {
-  const encoded = encodeURIComponent(text).replace(
-    /[!'()*]/g,
-    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
-  );
-  return keepSlash ? encoded.replace(/%2F/g, '/') : encoded;
-}
-
 async function sha256Hex(data: Uint8Array): Promise<string> {
   const hash = new Sha256();
   hash.update(data);
@@ -71,38 +52,7 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-type XmlValue = string | XmlNode | XmlNode[] | undefined;
-interface XmlNode {
-  [name: string]: XmlValue;
-}
-
-function text(node: XmlNode | undefined, name: string): string {
-  const value = node?.[name];
-  return typeof value === 'string' ? value : '';
-}
-
-function entryOf(node: XmlNode, folder: boolean): StoreEntry {
-  const entry: StoreEntry = {
-    resId: text(node, 'ResId'),
-    size: Number(text(node, 'Size')) || 0,
-    num: text(node, 'Num'),
-    fileType: text(node, 'FileType'),
-    job: text(node, 'Job'),
-    Group: text(node, 'Group'),
-    modtime: text(node, 'ModTime') || (folder ? '' : text(node, 'LastModified')),
-  };
-  if (folder) entry.prefix = text(node, 'Prefix');
-  else {
-    const key = text(node, 'Key');
-    entry.name = text(node, 'Name') || key.slice(key.lastIndexOf('/') + 1);
-  }
-  return entry;
-}
-
-export interface ListPage {
-  entries: StoreEntry[];
-  next?: string;
-}
+export type { ListPage };
 
 export interface ListArgs {
   prefix: string;
@@ -187,10 +137,10 @@ export class StoreClient {
       let code = `HTTP${reply.status}`;
       let message = `${input.method} ${url} answered ${reply.status}`;
       try {
-        const doc = parser.parse(reply.body) as { Error?: XmlNode };
-        if (doc.Error) {
-          code = text(doc.Error, 'Code') || code;
-          message = text(doc.Error, 'Message') || message;
+        const said = readErrorReply(reply.body);
+        if (said) {
+          code = said.code || code;
+          message = said.message || message;
         }
       } catch (err) {
         message += ` (error body unreadable: ${errorText(err)})`;
@@ -200,38 +150,55 @@ export class StoreClient {
     return reply;
   }
 
-  /** One page of a ListObjectsV2 listing. */
-  async listPage(bucket: string, args: ListArgs, continuationToken?: string): Promise<ListPage> {
+  /** The reply of one ListObjectsV2 request, not yet read. */
+  private async listReply(bucket: string, args: ListArgs, continuationToken?: string): Promise<string> {
     const query: Record<string, string> = { 'list-type': '2', prefix: args.prefix };
     if (!args.recursive) query.delimiter = '/';
     if (args.startAfter) query['start-after'] = args.startAfter;
-    if (args.parentResId !== undefined) query[PARENT_RES_ID_PARAM] = args.parentResId;
-    if (continuationToken !== undefined) query['continuation-token'] = continuationToken;
-    const reply = await this.request({ method: 'GET', bucket, query });
-    let doc: { ListBucketResult?: XmlNode };
-    try {
-      doc = parser.parse(reply.body) as typeof doc;
-    } catch (err) {
-      throw new StoreError('MalformedReply', `listing of ${bucket} is not XML: ${errorText(err)}`);
+    if (args.parentResId !== undefined) {
+      query[PARENT_RES_ID_PARAM] = args.parentResId;
+      // A listing by resource id may take pages larger than S3's 1,000: fewer round trips.
+      query['max-keys'] = String(MAX_CHILDREN_PAGE);
     }
-    const result = doc.ListBucketResult;
-    if (!result) throw new StoreError('MalformedReply', `listing of ${bucket} has no ListBucketResult`);
-    const folders = (result.CommonPrefixes as XmlNode[] | undefined) ?? [];
-    const files = (result.Contents as XmlNode[] | undefined) ?? [];
-    const entries = [...folders.map((n) => entryOf(n, true)), ...files.map((n) => entryOf(n, false))];
-    const truncated = text(result, 'IsTruncated') === 'true';
-    const next = text(result, 'NextContinuationToken');
-    return truncated && next ? { entries, next } : { entries };
+    if (continuationToken !== undefined) query['continuation-token'] = continuationToken;
+    return (await this.request({ method: 'GET', bucket, query })).body;
   }
 
-  /** Every entry of a listing, one at a time, following continuation. */
+  private readPage<T>(bucket: string, read: () => T): T {
+    try {
+      return read();
+    } catch (err) {
+      throw new StoreError('MalformedReply', `listing of ${bucket}: ${errorText(err)}`);
+    }
+  }
+
+  /** One page of a ListObjectsV2 listing. */
+  async listPage(bucket: string, args: ListArgs, continuationToken?: string): Promise<ListPage> {
+    const body = await this.listReply(bucket, args, continuationToken);
+    return this.readPage(bucket, () => readListPage(body));
+  }
+
+  /**
+   * Every entry of a listing, one at a time, following continuation. When a reply names its
+   * continuation before its entries (this store's do), the next page is asked for at once, so
+   * that the store prepares it while this one is read and handed on.
+   */
   async *listObjectsV2(bucket: string, args: ListArgs): AsyncGenerator<StoreEntry> {
-    let token: string | undefined;
-    do {
-      const page = await this.listPage(bucket, args, token);
+    let coming: Promise<string> | undefined = this.listReply(bucket, args);
+    const ask = (token: string) => {
+      const reply = this.listReply(bucket, args, token);
+      // Awaited in turn below; a listing given up before that leaves no unhandled failure.
+      reply.catch(() => undefined);
+      return reply;
+    };
+    while (coming !== undefined) {
+      const body: string = await coming;
+      const head = this.readPage(bucket, () => readListHead(body));
+      coming = head.known && head.next !== undefined ? ask(head.next) : undefined;
+      const page = this.readPage(bucket, () => readListPage(body));
+      if (!head.known && page.next !== undefined) coming = ask(page.next);
       yield* page.entries;
-      token = page.next;
-    } while (token !== undefined);
+    }
   }
 
   async putObject(

@@ -1,0 +1,178 @@
+// Page weight benchmark: signs in to the demo stack through the login window, then in the main
+// window reads which scripts it loaded and how long it took from the start of its page to the
+// main page drawn. The scripts are weighed gzipped (zlib's default level) against the limit of
+// 200 kB; the time is shown beside an empty page's in the same browser and the same run (a
+// document with nothing but a title, drawn once), which is what this Chromium needs at least.
+//   node dist/bench/page-weight.js [--runs 3]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const DEMO = { user: 'zumbra_demo', password: 'Demo@2024' };
+const LIMIT_KB = 200;
+const kids: ChildProcess[] = [];
+
+function readyLine(proc: ChildProcess, pattern: RegExp, what: string, timeoutMs = 60_000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what}: no ready line in time`)), timeoutMs);
+    createInterface({ input: proc.stdout! }).on('line', (line) => {
+      const m = pattern.exec(line);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    proc.once('exit', (code) => reject(new Error(`${what} exited (${code})`)));
+  });
+}
+
+async function pageOf(browser: Browser, route: string): Promise<Page> {
+  for (let i = 0; i < 600; i++) {
+    for (const c of browser.contexts())
+      for (const p of c.pages()) if (p.url().includes(`#/${route}`)) return p;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no window shows ${route}`);
+}
+
+/** Milliseconds from the start of the page to the first frame in which `selector` is there. */
+async function drawnAt(page: Page, selector: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (sel) => {
+      const w = window as unknown as { __drawnAt?: number };
+      if (document.querySelector(sel)) w.__drawnAt ??= performance.now();
+      return w.__drawnAt;
+    },
+    selector,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+interface Weighed {
+  files: number;
+  rawKb: number;
+  gzKb: number;
+  biggest: string;
+}
+
+/** Every script the page loaded, fetched again and gzipped here. */
+async function weighScripts(page: Page): Promise<Weighed> {
+  const urls = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((u) => /\.m?js(\?|$)/.test(u)),
+  );
+  let raw = 0;
+  let gz = 0;
+  const sizes: [string, number][] = [];
+  for (const url of new Set(urls)) {
+    const body = Buffer.from(await (await fetch(url)).arrayBuffer());
+    const g = gzipSync(body).length;
+    raw += body.length;
+    gz += g;
+    sizes.push([path.basename(new URL(url).pathname), g]);
+  }
+  sizes.sort((a, b) => b[1] - a[1]);
+  return {
+    files: sizes.length,
+    rawKb: raw / 1024,
+    gzKb: gz / 1024,
+    biggest: sizes
+      .slice(0, 4)
+      .map(([n, g]) => `${n} ${(g / 1024).toFixed(1)}`)
+      .join(', '),
+  };
+}
+
+async function oneRun(cloud: string, data: string, run: number) {
+  const home = path.join(data, `home-${run}`);
+  const env = {
+    ...process.env,
+    HOME: home,
+    AppData: path.join(home, 'AppData'),
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_STATE_HOME: path.join(home, '.local', 'state'),
+    ZUMBRA_TEST_SEAM: '1',
+    ZUMBRA_CLOUD_URL: cloud,
+  };
+  const host = spawn(path.join(REPO, 'bin/zumbra_netdisk'), [], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+  kids.push(host);
+  try {
+    const seam = JSON.parse(await readyLine(host, /ZUMBRA_TEST_SEAM (\{.*\})/, 'host')) as {
+      url: string;
+      token: string;
+    };
+    const debug = (await (
+      await fetch(seam.url + '/debug', { headers: { 'x-test-token': seam.token } })
+    ).json()) as { endpoint: string };
+    const browser = await chromium.connectOverCDP(debug.endpoint);
+    const login = await pageOf(browser, 'login');
+    await login.waitForSelector('[data-test="main-form"]');
+    await login.click('[data-test="type-user"]');
+    await login.fill('input[data-test="main-account"]', DEMO.user);
+    await login.fill('input[data-test="main-password"]', DEMO.password);
+    await login.click('[data-test="main-login"]');
+    const main = await pageOf(browser, 'myIndex');
+    const mainMs = await drawnAt(main, '[data-test="MainPage"]');
+    // Whatever the page fetches right after it is drawn belongs to its opening too.
+    await main.waitForTimeout(1000);
+    const scripts = await weighScripts(main);
+    const empty = await main.context().newPage();
+    await empty.goto('data:text/html,<!doctype html><title>empty</title><p>empty</p>');
+    const emptyMs = await drawnAt(empty, 'p');
+    await empty.close();
+    await browser.close().catch(() => undefined);
+    return { mainMs, emptyMs, scripts };
+  } finally {
+    host.kill('SIGTERM');
+    await new Promise((r) => host.once('exit', r));
+  }
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
+  const runs = Math.max(1, Number(values.runs) || 3);
+  const data = mkdtempSync(path.join(os.tmpdir(), 'zumbra-bench-'));
+  try {
+    const stackProc = spawn(
+      process.execPath,
+      [path.join(REPO, 'dist/companions/stack/main.js'), '--data', path.join(data, 'stack')],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    kids.push(stackProc);
+    const ready = JSON.parse(await readyLine(stackProc, /^STACK_READY (\{.*\})$/, 'stack')) as {
+      cloud: string;
+    };
+    const rows: string[] = [];
+    for (let run = 1; run <= runs; run++) {
+      const r = await oneRun(ready.cloud, data, run);
+      rows.push(
+        `run ${run}: main window scripts ${r.scripts.gzKb.toFixed(1)} kB gzipped (${r.scripts.rawKb.toFixed(0)} kB, ` +
+          `${r.scripts.files} files) | limit ${LIMIT_KB} kB (ratio ${(r.scripts.gzKb / LIMIT_KB).toFixed(2)})` +
+          ` | page start -> main page drawn ${r.mainMs.toFixed(0)} ms | empty page ${r.emptyMs.toFixed(0)} ms` +
+          ` (ratio ${(r.mainMs / r.emptyMs).toFixed(1)}) | biggest: ${r.scripts.biggest}`,
+      );
+    }
+    console.log(`page weight (${os.loadavg()[0].toFixed(1)} load average at the end)`);
+    for (const r of rows) console.log(r);
+  } finally {
+    for (const k of kids.reverse()) if (k.exitCode === null) k.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 1500));
+    rmSync(data, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error('page weight benchmark failed:', err);
+  for (const k of kids) if (k.exitCode === null) k.kill('SIGKILL');
+  process.exitCode = 1;
+});

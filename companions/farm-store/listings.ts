@@ -1,0 +1,208 @@
+// Listings: S3's ListObjects (versions 1 and 2, by key prefix and delimiter) and this store's
+// listing of one resource's children by parent resource id, with the drive's extra entry fields.
+import { MAX_CHILDREN_PAGE, PARENT_RES_ID_PARAM, uriEncode } from '../../src/common/store-extensions.js';
+import { intParam, sendXml, type Ctx } from './exchange.js';
+import { el, S3_NAMESPACE, S3Error } from './s3-error.js';
+import { etagOf, isoTimes, OWNER } from './s3-xml.js';
+import { FOLDER, ROOT_RES_ID, type ListedNode, type NodeRow, type Store } from './store.js';
+
+function encodeToken(value: unknown): string {
+  return Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
+}
+
+function decodeToken(text: string): unknown {
+  try {
+    return JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+  } catch {
+    throw new S3Error('InvalidArgument', 'The continuation token provided is incorrect.', 400);
+  }
+}
+
+function badToken(): S3Error {
+  return new S3Error('InvalidArgument', 'The continuation token provided is incorrect.', 400);
+}
+
+function objectXml(
+  isoTime: (ms: number) => string,
+  node: Pick<NodeRow, 'kind' | 'key' | 'mtime' | 'etag' | 'size'>,
+  encode: (s: string) => string,
+  owner: boolean,
+  extra = '',
+): string {
+  return (
+    '<Contents>' +
+    el('Key', encode(node.key)) +
+    el('LastModified', isoTime(node.mtime)) +
+    el('ETag', etagOf(node)) +
+    el('Size', node.size) +
+    (owner ? OWNER : '') +
+    '<StorageClass>STANDARD</StorageClass>' +
+    extra +
+    '</Contents>'
+  );
+}
+
+interface Position {
+  key: string;
+  inclusive: boolean;
+}
+
+/** The position just past every key that starts with `prefix`. */
+function pastPrefix(prefix: string): Position {
+  const last = prefix.charCodeAt(prefix.length - 1);
+  return { key: prefix.slice(0, -1) + String.fromCharCode(last + 1), inclusive: true };
+}
+
+export function listObjects(store: Store, ctx: Ctx): void {
+  const q = ctx.query;
+  if (q.has(PARENT_RES_ID_PARAM)) return listChildren(store, ctx);
+  const isoTime = isoTimes();
+  const v2 = q.get('list-type') === '2';
+  const prefix = q.get('prefix') ?? '';
+  const delimiter = q.get('delimiter') ?? '';
+  const maxKeys = intParam(q, 'max-keys', 1000, 1000);
+  const urlEncoded = q.get('encoding-type') === 'url';
+  if (q.has('encoding-type') && !urlEncoded) {
+    throw new S3Error('InvalidArgument', 'Invalid Encoding Method specified in Request', 400);
+  }
+  const encode = urlEncoded ? (s: string) => uriEncode(s, true) : (s: string) => s;
+
+  let pos: Position = { key: prefix, inclusive: true };
+  const token = q.get('continuation-token');
+  const after = v2 ? q.get('start-after') : q.get('marker');
+  if (v2 && token !== undefined) {
+    const t = decodeToken(token);
+    if (!Array.isArray(t) || t[0] !== 'k' || typeof t[1] !== 'string') throw badToken();
+    pos = { key: t[1], inclusive: t[2] === 1 };
+  } else if (after !== undefined && after !== '' && after >= prefix) {
+    pos =
+      delimiter !== '' &&
+      after.endsWith(delimiter) &&
+      after.indexOf(delimiter, prefix.length) === after.length - delimiter.length
+        ? pastPrefix(after)
+        : { key: after, inclusive: false };
+  }
+
+  const contents: NodeRow[] = [];
+  const prefixes: string[] = [];
+  let truncated = false;
+  let lastEmitted = '';
+  let done = false;
+  while (!done) {
+    const want = maxKeys - contents.length - prefixes.length + 1;
+    const rows = store.objects(ctx.bucket, pos.key, pos.inclusive, Math.min(want, 1001));
+    let seeked = false;
+    for (const row of rows) {
+      if (!row.key.startsWith(prefix)) {
+        done = true;
+        break;
+      }
+      const cut = delimiter === '' ? -1 : row.key.indexOf(delimiter, prefix.length);
+      if (contents.length + prefixes.length >= maxKeys) {
+        truncated = true;
+        done = true;
+        break;
+      }
+      if (cut >= 0) {
+        const common = row.key.slice(0, cut + delimiter.length);
+        prefixes.push(common);
+        lastEmitted = common;
+        pos = pastPrefix(common);
+        seeked = true;
+        break;
+      }
+      contents.push(row);
+      lastEmitted = row.key;
+      pos = { key: row.key, inclusive: false };
+    }
+    if (!seeked && rows.length < Math.min(want, 1001)) done = true;
+  }
+
+  let head = `${el('Name', ctx.bucket)}${el('Prefix', encode(prefix))}`;
+  if (delimiter !== '') head += el('Delimiter', encode(delimiter));
+  head += el('MaxKeys', maxKeys);
+  if (urlEncoded) head += el('EncodingType', 'url');
+  head += el('IsTruncated', truncated);
+  let body: string;
+  if (v2) {
+    head += el('KeyCount', contents.length + prefixes.length);
+    if (token !== undefined) head += el('ContinuationToken', token);
+    if (after !== undefined) head += el('StartAfter', encode(after));
+    if (truncated) head += el('NextContinuationToken', encodeToken(['k', pos.key, pos.inclusive ? 1 : 0]));
+    body = contents.map((n) => objectXml(isoTime, n, encode, q.get('fetch-owner') === 'true')).join('');
+  } else {
+    head += el('Marker', encode(after ?? ''));
+    if (truncated) head += el('NextMarker', encode(lastEmitted));
+    body = contents.map((n) => objectXml(isoTime, n, encode, true)).join('');
+  }
+  body += prefixes.map((p) => `<CommonPrefixes>${el('Prefix', encode(p))}</CommonPrefixes>`).join('');
+  sendXml(ctx, `<ListBucketResult xmlns="${S3_NAMESPACE}">${head}${body}</ListBucketResult>`);
+}
+
+/** The drive's fields of an entry, carried by folders and files alike. */
+function driveFields(isoTime: (ms: number) => string, node: ListedNode): string {
+  return (
+    el('ResId', String(node.res_id)) +
+    el('Num', node.num) +
+    el('FileType', node.file_type) +
+    el('Job', node.job) +
+    el('Group', node.grp) +
+    el('ModTime', isoTime(node.mtime))
+  );
+}
+
+/** One level below a resource id: folders (as CommonPrefixes) first, then files, each by name. */
+function listChildren(store: Store, ctx: Ctx): void {
+  const q = ctx.query;
+  const parentText = q.get(PARENT_RES_ID_PARAM) ?? '';
+  if (!/^\d{1,15}$/.test(parentText)) {
+    throw new S3Error('InvalidArgument', `${PARENT_RES_ID_PARAM} must be a resource id.`, 400);
+  }
+  const parent = Number(parentText);
+  const isoTime = isoTimes();
+  // This store's own listing: pages larger than S3's 1,000 are allowed, so a big drive folder takes
+  // few round trips.
+  const maxKeys = intParam(q, 'max-keys', 1000, MAX_CHILDREN_PAGE);
+  const urlEncoded = q.get('encoding-type') === 'url';
+  const encode = urlEncoded ? (s: string) => uriEncode(s, true) : (s: string) => s;
+  let after: [number, string] | undefined;
+  const token = q.get('continuation-token');
+  if (token !== undefined) {
+    const t = decodeToken(token);
+    if (
+      !Array.isArray(t) ||
+      t[0] !== 'r' ||
+      t[1] !== parentText ||
+      typeof t[2] !== 'number' ||
+      typeof t[3] !== 'string'
+    ) {
+      throw badToken();
+    }
+    after = [t[2], t[3]];
+  }
+  const exists = parent === ROOT_RES_ID || store.nodeById(ctx.bucket, parent)?.kind === FOLDER;
+  const rows = exists ? store.children(ctx.bucket, parent, after, maxKeys + 1) : [];
+  const truncated = rows.length > maxKeys;
+  const shown = truncated ? rows.slice(0, maxKeys) : rows;
+  let head =
+    el('Name', ctx.bucket) +
+    el('Prefix', '') +
+    el('ParentResId', parentText) +
+    el('MaxKeys', maxKeys) +
+    (urlEncoded ? el('EncodingType', 'url') : '') +
+    el('KeyCount', shown.length) +
+    el('IsTruncated', truncated);
+  if (token !== undefined) head += el('ContinuationToken', token);
+  if (truncated) {
+    const last = shown[shown.length - 1];
+    head += el('NextContinuationToken', encodeToken(['r', parentText, last.kind, last.name]));
+  }
+  const body = shown
+    .map((node) =>
+      node.kind === FOLDER
+        ? `<CommonPrefixes>${el('Prefix', encode(node.name + '/'))}${el('Key', encode(node.key))}${el('Size', 0)}${driveFields(isoTime, node)}</CommonPrefixes>`
+        : objectXml(isoTime, node, encode, false, el('Name', encode(node.name)) + driveFields(isoTime, node)),
+    )
+    .join('');
+  sendXml(ctx, `<ListBucketResult xmlns="${S3_NAMESPACE}">${head}${body}</ListBucketResult>`);
+}

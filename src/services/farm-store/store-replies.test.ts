@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { MalformedReply, readErrorReply, readListHead, readListPage } from './store-replies.js';
+
+const listing = (inner: string) =>
+  `<?xml version="1.0" encoding="UTF-8"?>\n<ListBucketResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/">${inner}</ListBucketResult>`;
+
+describe('reading a listing page', () => {
+  it('gives folders before files, with every drive field, names exactly as written', () => {
+    const page = readListPage(
+      listing(
+        '<IsTruncated>true</IsTruncated><NextContinuationToken>tok</NextContinuationToken>' +
+          '<Contents><Key>D/ a &amp; b .max</Key><LastModified>2024-01-01T00:00:00.000Z</LastModified>' +
+          '<ETag>&quot;e&quot;</ETag><Size>12</Size><Name> a &amp; b .max</Name><ResId>7</ResId><Num>3</Num>' +
+          '<FileType>result</FileType><Job>j1</Job><Group>g</Group><ModTime></ModTime></Contents>\n  ' +
+          '<CommonPrefixes><Prefix>&lt;x&gt;/</Prefix><Key>D/&lt;x&gt;/</Key><Size>0</Size><ResId>5</ResId>' +
+          '<ModTime>2024-02-02T00:00:00.000Z</ModTime></CommonPrefixes>',
+      ),
+    );
+    expect(page).toEqual({
+      next: 'tok',
+      entries: [
+        {
+          prefix: '<x>/',
+          resId: '5',
+          size: 0,
+          num: '',
+          fileType: '',
+          job: '',
+          Group: '',
+          modtime: '2024-02-02T00:00:00.000Z',
+        },
+        {
+          name: ' a & b .max',
+          resId: '7',
+          size: 12,
+          num: '3',
+          fileType: 'result',
+          job: 'j1',
+          Group: 'g',
+          modtime: '2024-01-01T00:00:00.000Z',
+        },
+      ],
+    });
+  });
+
+  it.each([
+    ['a plain S3 entry takes its name from the key', '<Contents><Key>a/b/c.txt</Key></Contents>', 'c.txt'],
+    [
+      'numeric character references are decoded',
+      '<Contents><Key>a/&#x41;&#66;.txt</Key></Contents>',
+      'AB.txt',
+    ],
+    ['CDATA text is taken as it is', '<Contents><Key><![CDATA[a/<1>.txt]]></Key></Contents>', '<1>.txt'],
+  ])('%s', (_what, inner, name) => {
+    expect(readListPage(listing(inner)).entries[0].name).toBe(name);
+  });
+
+  it.each([
+    ['truncated without a token ends the listing', '<IsTruncated>true</IsTruncated>'],
+    [
+      'not truncated ignores a stray token',
+      '<IsTruncated>false</IsTruncated><NextContinuationToken>t</NextContinuationToken>',
+    ],
+  ])('%s', (_what, inner) => {
+    expect(readListPage(listing(inner))).toEqual({ entries: [] });
+  });
+
+  it.each([
+    ['an HTML page', '<html><body>gateway error</body></html>'],
+    ['plain text', 'service unavailable'],
+    ['an empty body', ''],
+    ['an error reply', '<Error><Code>AccessDenied</Code></Error>'],
+  ])('%s is refused as malformed', (_what, body) => {
+    expect(() => readListPage(body)).toThrow(MalformedReply);
+  });
+});
+
+describe('reading an error reply', () => {
+  it.each([
+    [
+      '<?xml version="1.0"?><Error><Code>NoSuchKey</Code><Message>it &amp; all</Message></Error>',
+      { code: 'NoSuchKey', message: 'it & all' },
+    ],
+    ['<Error><Code>SlowDown</Code></Error>', { code: 'SlowDown', message: '' }],
+    ['<html>502</html>', undefined],
+    ['', undefined],
+  ])('%s', (body, said) => {
+    expect(readErrorReply(body)).toEqual(said);
+  });
+});
+
+describe('reading whether a listing goes on before its entries', () => {
+  it.each([
+    [
+      'a token before the entries',
+      '<IsTruncated>true</IsTruncated><NextContinuationToken>t2</NextContinuationToken><Contents><Key>a</Key></Contents>',
+      { known: true, next: 't2' },
+    ],
+    ['the last page', '<IsTruncated>false</IsTruncated><Contents><Key>a</Key></Contents>', { known: true }],
+    ['an empty last page', '<KeyCount>0</KeyCount><IsTruncated>false</IsTruncated>', { known: true }],
+    [
+      'the token only after the entries',
+      '<IsTruncated>true</IsTruncated><Contents><Key>a</Key></Contents><NextContinuationToken>t2</NextContinuationToken>',
+      { known: false },
+    ],
+    [
+      'nothing said before the entries',
+      '<CommonPrefixes><Prefix>p/</Prefix></CommonPrefixes><IsTruncated>false</IsTruncated>',
+      { known: false },
+    ],
+    [
+      'an entry whose name holds a tag',
+      '<IsTruncated>true</IsTruncated><NextContinuationToken>t&amp;2</NextContinuationToken><Contents><Key>&lt;Contents&gt;</Key></Contents>',
+      { known: true, next: 't&2' },
+    ],
+  ])('%s', (_what, inner, head) => {
+    expect(readListHead(listing(inner))).toEqual(head);
+  });
+
+  it('a body that is no listing is not known', () => {
+    expect(readListHead('<html>502</html>')).toEqual({ known: false });
+  });
+});
