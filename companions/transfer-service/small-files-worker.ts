@@ -8,7 +8,7 @@ import fs from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { readAt, writevAll } from './file-io.js';
 import { S3ClientCache } from './s3-client.js';
-import type { SmallJob, SmallReply, SmallRequest } from './small-files.js';
+import { NAME_TAKEN, type SmallJob, type SmallReply, type SmallRequest } from './small-files.js';
 
 const port = parentPort;
 if (!port) throw new Error('small-files-worker runs as a worker thread of the transfer service');
@@ -45,6 +45,18 @@ async function put(job: Extract<SmallJob, { op: 'put' }>, signal: AbortSignal): 
 }
 
 async function get(job: Extract<SmallJob, { op: 'get' }>, signal: AbortSignal): Promise<SmallReply> {
+  // A taken name is looked at by the main thread (the object already, a folder, another file)
+  // before any byte is fetched; here only the common case of a free name is cheap to tell.
+  if (!job.overwrite) {
+    const taken = await fs.lstat(job.target).then(
+      () => true,
+      (err: NodeJS.ErrnoException) => {
+        if (err.code === 'ENOENT') return false;
+        throw err;
+      },
+    );
+    if (taken) throw new Fallback(NAME_TAKEN);
+  }
   const flags = fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL;
   // One left by an earlier run (EEXIST) or a folder gone missing: the main thread's path knows both.
   const handle = await fs.open(job.temp, flags, 0o666);

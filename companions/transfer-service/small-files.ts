@@ -34,7 +34,10 @@ export type SmallJob =
       /** Made exclusively, written, synced and renamed to `target` only when complete. */
       temp: string;
       target: string;
-      /** The user chose to replace a local file of this name; else a taken name is left alone. */
+      /**
+       * The user chose to replace a local file of this name; else a name taken before the start
+       * is answered NAME_TAKEN at once, and one taken meanwhile is left alone.
+       */
       overwrite: boolean;
       /** The ETag is a plain MD5 and the MD5 check is chosen: a mismatch is not taken. */
       checkMd5: boolean;
@@ -58,6 +61,11 @@ let stopped = 0;
 const MAX_STOPPED = 4;
 /** The fallback reason once the threads are gone for good (said once, when the last one stops). */
 export const NO_THREADS = 'no small-file threads';
+/**
+ * The fallback reason of a download whose local name is taken: the main thread's way looks at
+ * what is there (the object already, or a file the user chooses about). Common, so not logged.
+ */
+export const NAME_TAKEN = 'the local name is taken';
 
 function spawn(): Thread {
   const worker = new Worker(new URL('./small-files-worker.js', import.meta.url));
