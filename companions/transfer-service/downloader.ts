@@ -111,7 +111,12 @@ async function downloadSmall(
   );
   if (reply === 'aborted') return;
   if (reply.kind !== 'done') return null;
-  return nameMadeDurable(file.local_file, `${file.object_key} → ${file.local_file}`);
+  const here = nameMadeDurable(file.local_file, `${file.object_key} → ${file.local_file}`);
+  const named = reply.named;
+  if (!named) return here;
+  // The thread syncs the folder; should that fail (or the thread stop), it is done here, where
+  // a failure is worded for the list.
+  return () => named.catch(here);
 }
 
 /** The size and ETag to fetch against: the listing's, or (not trusted) a HEAD's, recorded. */

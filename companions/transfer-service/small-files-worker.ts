@@ -1,14 +1,23 @@
 // One thread of the small-file pool: moves a whole small file (read or GET, MD5, PUT or write,
-// datasync, rename) without the main thread, which then only records the outcome. A thread never
+// datasync, rename, and for a download its folder's fsync after the reply) without the main
+// thread, which then only records the outcome. A thread never
 // decides a failure: anything unexpected is answered "fallback" and the main thread does the file
 // again its usual way, with its renewal of refused keys, its checks and its wording of errors.
 import { createHash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { readAt, writevAll } from './file-io.js';
 import { S3ClientCache } from './s3-client.js';
-import { NAME_TAKEN, type SmallJob, type SmallReply, type SmallRequest } from './small-files.js';
+import { syncDir } from './grouped-sync.js';
+import {
+  NAME_TAKEN,
+  type SmallJob,
+  type SmallMessage,
+  type SmallReply,
+  type SmallRequest,
+} from './small-files.js';
 
 const port = parentPort;
 if (!port) throw new Error('small-files-worker runs as a worker thread of the transfer service');
@@ -126,6 +135,16 @@ port.on('message', (m: SmallRequest) => {
     }))
     .then((reply) => {
       running.delete(m.id);
-      port.postMessage({ id: m.id, reply });
+      port.postMessage({ id: m.id, reply } satisfies SmallMessage);
+      if (reply.kind !== 'done' || m.job.op !== 'get') return;
+      // The name is durable once its folder is synced; downloads into one folder share that.
+      void syncDir(path.dirname(m.job.target)).then(
+        () => port.postMessage({ id: m.id, named: null } satisfies SmallMessage),
+        (err: unknown) =>
+          port.postMessage({
+            id: m.id,
+            named: err instanceof Error ? err.message : String(err),
+          } satisfies SmallMessage),
+      );
     });
 });

@@ -13,7 +13,7 @@ import {
   runSmall,
   type Common,
   type SmallJob,
-  type SmallReply,
+  type SmallOutcome,
 } from './small-files.js';
 
 export const MiB = 1024 * 1024;
@@ -128,7 +128,7 @@ export async function smallFileOf(
   task: TaskRow,
   object: { key: string; size: number },
   job: Specific<SmallJob>,
-): Promise<SmallReply | 'aborted'> {
+): Promise<SmallOutcome | 'aborted'> {
   const keys = await ctx.farms.keysFor(task.owner, task.farm_id);
   const client = ctx.farms.client(keys);
   const reply = await runSmall(
