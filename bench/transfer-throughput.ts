@@ -1,57 +1,27 @@
 // Throughput of the transfer service against the farm store, beside rclone against the same store
-// in the same run: one 1 GiB file and 1,000 files of 64 KiB, each uploaded and downloaded. Each
-// download is shown a second time with the sync that puts its files on disk.
+// in the same run: one 1 GiB file and 1,000 files of 64 KiB, each uploaded and downloaded, first
+// on the machine as it is ("idle"), then again while a fixed background load keeps half of the
+// cores busy ("loaded"; the bench starts and stops that load itself, around each case's runs of
+// both programs). Each download is shown a second time with the sync that puts its files on disk.
 //
 //   npx tsc -p tsconfig.node.json && node dist/bench/transfer-throughput.js
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+//   KELVO_BENCH_PHASES=idle (or loaded) runs one phase only; KELVO_BENCH_CASES=big (or small) one case.
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const DEMO = {
-  key: 'zmNd7k2q',
-  clientId: '6f1d3c9a2b7e4f08a5c1d2e3f4a5b6c7',
-  user: 'zumbra_demo',
-  password: 'Demo@2024',
-};
-const MiB = 1024 * 1024;
-const md5 = (t: string | Buffer) => createHash('md5').update(t).digest('hex');
-
-function readyLine<T>(proc: ChildProcess, prefix: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    createInterface({ input: proc.stdout! }).on('line', (line) => {
-      const at = line.indexOf(prefix);
-      if (at >= 0) resolve(JSON.parse(line.slice(at + prefix.length).trim()) as T);
-    });
-    proc.once('exit', (code) => reject(new Error(`exited ${code} before ${prefix}`)));
-  });
-}
-
-async function cloudCall(cloud: string, p: string, body: unknown) {
-  const res = await fetch(cloud + p, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', sign: md5(DEMO.key), appname: 'netdisk' },
-    body: JSON.stringify(body),
-  });
-  return {
-    json: (await res.json()) as { data: { data: { code: string } } },
-    token: res.headers.get('x-auth-token') ?? '',
-  };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
+import { S3Client } from '../companions/transfer-service/s3-client.js';
+import { writeAll } from '../companions/transfer-service/file-io.js';
+import { partSizeFor } from '../companions/transfer-service/uploader.js';
+import {
+  MiB,
+  loadAverage,
+  loadCores,
+  md5,
+  settle,
+  startBenchStack,
+  startLoad,
+} from './transfer-bench-stack.js';
 
 function writeRandom(file: string, size: number): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -63,75 +33,14 @@ function writeRandom(file: string, size: number): void {
 }
 
 async function main(): Promise<void> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-'));
-  const stackProc = spawn(
-    process.execPath,
-    [path.join(REPO, 'dist/companions/stack/main.js'), '--data', path.join(work, 'stack')],
-    {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    },
-  );
-  let service: ChildProcess | undefined;
+  const bench = await startBenchStack();
   try {
-    const stack = await readyLine<{ cloud: string; farms: Record<string, string> }>(
-      stackProc,
-      'STACK_READY ',
-    );
-    const auth = await cloudCall(stack.cloud, '/infra-account-center/oauth/authorize', {
-      clientId: DEMO.clientId,
-      password: md5(DEMO.password),
-      authorizeType: 3,
-      authorizeKey: DEMO.user,
-    });
-    const session = (
-      await cloudCall(stack.cloud, '/kelvo-console/login/user/auth', {
-        clientId: DEMO.clientId,
-        code: auth.json.data.data.code,
-      })
-    ).token;
-    const login = (await (
-      await fetch(stack.farms['1'] + '/login', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ userSession: session, product: 'netdisk' }),
-      })
-    ).json()) as { access_key: string; secret_key: string; bucketName: string };
-
-    // KELVO_BENCH_SERVICE_NODE_ARGS="--cpu-prof --cpu-prof-dir=DIR" runs the service under node with
-    // those flags (to profile it alone); otherwise it starts through its launcher as the host does.
-    const serviceArgs = [
-      `-ginPort=${await freePort()}`,
-      '--data',
-      path.join(work, 'svc'),
-      '--cloud',
-      stack.cloud,
-    ];
-    const nodeArgs = process.env.KELVO_BENCH_SERVICE_NODE_ARGS?.split(' ').filter(Boolean);
-    service = spawn(
-      nodeArgs ? process.execPath : path.join(REPO, 'bin/kelvo_netdisk'),
-      nodeArgs
-        ? [...nodeArgs, path.join(REPO, 'dist/companions/transfer-service/main.js'), ...serviceArgs]
-        : serviceArgs,
-      { stdio: ['ignore', 'pipe', process.env.KELVO_BENCH_LOG ? 'inherit' : 'ignore'] },
-    );
-    const { local } = await readyLine<{ local: string }>(service, 'KELVO_HOST=');
-    // The service answers only requests with the key in its data folder, as the host sends them.
-    const key = fs.readFileSync(path.join(work, 'svc', 'service.key'), 'utf8').trim();
-    const call = async (method: string, p: string, body?: unknown) => {
-      const res = await fetch(local + p, {
-        method,
-        headers: {
-          'content-type': 'application/json',
-          userSession: session,
-          userType: 'netdisk',
-          'x-kelvo-key': key,
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const j = (await res.json()) as { data: { code: number; msg: string; data: Record<string, unknown> } };
-      if (j.data.code !== 200) throw new Error(`${method} ${p}: ${j.data.msg}`);
-      return j.data.data;
-    };
+    const { work, call, waitDone, lister, resIdOf, login } = bench;
+    const farmEndpoint = bench.farm;
+    const serviceUpload = bench.upload;
+    const serviceDownload = bench.download;
+    const clearCompleted = bench.clearCompleted;
+    const childrenOf = (resId: string) => lister.listChildren(login.bucketName, resId);
     // The service's best settings, set as a user would on the settings page: 32 files at a time up
     // and 128 (the most the page takes) down measured best here. rclone is given 64 transfers: with
     // 128 it measured no faster (218-224 MB/s for the small files against 217-232).
@@ -146,79 +55,6 @@ async function main(): Promise<void> {
     };
     console.log(`service settings: ${JSON.stringify(serviceSettings)}`);
     await call('PUT', '/config/common', { transfer: serviceSettings });
-    // The completed list is asked every 5 ms, so the figure is not rounded up to a coarse poll;
-    // the open lists (for a failure) only every 100 ms.
-    const waitDone = async (id: number) => {
-      for (let round = 0; ; round++) {
-        const d = (await call('GET', '/netdisk/transferok?page=0&pageSize=50')) as {
-          lists: { id: number }[];
-        };
-        if (d.lists.some((r) => r.id === id)) return;
-        if (round % 20 !== 19) {
-          await new Promise((r) => setTimeout(r, 5));
-          continue;
-        }
-        const open = [
-          ...(
-            (await call('GET', '/netdisk/upload?page=0&pageSize=50')) as {
-              lists: { id: number; state: number; message: string }[];
-            }
-          ).lists,
-          ...(
-            (await call('GET', '/netdisk/downloads?page=0&pageSize=50')) as {
-              lists: { id: number; state: number; message: string }[];
-            }
-          ).lists,
-        ].find((r) => r.id === id);
-        if (open && (open.state === 303 || open.state === 313))
-          throw new Error(`task ${id} failed: ${open.message}`);
-      }
-    };
-    // The drive folder's id through rclone would need the extension; ask the service's own client instead.
-    const { S3Client } = await import('../companions/transfer-service/s3-client.js');
-    const { writeAll } = await import('../companions/transfer-service/file-io.js');
-    const lister = new S3Client({
-      endPoint: stack.farms['1'],
-      accessKey: login.access_key,
-      secretKey: login.secret_key,
-    });
-    const childrenOf = (resId: string) => lister.listChildren(login.bucketName, resId);
-    const resIdOf = async (name: string, parent: string) => {
-      const e = (await childrenOf(parent)).find((x) => x.folder && x.name === name);
-      if (!e) throw new Error(`no drive folder ${name}`);
-      return e.resId;
-    };
-    // A drop of `item` (in `localDir`) on the drive folder `cloudPath`, and a download of `item`
-    // (a file, or a folder ending in "/") from the drive folder `cloudPath`, whose id is `resId`.
-    const serviceUpload = async (localDir: string, item: string, cloudPath: string) =>
-      (
-        (await call('POST', '/netdisk/upload', {
-          localPath: localDir,
-          files: [item],
-          farmName: 'A',
-          farmId: '1',
-          cloudPath,
-        })) as { id: number }
-      ).id;
-    const serviceDownload = async (cloudPath: string, resId: string, item: string, localDir: string) =>
-      (
-        (await call('POST', '/netdisk/downloads', {
-          cloudPath,
-          localPath: localDir,
-          farm: 'A',
-          farmId: '1',
-          files: [item],
-          orderIdFiles: {},
-          resId,
-          isresult: false,
-        })) as { id: number }
-      ).id;
-    const clearCompleted = async (uploadId: number, downloadId?: number) => {
-      await call('PUT', '/netdisk/upload/batch', { action: 'delete', ids: [uploadId] });
-      if (downloadId !== undefined)
-        await call('PUT', '/netdisk/downloads/batch', { action: 'delete', ids: [downloadId] });
-    };
-
     // The store's own pace for the same requests: from memory to memory, through the service's S3
     // client. The big file goes in the service's part size, 8 parts (or ranges) at a time, as the
     // service sends them: with 128 MiB parts instead the store alone puts ~850 MB/s here, but the
@@ -244,7 +80,7 @@ async function main(): Promise<void> {
       };
       // A client of its own each time, so no run reuses an earlier one's connections.
       const c = new S3Client({
-        endPoint: stack.farms['1'],
+        endPoint: farmEndpoint,
         accessKey: login.access_key,
         secretKey: login.secret_key,
       });
@@ -264,7 +100,6 @@ async function main(): Promise<void> {
       };
       if (big) {
         // The service's own part size for this file, for its parts and for its ranges alike.
-        const { partSizeFor } = await import('../companions/transfer-service/uploader.js');
         const size = 1024 * MiB;
         const partSize = partSizeFor(size);
         const count = Math.ceil(size / partSize);
@@ -394,7 +229,7 @@ async function main(): Promise<void> {
       RCLONE_CONFIG_FARM_PROVIDER: 'Other',
       RCLONE_CONFIG_FARM_ACCESS_KEY_ID: login.access_key,
       RCLONE_CONFIG_FARM_SECRET_ACCESS_KEY: login.secret_key,
-      RCLONE_CONFIG_FARM_ENDPOINT: stack.farms['1'],
+      RCLONE_CONFIG_FARM_ENDPOINT: farmEndpoint,
       RCLONE_CONFIG_FARM_FORCE_PATH_STYLE: 'true',
       RCLONE_CONFIG_FARM_REGION: 'us-east-1',
     };
@@ -435,8 +270,7 @@ async function main(): Promise<void> {
       fs.rmSync(dest, { recursive: true, force: true });
     }
 
-    // Each timed run starts with the disk's write-back done, so none pays for an earlier one's.
-    const settle = () => spawnSync('sync');
+    // Each timed run starts with the disk's write-back done (settle), so none pays for an earlier one's.
     // The service makes each downloaded file durable before it reports it done; rclone leaves its
     // files to the page cache. The time of a sync right after a download puts both on disk.
     const timedSync = () => {
@@ -444,90 +278,111 @@ async function main(): Promise<void> {
       settle();
       return (Date.now() - t0) / 1000;
     };
-    const synced: string[] = [];
-    for (const c of cases) {
-      const big = c.dir === 'big';
-      settle();
-      // The service: a drop of the item, then the same item downloaded to a new folder.
-      let t = Date.now();
-      const up = await serviceUpload(path.join(work, c.dir), c.item, `svc/${c.dir}/`);
-      const upQueued = Date.now() - t;
-      await waitDone(up);
-      console.log(`${c.name}: the upload request was answered (task planned) after ${upQueued} ms`);
-      const svcUp = (Date.now() - t) / 1000;
-      // The completed list is cleared, as a user may: each poll of a list sums the files of the
-      // tasks on its page, and a poll every 5 ms that summed the finished upload's 1,000 files took
-      // a fifth of the service's main thread during the small download.
-      await clearCompleted(up);
-      const dest = path.join(work, `svc-back-${c.dir}`);
-      fs.mkdirSync(dest);
-      const parent = await resIdOf(c.dir, await resIdOf('svc', '0'));
-      settle();
-      t = Date.now();
-      const down = await serviceDownload(`svc/${c.dir}/`, parent, big ? c.item : `${c.item}/`, dest);
-      const queued = Date.now() - t;
-      await waitDone(down);
-      const svcDown = (Date.now() - t) / 1000;
-      const svcDownSynced = svcDown + timedSync();
-      console.log(`${c.name}: the download request was answered (task planned) after ${queued} ms`);
+    const phases = (['idle', 'loaded'] as const).filter(
+      (p) => !process.env.KELVO_BENCH_PHASES || process.env.KELVO_BENCH_PHASES === p,
+    );
+    const table: string[] = [];
+    for (const phase of phases)
+      for (const c of cases) {
+        const big = c.dir === 'big';
+        const at = `${phase}/${c.dir}`;
+        const loadBefore = loadAverage();
+        const stopLoad = phase === 'loaded' ? startLoad() : async () => undefined;
+        let svcUp: number,
+          svcDown: number,
+          svcDownSynced: number,
+          rcUp: number,
+          rcDown: number,
+          rcDownSynced: number;
+        try {
+          settle();
+          // The service: a drop of the item, then the same item downloaded to a new folder.
+          let t = Date.now();
+          const up = await serviceUpload(path.join(work, c.dir), c.item, `svc/${at}/`);
+          const upQueued = Date.now() - t;
+          await waitDone(up);
+          svcUp = (Date.now() - t) / 1000;
+          console.log(
+            `${phase} ${c.name}: the upload request was answered (task planned) after ${upQueued} ms`,
+          );
+          await clearCompleted(up);
+          const dest = path.join(work, `svc-back-${phase}-${c.dir}`);
+          fs.mkdirSync(dest);
+          const parent = await resIdOf(c.dir, await resIdOf(phase, await resIdOf('svc', '0')));
+          settle();
+          t = Date.now();
+          const down = await serviceDownload(`svc/${at}/`, parent, big ? c.item : `${c.item}/`, dest);
+          const queued = Date.now() - t;
+          await waitDone(down);
+          svcDown = (Date.now() - t) / 1000;
+          svcDownSynced = svcDown + timedSync();
+          await call('PUT', '/netdisk/downloads/batch', { action: 'delete', ids: [down] });
+          console.log(
+            `${phase} ${c.name}: the download request was answered (task planned) after ${queued} ms`,
+          );
+          fs.rmSync(dest, { recursive: true, force: true });
 
-      // rclone with its best settings for the case.
-      const tuning = big
-        ? [
-            '--s3-chunk-size=64M',
-            '--s3-upload-concurrency=8',
-            '--multi-thread-streams=8',
-            '--multi-thread-cutoff=64M',
-            '--transfers=4',
-          ]
-        : ['--transfers=64', '--checkers=64', '--s3-upload-concurrency=1'];
-      settle();
-      const rcUp = rclone([
-        'copy',
-        path.join(work, c.dir, big ? '' : c.item),
-        `farm:${login.bucketName}/rc/${c.dir}`,
-        ...tuning,
-      ]);
-      settle();
-      const rcDown = rclone([
-        'copy',
-        `farm:${login.bucketName}/rc/${c.dir}`,
-        path.join(work, `rc-back-${c.dir}`),
-        ...tuning,
-      ]);
-      const rcDownSynced = rcDown + timedSync();
-      const own = await storeOwn(big);
-      const line = (what: string, s: number, r: number, o: number) =>
-        `${c.name.padEnd(14)} ${what.padEnd(9)} service ${mbps(c.bytes, s).toFixed(1).padStart(7)} MB/s   rclone ${mbps(c.bytes, r).toFixed(1).padStart(7)} MB/s   ratio ${(r / s).toFixed(2)}   store alone ${mbps(c.bytes, o).toFixed(1).padStart(7)} MB/s   store/service ${(s / o).toFixed(2)}`;
-      results.push(
-        line('upload', svcUp, rcUp, own.put),
-        line('download', svcDown, rcDown, own.get) +
-          `   store to disk ${mbps(c.bytes, own.getToDisk).toFixed(1).padStart(7)} MB/s` +
-          (own.getToDiskChecked === undefined
-            ? ''
-            : ` (${mbps(c.bytes, own.getToDiskChecked).toFixed(1)} with MD5 check)`) +
-          `   to-disk/service ${(svcDown / own.getToDisk).toFixed(2)}`,
-      );
-      synced.push(
-        `${c.name.padEnd(14)} download  service ${mbps(c.bytes, svcDownSynced).toFixed(1).padStart(7)} MB/s   rclone ${mbps(c.bytes, rcDownSynced).toFixed(1).padStart(7)} MB/s   ratio ${(rcDownSynced / svcDownSynced).toFixed(2)}`,
-      );
-      console.log([...results.slice(-2), synced[synced.length - 1] + '   (until on disk)'].join('\n'));
-    }
+          // rclone with its best settings for the case.
+          const tuning = big
+            ? [
+                '--s3-chunk-size=64M',
+                '--s3-upload-concurrency=8',
+                '--multi-thread-streams=8',
+                '--multi-thread-cutoff=64M',
+                '--transfers=4',
+              ]
+            : ['--transfers=64', '--checkers=64', '--s3-upload-concurrency=1'];
+          settle();
+          rcUp = rclone([
+            'copy',
+            path.join(work, c.dir, big ? '' : c.item),
+            `farm:${login.bucketName}/rc/${at}`,
+            ...tuning,
+          ]);
+          settle();
+          const rcBack = path.join(work, `rc-back-${phase}-${c.dir}`);
+          rcDown = rclone(['copy', `farm:${login.bucketName}/rc/${at}`, rcBack, ...tuning]);
+          rcDownSynced = rcDown + timedSync();
+          fs.rmSync(rcBack, { recursive: true, force: true });
+        } finally {
+          await stopLoad();
+        }
+        const ratio = (r: number, s: number) => (r / s).toFixed(2);
+        const row = (what: string, s: number, r: number) =>
+          `${phase.padEnd(7)} ${c.name.padEnd(14)} ${what.padEnd(20)} service ${mbps(c.bytes, s).toFixed(1).padStart(7)} MB/s   rclone ${mbps(c.bytes, r).toFixed(1).padStart(7)} MB/s   ratio ${ratio(r, s)}`;
+        table.push(
+          row('upload', svcUp, rcUp),
+          row('download', svcDown, rcDown),
+          row('download, on disk', svcDownSynced, rcDownSynced) + `   (load average before: ${loadBefore})`,
+        );
+        console.log(table.slice(-3).join('\n'));
+        // The store's own pace, on the machine as it is (no background load of ours).
+        if (phase !== 'idle') continue;
+        const own = await storeOwn(big);
+        results.push(
+          `${c.name.padEnd(14)} upload    store alone ${mbps(c.bytes, own.put).toFixed(1).padStart(7)} MB/s   store/service ${(svcUp / own.put).toFixed(2)}`,
+          `${c.name.padEnd(14)} download  store alone ${mbps(c.bytes, own.get).toFixed(1).padStart(7)} MB/s   store/service ${(svcDown / own.get).toFixed(2)}` +
+            `   store to disk ${mbps(c.bytes, own.getToDisk).toFixed(1).padStart(7)} MB/s` +
+            (own.getToDiskChecked === undefined
+              ? ''
+              : ` (${mbps(c.bytes, own.getToDiskChecked).toFixed(1)} with MD5 check)`) +
+            `   to-disk/service ${(svcDown / own.getToDisk).toFixed(2)}`,
+        );
+      }
     console.log(
-      '\ntransfer throughput (ratio = service speed / rclone speed; store alone = the same bytes put and' +
-        ' got from memory by a plain client at the same concurrency, no local files; store/service =' +
-        ' how many times the store alone is faster; store to disk = the same downloads by a plain' +
-        ' client writing each file under a temporary name, datasyncing and renaming it, as the service does,' +
-        ' and again checking each small file against its MD5 ETag on its one thread)\n' +
+      `\ntransfer throughput (ratio = service speed / rclone speed, both from this run; loaded = while ${loadCores()} busy processes` +
+        ` keep half of the cores busy; "on disk" = the download timed with a sync right after it, which puts rclone's` +
+        ` files on disk as the service's already are)\n` +
+        table.join('\n') +
+        '\n\nthe store alone (the same bytes put and got from memory by a plain client at the same concurrency, no' +
+        ' local files; store/service = how many times the store alone is faster; store to disk = the same downloads' +
+        ' by a plain client writing each file under a temporary name, datasyncing and renaming it, as the service' +
+        ' does, and again checking each small file against its MD5 ETag on its one thread)\n' +
         results.join('\n') +
-        '\n\ndownloads until on disk (each timed with a sync right after it)\n' +
-        synced.join('\n'),
+        `\nload average at the end: ${loadAverage()}`,
     );
   } finally {
-    service?.kill('SIGTERM');
-    stackProc.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 1000));
-    fs.rmSync(work, { recursive: true, force: true });
+    await bench.stop();
   }
 }
 

@@ -11,6 +11,8 @@ export class ThreadWriter implements GroupWriter {
   private readonly done = new Int32Array(new SharedArrayBuffer(4));
   private readonly waiting = new Map<number, { resolve: () => void; reject: (err: Error) => void }>();
   private seq = 0;
+  private outbox: { seq: number; change: GroupedChange }[] = [];
+  private sending: NodeJS.Immediate | null = null;
   private failure: Error | null = null;
 
   constructor(file: string, log: (line: string) => void) {
@@ -18,10 +20,12 @@ export class ThreadWriter implements GroupWriter {
     this.worker = new Worker(new URL('./journal-writer.js', import.meta.url), { workerData: data });
     this.worker.on('message', (m: WriterReply) => {
       if ('log' in m) return log(`journal thread: ${m.log}`);
-      const w = this.waiting.get(m.seq);
-      this.waiting.delete(m.seq);
-      if (m.error === undefined) w?.resolve();
-      else w?.reject(new Error(`committing to the journal failed: ${m.error}`));
+      for (const { seq, error } of m.settled) {
+        const w = this.waiting.get(seq);
+        this.waiting.delete(seq);
+        if (error === undefined) w?.resolve();
+        else w?.reject(new Error(`committing to the journal failed: ${error}`));
+      }
     });
     const fail = (err: Error) => {
       this.failure ??= err;
@@ -39,12 +43,28 @@ export class ThreadWriter implements GroupWriter {
     const seq = ++this.seq;
     return new Promise<void>((resolve, reject) => {
       this.waiting.set(seq, { resolve, reject });
-      this.worker.postMessage({ seq, change } satisfies WriterRequest);
+      this.outbox.push({ seq, change });
+      this.sending ??= setImmediate(() => this.send());
     });
+  }
+
+  /**
+   * Hands the changes posted in this turn of the event loop to the thread in one message: a
+   * message costs the main thread far more than the change it carries, and files end by the
+   * hundred.
+   */
+  private send(): void {
+    if (this.sending) clearImmediate(this.sending);
+    this.sending = null;
+    if (this.outbox.length === 0) return;
+    const changes = this.outbox;
+    this.outbox = [];
+    this.worker.postMessage({ changes } satisfies WriterRequest);
   }
 
   /** Blocks until every change posted so far is committed (for the rare writes of the main thread). */
   drain(): void {
+    this.send();
     if (Atomics.load(this.done, 0) >= this.seq) return;
     if (this.failure) throw new Error(`the journal thread stopped: ${this.failure.message}`);
     const target = ++this.seq;
@@ -59,6 +79,7 @@ export class ThreadWriter implements GroupWriter {
   }
 
   close(): void {
+    if (this.sending) clearImmediate(this.sending);
     this.worker.removeAllListeners('exit');
     void this.worker.terminate();
   }

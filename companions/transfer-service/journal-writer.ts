@@ -11,8 +11,10 @@ export interface WriterData {
   done: SharedArrayBuffer;
 }
 
-export type WriterRequest = { seq: number; change: GroupedChange } | { seq: number; flush: true };
-export type WriterReply = { seq: number; error?: string } | { log: string };
+/** Changes come in batches (all those the main thread posted in one turn), answered likewise. */
+export type WriterRequest =
+  { changes: { seq: number; change: GroupedChange }[] } | { seq: number; flush: true };
+export type WriterReply = { settled: { seq: number; error?: string }[] } | { log: string };
 
 const port = parentPort;
 if (!port) throw new Error('journal-writer runs as a worker thread of the transfer service');
@@ -20,10 +22,19 @@ const data = workerData as WriterData;
 const done = new Int32Array(data.done);
 const journal = new Journal(data.file, (line) => port.postMessage({ log: line } satisfies WriterReply));
 
+let answers: { seq: number; error?: string }[] = [];
+let answering: NodeJS.Immediate | null = null;
 const settled = (seq: number, error?: string) => {
   if (seq > Atomics.load(done, 0)) Atomics.store(done, 0, seq);
   Atomics.notify(done, 0);
-  port.postMessage({ seq, error } satisfies WriterReply);
+  // A commit settles dozens of changes at once: one message answers them all.
+  answers.push(error === undefined ? { seq } : { seq, error });
+  answering ??= setImmediate(() => {
+    answering = null;
+    const settledNow = answers;
+    answers = [];
+    port.postMessage({ settled: settledNow } satisfies WriterReply);
+  });
 };
 
 port.on('message', (req: WriterRequest) => {
@@ -39,8 +50,9 @@ port.on('message', (req: WriterRequest) => {
     settled(req.seq);
     return;
   }
-  journal.apply(req.change).then(
-    () => settled(req.seq),
-    (err: unknown) => settled(req.seq, (err as Error).message ?? String(err)),
-  );
+  for (const { seq, change } of req.changes)
+    journal.apply(change).then(
+      () => settled(seq),
+      (err: unknown) => settled(seq, (err as Error).message ?? String(err)),
+    );
 });

@@ -182,4 +182,75 @@ describe('tasks belong to the account that made them', () => {
     expect(journal.page(OWNER, 'upload', 0, 10, '').rows.map((r) => r.local_path)).toEqual(['/old']);
     expect(journal.page(OTHER, 'upload', 0, 10, '').total).toBe(0);
   });
+
+  describe('the totals each task row keeps', () => {
+    /** The totals counted from the files, as the list once summed them on every poll. */
+    const recount = (id: number) =>
+      journal.db
+        .prepare(
+          `SELECT COALESCE(SUM(size), 0) AS total_size, COALESCE(SUM(done_bytes), 0) AS done_size,
+             COUNT(*) AS total_number, COALESCE(SUM(ok_time IS NOT NULL), 0) AS done_number
+           FROM files WHERE task_id = ? AND is_folder = 0`,
+        )
+        .get(id);
+    const kept = (id: number) =>
+      journal.db
+        .prepare('SELECT total_size, done_size, total_number, done_number FROM tasks WHERE id = ?')
+        .get(id);
+    const folder: NewFile = { ...file('dir', 0), is_folder: 1 };
+
+    const steps: { name: string; run: (id: number, ids: number[]) => void | Promise<void> }[] = [
+      { name: 'a part recorded', run: (_, [a]) => journal.addPart(a, { part_no: 1, size: 4, md5: 'x' }) },
+      { name: 'a part dropped', run: (_, [a]) => journal.dropParts(a, [1]) },
+      { name: 'a file done', run: (_, [, b]) => journal.setFileState(b, 305) },
+      { name: 'a file ended through the group commit', run: (_, [a]) => journal.endFile(a, 305) },
+      { name: 'a done file started again', run: (id, [, b]) => void journal.moveFiles(id, b, [305], 300) },
+      {
+        name: 'an error, the file back to waiting',
+        run: (_, [, b]) => journal.setFileState(b, 303, 'failed'),
+      },
+      { name: 'a file reset with a new size', run: (_, [a]) => journal.resetFile(a, { size: 99 }) },
+      { name: 'a file deleted', run: (id, [, , c]) => journal.deleteFile(id, c) },
+    ];
+    test('stay equal to a recount of the files through every kind of change', async () => {
+      const id = journal.createTask(task('/src'), [file('a', 10), folder, file('b', 20), file('c', 30)]);
+      const ids = journal.filesOf(id).map((f) => f.id);
+      expect(kept(id)).toEqual({ total_size: 60, done_size: 0, total_number: 3, done_number: 0 });
+      for (const step of steps) {
+        await step.run(id, ids);
+        expect(kept(id), step.name).toEqual(recount(id));
+      }
+      // The poll reads them as they are kept, and the count of the child rows too.
+      expect(journal.page(OWNER, 'upload', 0, 10, '').rows[0]).toMatchObject(recount(id) as object);
+      expect(journal.fileCount(id)).toBe(2);
+      expect(journal.totals(OWNER, 'upload')).toEqual({ completeNumber: 1, totalNumber: 2 });
+    });
+
+    test('a journal from before they were kept gets them counted once it is opened', () => {
+      const id = journal.createTask(task('/src'), [file('a', 10), file('b', 20)]);
+      const [a] = journal.filesOf(id);
+      journal.setFileState(a.id, 305);
+      journal.close();
+      // As an older version left it: no total columns, no triggers.
+      const old = new Database(path.join(dir, 'j.sqlite'));
+      for (const t of ['files_totals_insert', 'files_totals_delete', 'files_totals_update'])
+        old.exec(`DROP TRIGGER ${t}`);
+      for (const c of ['total_size', 'done_size', 'total_number', 'done_number'])
+        old.exec(`ALTER TABLE tasks DROP COLUMN ${c}`);
+      old.close();
+      journal = new Journal(path.join(dir, 'j.sqlite'));
+      expect(kept(id)).toEqual({ total_size: 30, done_size: 10, total_number: 2, done_number: 1 });
+      journal.setFileState(journal.filesOf(id)[1].id, 305);
+      expect(kept(id)).toEqual(recount(id));
+    });
+  });
+
+  test("the queue read past each task's started files skips only those", () => {
+    const a = journal.createTask(task('/a'), [file('a1', 1), file('a2', 1), file('a3', 1)]);
+    const b = journal.createTask(task('/b'), [file('b1', 1), file('b2', 1)]);
+    const [a1, a2, a3] = journal.filesOf(a).map((f) => f.id);
+    const [b1, b2] = journal.filesOf(b).map((f) => f.id);
+    expect(journal.fileIdsInState(300, 10, [OWNER], new Map([[a, a2]]))).toEqual([a3, b1, b2]);
+    expect(journal.fileIdsInState(300, 10, [OWNER], new Map([[b, b1]]))).toEqual([a1, a2, a3, b2]);
+  });
 });

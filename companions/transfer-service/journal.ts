@@ -215,8 +215,56 @@ export class Journal {
     this.db.exec(`
       CREATE INDEX IF NOT EXISTS tasks_owner_active ON tasks (owner, kind, ok_time, id);
       CREATE INDEX IF NOT EXISTS tasks_owner_done ON tasks (owner, ok_time DESC, id DESC) WHERE ok_time IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS files_messages ON files (task_id, id) WHERE message != '';
+      CREATE INDEX IF NOT EXISTS files_conflicts ON files (task_id, state) WHERE conflict = 1 AND is_folder = 0;
     `);
+    this.keepTotals(columns);
     this.unowned = this.q("SELECT 1 FROM tasks WHERE owner = '' LIMIT 1").get() !== undefined;
+  }
+
+  /**
+   * Each task row carries the totals its list row shows (bytes and files, in all and done), kept
+   * by triggers on every change of a file: a poll of a page then reads the page's task rows alone,
+   * where summing their files read every file of a task of 100,000 on each poll. A journal from
+   * before the totals were kept gets them computed once, here.
+   */
+  private keepTotals(columns: readonly { name: string }[]): void {
+    this.db.transaction(() => {
+      if (!columns.some((c) => c.name === 'total_size')) {
+        this.db.exec(`
+          ALTER TABLE tasks ADD COLUMN total_size INTEGER NOT NULL DEFAULT 0;
+          ALTER TABLE tasks ADD COLUMN done_size INTEGER NOT NULL DEFAULT 0;
+          ALTER TABLE tasks ADD COLUMN total_number INTEGER NOT NULL DEFAULT 0;
+          ALTER TABLE tasks ADD COLUMN done_number INTEGER NOT NULL DEFAULT 0;
+          UPDATE tasks SET
+            total_size = (SELECT COALESCE(SUM(size), 0) FROM files WHERE task_id = tasks.id AND is_folder = 0),
+            done_size = (SELECT COALESCE(SUM(done_bytes), 0) FROM files WHERE task_id = tasks.id AND is_folder = 0),
+            total_number = (SELECT COUNT(*) FROM files WHERE task_id = tasks.id AND is_folder = 0),
+            done_number = (SELECT COUNT(*) FROM files WHERE task_id = tasks.id AND is_folder = 0 AND ok_time IS NOT NULL);
+        `);
+      }
+      // A file's task and kind (file or folder) never change, so these three cover every change.
+      this.db.exec(`
+        CREATE TRIGGER IF NOT EXISTS files_totals_insert AFTER INSERT ON files WHEN NEW.is_folder = 0 BEGIN
+          UPDATE tasks SET total_size = total_size + NEW.size, total_number = total_number + 1,
+              done_size = done_size + NEW.done_bytes, done_number = done_number + (NEW.ok_time IS NOT NULL)
+            WHERE id = NEW.task_id;
+        END;
+        CREATE TRIGGER IF NOT EXISTS files_totals_delete AFTER DELETE ON files WHEN OLD.is_folder = 0 BEGIN
+          UPDATE tasks SET total_size = total_size - OLD.size, total_number = total_number - 1,
+              done_size = done_size - OLD.done_bytes, done_number = done_number - (OLD.ok_time IS NOT NULL)
+            WHERE id = OLD.task_id;
+        END;
+        CREATE TRIGGER IF NOT EXISTS files_totals_update AFTER UPDATE OF size, done_bytes, ok_time ON files
+          WHEN NEW.is_folder = 0 AND (NEW.size != OLD.size OR NEW.done_bytes != OLD.done_bytes
+            OR (NEW.ok_time IS NULL) != (OLD.ok_time IS NULL)) BEGIN
+          UPDATE tasks SET total_size = total_size + NEW.size - OLD.size,
+              done_size = done_size + NEW.done_bytes - OLD.done_bytes,
+              done_number = done_number + (NEW.ok_time IS NOT NULL) - (OLD.ok_time IS NOT NULL)
+            WHERE id = NEW.task_id;
+        END;
+      `);
+    })();
   }
 
   /**
@@ -431,18 +479,21 @@ export class Journal {
   }
 
   fileCount(taskId: number): number {
-    return (
-      this.q('SELECT COUNT(*) AS n FROM files WHERE task_id = ? AND is_folder = 0').get(taskId) as {
-        n: number;
-      }
-    ).n;
+    const n = this.q('SELECT total_number FROM tasks WHERE id = ?').pluck().get(taskId) as number | undefined;
+    return n ?? 0;
   }
 
   /**
-   * The scheduler's queue: the ids of the first files in a state, oldest task first, read off the queue's index alone, as
-   * most of them are files just started whose running marks are not committed yet.
+   * The scheduler's queue: the ids of the first files in a state, oldest task first, read off the
+   * queue's index alone, as most of them are files just started whose running marks are not
+   * committed yet. `after` skips, task by task, the files up to an id (those already started).
    */
-  fileIdsInState(state: number, limit: number, owners: readonly string[]): number[] {
+  fileIdsInState(
+    state: number,
+    limit: number,
+    owners: readonly string[],
+    after: ReadonlyMap<number, number> = new Map(),
+  ): number[] {
     if (owners.length === 0 || limit <= 0) return [];
     // Task by task, owners' tasks only: a signed-out account's thousands of waiting files are
     // never walked past on the way to the others'. Unfinished tasks are few; each probe is one
@@ -453,11 +504,11 @@ export class Journal {
       .pluck()
       .all(JSON.stringify(owners)) as number[];
     const files = this.q(
-      'SELECT id FROM files WHERE state = ? AND task_id = ? AND is_folder = 0 ORDER BY id LIMIT ?',
+      'SELECT id FROM files WHERE state = ? AND task_id = ? AND is_folder = 0 AND id > ? ORDER BY id LIMIT ?',
     ).pluck();
     const ids: number[] = [];
     for (const task of tasks) {
-      ids.push(...(files.all(state, task, limit - ids.length) as number[]));
+      ids.push(...(files.all(state, task, after.get(task) ?? 0, limit - ids.length) as number[]));
       if (ids.length >= limit) break;
     }
     return ids;
@@ -483,11 +534,18 @@ export class Journal {
     const task = this.task(taskId);
     if (!task) return undefined;
     // The distinct states decide the task's state; no need to carry one per file.
-    const states = (
-      this.q('SELECT DISTINCT state FROM files WHERE task_id = ? AND is_folder = 0').all(taskId) as {
-        state: number;
-      }[]
-    ).map((r) => r.state);
+    // One seek in the index per state present (a handful), where a DISTINCT read every entry of
+    // the task's files, at each commit of a task of 100,000.
+    const next = this.q(
+      'SELECT state FROM files WHERE task_id = ? AND is_folder = 0 AND state > ? ORDER BY state LIMIT 1',
+    ).pluck();
+    const states: number[] = [];
+    for (
+      let s = next.get(taskId, -1) as number | undefined;
+      s !== undefined;
+      s = next.get(taskId, s) as number | undefined
+    )
+      states.push(s);
     const state = taskState(task.kind, states);
     const finished = state === statesOf(task.kind).done && task.prepared === 1;
     const okTime = finished ? (task.ok_time ?? Math.floor(now / 1000)) : null;
@@ -617,7 +675,7 @@ export class Journal {
   conflictCount(taskId: number, paused: number): number {
     return (
       this.q(
-        'SELECT COUNT(*) AS n FROM files WHERE task_id = ? AND is_folder = 0 AND state = ? AND conflict = 1',
+        'SELECT COUNT(*) AS n FROM files WHERE task_id = ? AND state = ? AND conflict = 1 AND is_folder = 0',
       ).get(taskId, paused) as { n: number }
     ).n;
   }
@@ -724,18 +782,9 @@ export class Journal {
         n: number;
       }
     ).n;
-    // The page's tasks first, then one pass over each one's files for all four totals (a
-    // subquery per total read every file of a task four times, on each poll of the list).
-    const pageOrder = order.replace(/\bt\./g, 'p.');
+    // The totals are the task rows' own (see keepTotals).
     const rows = this.q(
-      `WITH p AS (SELECT t.* FROM tasks t WHERE ${where}${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset)
-       SELECT p.*,
-           COALESCE(SUM(f.size), 0) AS total_size,
-           COALESCE(SUM(f.done_bytes), 0) AS done_size,
-           COUNT(f.id) AS total_number,
-           COALESCE(SUM(f.ok_time IS NOT NULL), 0) AS done_number
-         FROM p LEFT JOIN files f ON f.task_id = p.id AND f.is_folder = 0
-         GROUP BY p.id ORDER BY ${pageOrder}`,
+      `SELECT t.* FROM tasks t WHERE ${where}${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
     ).all(params) as TaskTotals[];
     return { rows, total };
   }
@@ -743,8 +792,8 @@ export class Journal {
   /** Files done and files in all, over the tasks of the upload or the download list. */
   totals(owner: string, kind: Kind): { completeNumber: number; totalNumber: number } {
     const r = this.q(
-      `SELECT COUNT(*) AS total, COALESCE(SUM(f.ok_time IS NOT NULL), 0) AS done FROM files f JOIN tasks t ON t.id = f.task_id
-         WHERE t.owner = ? AND t.kind = ? AND t.ok_time IS NULL AND f.is_folder = 0`,
+      `SELECT COALESCE(SUM(total_number), 0) AS total, COALESCE(SUM(done_number), 0) AS done FROM tasks
+         WHERE owner = ? AND kind = ? AND ok_time IS NULL`,
     ).get(owner, kind) as { total: number; done: number };
     return { completeNumber: r.done, totalNumber: r.total };
   }

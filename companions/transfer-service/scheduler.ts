@@ -50,6 +50,15 @@ export class Scheduler {
    * started a second time.
    */
   private readonly ending = new Set<number>();
+  /**
+   * By task, the highest file id started. The ticks that follow each file's end (and each
+   * request) look only past it: files started whose running marks are not committed yet still
+   * read as waiting, and reading and skipping them all again at every file's end cost more than
+   * the files themselves once a hundred ran at once. Files that wait again behind the mark are
+   * found by the full tick, which reads from the start, or at once where an action of the user's
+   * (start, overwrite, skip) forgets the task's mark.
+   */
+  private readonly startedUpTo = new Map<number, number>();
   /** Every file's run until its end is recorded: a stop waits for them all, ending ones too. */
   private readonly runs = new Set<Promise<void>>();
   private stopped = false;
@@ -144,12 +153,15 @@ export class Scheduler {
       const s = statesOf(kind);
       const threads =
         kind === 'upload' ? this.config.transfer.uploadThread : this.config.transfer.downloadThread;
-      const busy = [...this.running.values()].filter((r) => r.kind === kind).length;
-      let free = threads - busy;
+      const mine = [...this.running.values()].filter((r) => r.kind === kind);
+      let free = threads - mine.length;
       if (free <= 0) continue;
       // Files just started still read as waiting until their running marks are committed, and
-      // so may files just ended.
-      for (const id of this.journal.fileIdsInState(s.wait, free + this.unmarked + this.ending.size, owners)) {
+      // so may files just ended; past the marks of started files only waiting ones are read.
+      const after = full ? undefined : this.startedUpTo;
+      const unmarked = !after || mine.some((r) => !this.startedUpTo.has(r.taskId));
+      const limit = free + (unmarked ? this.unmarked + this.ending.size : 0);
+      for (const id of this.journal.fileIdsInState(s.wait, limit, owners, after)) {
         if (free <= 0) break;
         if (this.running.has(id) || this.ending.has(id)) continue;
         const file = this.journal.file(id);
@@ -161,6 +173,7 @@ export class Scheduler {
           continue;
         }
         this.launch(task, file);
+        this.startedUpTo.set(task.id, Math.max(id, this.startedUpTo.get(task.id) ?? 0));
         free--;
       }
     }
@@ -273,6 +286,7 @@ export class Scheduler {
       }
       // Nothing runs now; what was stopped while running waits again, its parts kept.
       this.journal.requeueRunning();
+      this.startedUpTo.clear();
     } catch (err) {
       if (!isJournalWriteFailure(err)) this.log(`trying the journal again: ${describe(err)}`);
       return;
@@ -360,6 +374,8 @@ export class Scheduler {
       }
       return null;
     }
+    // Files of the task wait again below the ones started: the next tick reads it from the start.
+    this.startedUpTo.delete(taskId);
     if (action === 'overwrite' || action === 'skip') {
       if (kind !== 'download') return `${action} is for downloads only`;
       this.journal.resolveConflicts(taskId, fileId, action, s.wait);

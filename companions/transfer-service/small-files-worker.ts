@@ -1,14 +1,23 @@
 // One thread of the small-file pool: moves a whole small file (read or GET, MD5, PUT or write,
-// datasync, rename) without the main thread, which then only records the outcome. A thread never
+// datasync, rename, and for a download its folder's fsync after the reply) without the main
+// thread, which then only records the outcome. A thread never
 // decides a failure: anything unexpected is answered "fallback" and the main thread does the file
 // again its usual way, with its renewal of refused keys, its checks and its wording of errors.
 import { createHash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { readAt, writevAll } from './file-io.js';
 import { S3ClientCache } from './s3-client.js';
-import type { SmallJob, SmallReply, SmallRequest } from './small-files.js';
+import { syncDir } from './grouped-sync.js';
+import {
+  NAME_TAKEN,
+  type SmallJob,
+  type SmallMessage,
+  type SmallReply,
+  type SmallRequest,
+} from './small-files.js';
 
 const port = parentPort;
 if (!port) throw new Error('small-files-worker runs as a worker thread of the transfer service');
@@ -45,6 +54,18 @@ async function put(job: Extract<SmallJob, { op: 'put' }>, signal: AbortSignal): 
 }
 
 async function get(job: Extract<SmallJob, { op: 'get' }>, signal: AbortSignal): Promise<SmallReply> {
+  // A taken name is looked at by the main thread (the object already, a folder, another file)
+  // before any byte is fetched; here only the common case of a free name is cheap to tell.
+  if (!job.overwrite) {
+    const taken = await fs.lstat(job.target).then(
+      () => true,
+      (err: NodeJS.ErrnoException) => {
+        if (err.code === 'ENOENT') return false;
+        throw err;
+      },
+    );
+    if (taken) throw new Fallback(NAME_TAKEN);
+  }
   const flags = fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL;
   // One left by an earlier run (EEXIST) or a folder gone missing: the main thread's path knows both.
   const handle = await fs.open(job.temp, flags, 0o666);
@@ -114,6 +135,16 @@ port.on('message', (m: SmallRequest) => {
     }))
     .then((reply) => {
       running.delete(m.id);
-      port.postMessage({ id: m.id, reply });
+      port.postMessage({ id: m.id, reply } satisfies SmallMessage);
+      if (reply.kind !== 'done' || m.job.op !== 'get') return;
+      // The name is durable once its folder is synced; downloads into one folder share that.
+      void syncDir(path.dirname(m.job.target)).then(
+        () => port.postMessage({ id: m.id, named: null } satisfies SmallMessage),
+        (err: unknown) =>
+          port.postMessage({
+            id: m.id,
+            named: err instanceof Error ? err.message : String(err),
+          } satisfies SmallMessage),
+      );
     });
 });

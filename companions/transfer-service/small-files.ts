@@ -8,7 +8,9 @@ import type { StoreKeys } from './s3-client.js';
 
 /** Files up to this size may be moved whole on a small-file thread. */
 export const SMALL_FILE_MAX = 1024 * 1024;
-const THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
+// Half of the cores, up to eight: on a machine busy with other work each thread gets its share
+// of the cores, so four left the service behind as soon as the cores were shared.
+const THREADS = Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 
 export interface Common {
   keys: StoreKeys;
@@ -34,7 +36,10 @@ export type SmallJob =
       /** Made exclusively, written, synced and renamed to `target` only when complete. */
       temp: string;
       target: string;
-      /** The user chose to replace a local file of this name; else a taken name is left alone. */
+      /**
+       * The user chose to replace a local file of this name; else a name taken before the start
+       * is answered NAME_TAKEN at once, and one taken meanwhile is left alone.
+       */
       overwrite: boolean;
       /** The ETag is a plain MD5 and the MD5 check is chosen: a mismatch is not taken. */
       checkMd5: boolean;
@@ -46,9 +51,23 @@ export type SmallReply =
 
 export type SmallRequest = { kind: 'run'; id: number; job: SmallJob } | { kind: 'cancel'; id: number };
 
+/**
+ * What a thread says about a job: its outcome, and then, for a download done, whether the fsync of
+ * the folder that makes its name durable went through (null) or failed (the error's text).
+ */
+export type SmallMessage = { id: number; reply: SmallReply } | { id: number; named: string | null };
+
+/**
+ * The outcome as the caller gets it: a download done carries the wait for the folder fsync that
+ * its thread does next, so the file's slot is free while the disk takes the name.
+ */
+export type SmallOutcome = SmallReply & { named?: Promise<void> };
+
 interface Thread {
   worker: Worker;
   jobs: Map<number, (reply: SmallReply) => void>;
+  /** Downloads done whose folder fsync is still under way on the thread. */
+  naming: Map<number, { resolve: () => void; reject: (err: Error) => void }>;
 }
 
 const threads: Thread[] = [];
@@ -58,13 +77,25 @@ let stopped = 0;
 const MAX_STOPPED = 4;
 /** The fallback reason once the threads are gone for good (said once, when the last one stops). */
 export const NO_THREADS = 'no small-file threads';
+/**
+ * The fallback reason of a download whose local name is taken: the main thread's way looks at
+ * what is there (the object already, or a file the user chooses about). Common, so not logged.
+ */
+export const NAME_TAKEN = 'the local name is taken';
 
 function spawn(): Thread {
   const worker = new Worker(new URL('./small-files-worker.js', import.meta.url));
-  const thread: Thread = { worker, jobs: new Map() };
+  const thread: Thread = { worker, jobs: new Map(), naming: new Map() };
   // Idle threads must not keep the process alive; the waiting callers are what matter.
   worker.unref();
-  worker.on('message', (m: { id: number; reply: SmallReply }) => {
+  worker.on('message', (m: SmallMessage) => {
+    if ('named' in m) {
+      const naming = thread.naming.get(m.id);
+      thread.naming.delete(m.id);
+      if (m.named === null) naming?.resolve();
+      else naming?.reject(new Error(m.named));
+      return;
+    }
     const done = thread.jobs.get(m.id);
     thread.jobs.delete(m.id);
     done?.(m.reply);
@@ -81,6 +112,9 @@ function spawn(): Thread {
     for (const done of thread.jobs.values())
       done({ kind: 'fallback', reason: `the small-file thread stopped: ${err.message}` });
     thread.jobs.clear();
+    for (const naming of thread.naming.values())
+      naming.reject(new Error(`the small-file thread stopped: ${err.message}`));
+    thread.naming.clear();
   };
   worker.on('error', fail);
   worker.on('exit', (code) => fail(new Error(`exit code ${code}`)));
@@ -97,7 +131,7 @@ export function startSmallFileThreads(): void {
 }
 
 /** Moves one small file on a small-file thread; "fallback" means do it the usual way. */
-export function runSmall(job: SmallJob, signal: AbortSignal): Promise<SmallReply> {
+export function runSmall(job: SmallJob, signal: AbortSignal): Promise<SmallOutcome> {
   if (signal.aborted) return Promise.resolve({ kind: 'fallback', reason: 'aborted' });
   if (stopped >= MAX_STOPPED) return Promise.resolve({ kind: 'fallback', reason: NO_THREADS });
   const thread =
@@ -105,12 +139,16 @@ export function runSmall(job: SmallJob, signal: AbortSignal): Promise<SmallReply
       ? spawn()
       : threads.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a), threads[0]);
   const id = nextId++;
-  return new Promise<SmallReply>((resolve) => {
+  return new Promise<SmallOutcome>((resolve) => {
     const cancel = () => thread.worker.postMessage({ kind: 'cancel', id } satisfies SmallRequest);
     signal.addEventListener('abort', cancel, { once: true });
     thread.jobs.set(id, (reply) => {
       signal.removeEventListener('abort', cancel);
-      resolve(reply);
+      if (reply.kind !== 'done' || job.op !== 'get') return resolve(reply);
+      const named = new Promise<void>((resolve, reject) => thread.naming.set(id, { resolve, reject }));
+      // Awaited by the caller's finish; a rejection not yet awaited must not count as unhandled.
+      named.catch(() => undefined);
+      resolve({ ...reply, named });
     });
     thread.worker.postMessage({ kind: 'run', id, job } satisfies SmallRequest);
   });

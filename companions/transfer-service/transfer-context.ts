@@ -7,7 +7,14 @@ import type { PartMeter } from './live-progress.js';
 import type { RateLimit } from './rate-limit.js';
 import { STORE_RETRY, backoffMs, failureText, isTransient, waitOrAbort, type RetryPolicy } from './retry.js';
 import { isKeyRefusal, type S3Client } from './s3-client.js';
-import { NO_THREADS, runSmall, type Common, type SmallJob, type SmallReply } from './small-files.js';
+import {
+  NAME_TAKEN,
+  NO_THREADS,
+  runSmall,
+  type Common,
+  type SmallJob,
+  type SmallOutcome,
+} from './small-files.js';
 
 export const MiB = 1024 * 1024;
 export const PART_SIZE = 8 * MiB;
@@ -121,7 +128,7 @@ export async function smallFileOf(
   task: TaskRow,
   object: { key: string; size: number },
   job: Specific<SmallJob>,
-): Promise<SmallReply | 'aborted'> {
+): Promise<SmallOutcome | 'aborted'> {
   const keys = await ctx.farms.keysFor(task.owner, task.farm_id);
   const client = ctx.farms.client(keys);
   const reply = await runSmall(
@@ -137,7 +144,7 @@ export async function smallFileOf(
   );
   if (ctx.signal.aborted) return 'aborted';
   // The main thread's path does the file again, with its retries, renewals and wording of errors.
-  if (reply.kind === 'fallback' && reply.reason !== NO_THREADS)
+  if (reply.kind === 'fallback' && reply.reason !== NO_THREADS && reply.reason !== NAME_TAKEN)
     ctx.log(`${task.kind} task ${task.id}: ${object.key} goes the main thread's way (${reply.reason})`);
   if (reply.kind === 'done') {
     const meter = ctx.meter();

@@ -159,10 +159,15 @@ test('a dropped folder uploads as one task with a row per file, lands under clou
   });
   fs.mkdirSync(path.join(src, 'shots', 'nothing-here'));
   const id = await upload(src, ['shots', 'empty.bin', 'notes.txt'], 'D/proj/');
-  const children = await api.ok<(Row & { parentId: number; filePath: string })[]>(
-    'GET',
-    `/netdisk/upload/${id}/files`,
-  );
+  // The request is answered before the folder is walked: the rows come once the walk is done,
+  // at once on a quiet machine, a little later on a busy one.
+  const children = await waitFor('the files of the drop listed', 10_000, async () => {
+    const rows = await api.ok<(Row & { parentId: number; filePath: string })[]>(
+      'GET',
+      `/netdisk/upload/${id}/files`,
+    );
+    return rows.length > 0 && rows;
+  });
   assert.equal(children.length, 5);
   assert.ok(children.every((c) => c.parentId === id && path.isAbsolute(c.filePath)));
   assert.ok(children.every((c) => [300, 301, 305].includes(c.state)));

@@ -1,0 +1,80 @@
+// The local file a download becomes: made under a temporary name beside its target, given its
+// real name only when complete and checked, and that name made durable by a folder fsync. The
+// name is given with a hard link, which fails rather than replace a local file that appeared
+// meanwhile; only a user's choice to overwrite renames over one.
+import { constants as fsConstants } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { syncDir } from './grouped-sync.js';
+import { TransferError, describe, type Finish } from './transfer-context.js';
+
+export function tempNameOf(target: string, fileId: number): string {
+  return path.join(path.dirname(target), `.kelvo-download-${fileId}.part`);
+}
+
+/** The local name is taken by a file that is not the object: the user chooses what happens. */
+export class LocalFileExists extends Error {
+  constructor(readonly target: string) {
+    super(
+      `${target}: a different file of this name is already in the folder; choose to overwrite or skip it`,
+    );
+    this.name = 'LocalFileExists';
+  }
+}
+
+/**
+ * Creates the temporary file (EEXIST when one is left from an earlier run). The task's folders
+ * were made before its files start; a folder that went missing since is made again here.
+ */
+export async function openTemp(temp: string, target: string): Promise<fs.FileHandle> {
+  const flags = fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL;
+  try {
+    return await fs.open(temp, flags, 0o666);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  return fs.open(temp, flags, 0o666);
+}
+
+/**
+ * Gives the finished temporary file its name. Unless the user chose to overwrite, a hard link:
+ * it fails if the name was taken meanwhile, where a rename would replace what is there.
+ */
+export async function giveName(temp: string, target: string, overwrite: boolean): Promise<void> {
+  if (overwrite) return fs.rename(temp, target);
+  try {
+    await fs.link(temp, target);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') throw new LocalFileExists(target);
+    // File systems without hard links (FAT, some network shares): the name was free just now.
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') throw err;
+    const taken = await fs.lstat(target).then(
+      () => true,
+      (e: NodeJS.ErrnoException) => {
+        if (e.code === 'ENOENT') return false;
+        throw e;
+      },
+    );
+    if (taken) throw new LocalFileExists(target);
+    return fs.rename(temp, target);
+  }
+  await fs.unlink(temp);
+}
+
+/**
+ * The folder fsync that makes a renamed file's name durable. Files that end together share it,
+ * so each waits for one that starts after its own rename; that wait need not hold a slot.
+ */
+export function nameMadeDurable(target: string, where: string): Finish {
+  return async () => {
+    try {
+      await syncDir(path.dirname(target));
+    } catch (err) {
+      throw new TransferError(`downloading ${where}: giving the file its name failed (${describe(err)})`, {
+        cause: err,
+      });
+    }
+  };
+}
