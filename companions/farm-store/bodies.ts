@@ -1,5 +1,6 @@
 // Request bodies: decoded from aws-chunked when sent that way, checked against their declared
 // length and digests before anything is stored, and streamed to disk unless small.
+import { errorText } from '../../src/common/lifecycle.js';
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { XMLParser } from 'fast-xml-parser';
@@ -147,10 +148,6 @@ export async function readXmlBody<T>(ctx: Ctx): Promise<T> {
   try {
     return xmlParser.parse(xml.toString('utf8')) as T;
   } catch (error) {
-    throw new S3Error(
-      'MalformedXML',
-      `The XML you provided was not well-formed: ${(error as Error).message}`,
-      400,
-    );
+    throw new S3Error('MalformedXML', `The XML you provided was not well-formed: ${errorText(error)}`, 400);
   }
 }

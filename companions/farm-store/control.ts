@@ -1,4 +1,5 @@
 // The test-only control path (/__control/faults) and the injected faults it sets up.
+import { errorText } from '../../src/common/lifecycle.js';
 import { once } from 'node:events';
 import { readAll } from './bodies.js';
 import { sendJson, type Ctx, type Exchange } from './exchange.js';
@@ -42,7 +43,7 @@ export async function handleControl(control: Control, ex: Exchange, rawPath: str
   try {
     body = JSON.parse((await readAll(req, MAX_FAULT_BODY)).toString('utf8'));
   } catch (error) {
-    return reply(400, { ok: false, error: `the fault is not valid JSON: ${(error as Error).message}` });
+    return reply(400, { ok: false, error: `the fault is not valid JSON: ${errorText(error)}` });
   }
   const parsed = faultSchema.safeParse(body);
   if (!parsed.success) {

@@ -1,5 +1,6 @@
 // Farm sign-in: POST /login with the user's cloud session gives the store keys of the user's
 // bucket, once the cloud has confirmed the session.
+import { errorText } from '../../src/common/lifecycle.js';
 import { readAll } from './bodies.js';
 import { sendJson, type Exchange } from './exchange.js';
 import { loginRequestSchema, type KeyRegistry } from './sessions.js';
@@ -15,7 +16,7 @@ export async function handleLogin(registry: KeyRegistry, ex: Exchange): Promise<
     const raw = await readAll(ex.req, MAX_LOGIN_BODY);
     parsed = loginRequestSchema.safeParse(JSON.parse(raw.toString('utf8')));
   } catch (error) {
-    refuse(400, `the sign-in request is not valid JSON: ${(error as Error).message}`);
+    refuse(400, `the sign-in request is not valid JSON: ${errorText(error)}`);
     return;
   }
   if (!parsed.success) {

@@ -3,6 +3,7 @@
 // carried out. The table exists only when the store is started with a control token, and a fault
 // is looked up only for a request whose signature and key have already been checked, so a fault
 // never lets an unsigned request further than it would get without one.
+import { errorText } from '../../src/common/lifecycle.js';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 
@@ -27,7 +28,7 @@ export const faultSchema = z
         try {
           new RegExp(p);
         } catch (err) {
-          ctx.addIssue({ code: 'custom', message: `pattern: ${(err as Error).message}` });
+          ctx.addIssue({ code: 'custom', message: `pattern: ${errorText(err)}` });
         }
       })
       .optional(),

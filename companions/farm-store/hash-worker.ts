@@ -1,6 +1,7 @@
 // Computes the digests of upload bodies off the main thread, which then only moves bytes: MD5 of a
 // large body costs more than receiving and writing it. Jobs are told apart by id; each job's
 // chunks arrive in order and are acknowledged so the sender can bound what is in flight.
+import { errorText } from '../../src/common/lifecycle.js';
 import { createHash, type Hash } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 
@@ -51,6 +52,6 @@ parentPort?.on('message', (message: HashRequest) => {
     }
   } catch (error) {
     jobs.delete(message.id);
-    reply({ kind: 'error', id: message.id, message: (error as Error).message });
+    reply({ kind: 'error', id: message.id, message: errorText(error) });
   }
 });

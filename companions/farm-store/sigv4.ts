@@ -2,6 +2,7 @@
 // Authorization header and the presigned query. The canonical request is rebuilt from what came on
 // the wire (decoded, then re-encoded with S3's strict rules) so that clients that encode more or
 // less eagerly than we would still match.
+import { asError } from '../../src/common/lifecycle.js';
 import { createHash, createHmac, hash, timingSafeEqual } from 'node:crypto';
 import { Transform, type TransformCallback } from 'node:stream';
 import { uriEncode } from '../../src/common/store-extensions.js';
@@ -409,7 +410,7 @@ export class AwsChunkedDecoder extends Transform {
       this.consume(chunk);
       done();
     } catch (error) {
-      done(error as Error);
+      done(asError(error));
     }
   }
 

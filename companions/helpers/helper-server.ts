@@ -1,6 +1,7 @@
 // The loopback server shared by softUpdate, softinstall and softuninstall: it listens on the
 // port given as -ginPort=, refuses requests without the helper signature, and answers the
 // routes each helper declares. Replies carry the envelope under `data` (code, msg, data).
+import { errorText } from '../../src/common/lifecycle.js';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -97,7 +98,7 @@ function readBody(req: http.IncomingMessage): Promise<unknown> {
       try {
         resolve(JSON.parse(text));
       } catch (err) {
-        reject(new Error(`request body is not JSON: ${(err as Error).message}`));
+        reject(new Error(`request body is not JSON: ${errorText(err)}`));
       }
     });
   });
@@ -162,7 +163,7 @@ export function serveHelper(
       })
       .catch((err: unknown) => {
         log(`${name}: ${req.method} ${url.pathname} failed`, err);
-        send(400, { msg: (err as Error).message });
+        send(400, { msg: errorText(err) });
       });
   });
   return new Promise((resolve, reject) => {
@@ -205,7 +206,7 @@ export function runHelper(
     );
     process.on('SIGTERM', exit);
   } catch (err) {
-    console.error(`${name}:`, (err as Error).message);
+    console.error(`${name}:`, errorText(err));
     process.exit(1);
   }
 }

@@ -1,6 +1,7 @@
 // The helpers' own configuration: the update feed folder of softUpdate and, for tests only,
 // faults to inject. `ZUMBRA_HELPERS_CONFIG` names the file, else "helpers.json" next to the
 // executables is read when present; no file means no feed and no faults.
+import { errorText } from '../../src/common/lifecycle.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
@@ -34,7 +35,7 @@ export function readHelpersConfig(
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT' && !named) return {};
-    throw new Error(`helpers configuration ${file}: cannot be read (${(err as Error).message})`);
+    throw new Error(`helpers configuration ${file}: cannot be read (${errorText(err)})`);
   }
   const parsed = HelpersConfigSchema.safeParse(JSON.parse(text));
   if (!parsed.success) throw new Error(`helpers configuration ${file}: ${parsed.error.message}`);

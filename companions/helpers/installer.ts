@@ -3,6 +3,7 @@
 // that looks installed; the menu and auto-start entries and the registry entry are written
 // after it, and a failure of either puts everything back as it was (an installation that was
 // covered comes back too).
+import { errorText } from '../../src/common/lifecycle.js';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -147,7 +148,7 @@ export class Installer {
       st = fs.lstatSync(root);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      return `${root} cannot be looked at: ${(err as Error).message}`;
+      return `${root} cannot be looked at: ${errorText(err)}`;
     }
     if (!st.isDirectory()) return `${root} is not a folder`;
     if (fs.readdirSync(root).length === 0) return undefined;
@@ -155,7 +156,7 @@ export class Installer {
     try {
       ours = installationAt(root);
     } catch (err) {
-      return (err as Error).message;
+      return errorText(err);
     }
     if (!ours) return `${root} is not empty and holds no installation of this client`;
     if (!cover) return `${root} already holds an installation and it is not to be covered`;

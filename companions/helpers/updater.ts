@@ -4,6 +4,7 @@
 // files linked in, the package's files written anew, never through a link) and then switches
 // the installation's `current` link to it with one rename: whenever the updater dies, `current`
 // names a complete release, the old one or the new one.
+import { errorText } from '../../src/common/lifecycle.js';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -125,7 +126,7 @@ export class Updater {
       return { ok: true, value: parsed.data.packages };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ok: true, value: [] };
-      return { ok: false, code: 500, msg: `${file}: ${(err as Error).message}` };
+      return { ok: false, code: 500, msg: `${file}: ${errorText(err)}` };
     }
   }
 

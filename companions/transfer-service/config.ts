@@ -3,6 +3,7 @@
 // (`/config/common`), and the last task settings (`/config/task`). Every write replaces the whole
 // file atomically (temp file, fsync, rename, fsync of the folder), so a crash leaves either the
 // old or the new file, never a torn one.
+import { errorText } from '../../src/common/lifecycle.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -69,7 +70,7 @@ export function writeJsonAtomic(file: string, value: unknown): void {
       fs.closeSync(dir);
     }
   } catch (err) {
-    console.error(`kelvo_netdisk: fsync of the folder of ${file} failed: ${(err as Error).message}`);
+    console.error(`kelvo_netdisk: fsync of the folder of ${file} failed: ${errorText(err)}`);
   }
 }
 
@@ -79,14 +80,14 @@ export function readJson(file: string): Record<string, unknown> | undefined {
     content = fs.readFileSync(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw new Error(`reading ${file}: ${(err as Error).message}`);
+    throw new Error(`reading ${file}: ${errorText(err)}`);
   }
   try {
     const value: unknown = JSON.parse(content);
     if (isObject(value)) return value;
     console.error(`kelvo_netdisk: ${file} is not a JSON object; using defaults`);
   } catch (err) {
-    console.error(`kelvo_netdisk: ${file} is not valid JSON (${(err as Error).message}); using defaults`);
+    console.error(`kelvo_netdisk: ${file} is not valid JSON (${errorText(err)}); using defaults`);
   }
   return undefined;
 }

@@ -12,6 +12,7 @@
 // (temporary name, naming, the folder fsync), range-fetch.ts (one range), grouped-sync.ts (ranges
 // share their datasyncs), record-queue.ts (records go on beside the next ranges), download-check.ts
 // (the ETag check).
+import { errorText } from '../../src/common/lifecycle.js';
 import { createHash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -298,8 +299,7 @@ async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean
     }
   } catch (err) {
     await handle.close().catch((e: unknown) => ctx.log(`closing ${temp}: ${describe(e)}`));
-    const full =
-      (err as NodeJS.ErrnoException).code === 'ENOSPC' || /disk is full/.test((err as Error).message);
+    const full = (err as NodeJS.ErrnoException).code === 'ENOSPC' || /disk is full/.test(errorText(err));
     // Give the space back; the ranges start over when the user starts the row again. A temporary
     // file with no recorded range holds nothing to resume from and would only be left lying there.
     if (full) ctx.journal.resetFile(file.id);

@@ -13,6 +13,7 @@
 // next token, retiring the one the client holds: such a token is handed on to the client with
 // the reply to its next request (see renewalFor), or the client would be signed out once the
 // old token's grace ran out.
+import { errorText } from '../../src/common/lifecycle.js';
 import { createHash } from 'node:crypto';
 import { request } from 'undici';
 import { S3ClientCache, type S3Client, type StoreKeys } from './s3-client.js';
@@ -199,7 +200,7 @@ export class FarmAccess {
           this.keys.set(keyId(owner, farmId), keys);
           return owner;
         } catch (err) {
-          this.log(`session check at farm ${farmId}: ${(err as Error).message}`);
+          this.log(`session check at farm ${farmId}: ${errorText(err)}`);
           if (err instanceof FarmRefusedError && /refused the sign-in/.test(err.message)) refused = true;
         }
       }
@@ -211,7 +212,7 @@ export class FarmAccess {
       const listed = await tryFarms(await this.farmList(session));
       if (listed) return listed;
     } catch (err) {
-      this.log(`session check: the farm list could not be read: ${(err as Error).message}`);
+      this.log(`session check: the farm list could not be read: ${errorText(err)}`);
     }
     if (refused) this.forgetSession(session);
     return null;

@@ -1,5 +1,6 @@
 // One thread of the hash pool: MD5s of buffers shared with the service's main thread, so a large
 // range is hashed while the main thread goes on receiving and writing.
+import { errorText } from '../../src/common/lifecycle.js';
 import { createHash } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 
@@ -14,6 +15,6 @@ port.on('message', (job: Job) => {
   try {
     port.postMessage({ id: job.id, md5: createHash('md5').update(job.data).digest('hex') });
   } catch (err) {
-    port.postMessage({ id: job.id, error: (err as Error).message });
+    port.postMessage({ id: job.id, error: errorText(err) });
   }
 });

@@ -4,6 +4,7 @@
 // carrier and readable by this OS user alone), and - except the exit notice and the handshake -
 // a live session in `userSession`. The session names the account (its owner) whose tasks the
 // request sees and acts on; another account's tasks are as good as absent.
+import { errorText } from '../../src/common/lifecycle.js';
 import http from 'node:http';
 import path from 'node:path';
 import { z } from 'zod';
@@ -85,7 +86,7 @@ async function readBody(req: http.IncomingMessage): Promise<unknown> {
   try {
     return JSON.parse(text);
   } catch (err) {
-    throw new HttpError(400, 400, `request body is not JSON: ${(err as Error).message}`);
+    throw new HttpError(400, 400, `request body is not JSON: ${errorText(err)}`);
   }
 }
 

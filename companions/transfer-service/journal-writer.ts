@@ -2,6 +2,7 @@
 // thread hands over are committed here in groups on a connection of its own, so the fsync of
 // each commit (synchronous=FULL) holds up no request and no transfer. Each change is answered
 // once it is on disk; the shared counter tells a waiting main thread how far the commits are.
+import { errorText } from '../../src/common/lifecycle.js';
 import { parentPort, workerData } from 'node:worker_threads';
 import { Journal, type GroupedChange } from './journal.js';
 
@@ -44,7 +45,7 @@ port.on('message', (req: WriterRequest) => {
       journal.flush();
     } catch (err) {
       port.postMessage({
-        log: `committing on request failed: ${(err as Error).message}`,
+        log: `committing on request failed: ${errorText(err)}`,
       } satisfies WriterReply);
     }
     settled(req.seq);
@@ -53,6 +54,6 @@ port.on('message', (req: WriterRequest) => {
   for (const { seq, change } of req.changes)
     journal.apply(change).then(
       () => settled(seq),
-      (err: unknown) => settled(seq, (err as Error).message ?? String(err)),
+      (err: unknown) => settled(seq, errorText(err) ?? String(err)),
     );
 });

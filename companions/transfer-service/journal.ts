@@ -7,6 +7,7 @@
 // share one transaction, and whoever waits for a file's end is
 // answered only after that commit. With many small files one fsync then carries dozens of them,
 // and a task's row is recomputed once per commit rather than once per file.
+import { errorText } from '../../src/common/lifecycle.js';
 import Database from 'better-sqlite3';
 import { taskState, statesOf, type Kind } from './states.js';
 
@@ -284,7 +285,7 @@ export class Journal {
     try {
       this.writer?.drain();
     } catch (err) {
-      this.log(`waiting for the journal thread's last commits failed: ${(err as Error).message}`);
+      this.log(`waiting for the journal thread's last commits failed: ${errorText(err)}`);
     }
     this.writer?.close();
     this.writer = null;
@@ -373,7 +374,7 @@ export class Journal {
       this.flush();
     } catch (err) {
       // Each waiting change has its rejection too; this line names the commit that failed.
-      this.log(`committing grouped changes failed: ${(err as Error).message}`);
+      this.log(`committing grouped changes failed: ${errorText(err)}`);
     }
   }
 

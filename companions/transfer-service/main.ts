@@ -6,6 +6,7 @@
 //
 // One data folder has one service: the service holds a lock on it for as long as it runs, and a
 // second one started for the same folder says so and exits, rather than sharing the journal.
+import { asError } from '../../src/common/lifecycle.js';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
@@ -173,9 +174,7 @@ async function main(): Promise<void> {
 
   process.on('SIGTERM', () => void shutdown(0));
   process.on('SIGINT', () => void shutdown(0));
-  process.on('unhandledRejection', (err) =>
-    log(`unhandled rejection: ${(err as Error)?.stack ?? String(err)}`),
-  );
+  process.on('unhandledRejection', (err) => log(`unhandled rejection: ${asError(err).stack ?? String(err)}`));
 }
 
 main().catch((err: unknown) => {

@@ -1,5 +1,6 @@
 // A shared byte budget per direction: every transfer of that direction draws from it, so the
 // limit set in the settings holds for the sum of all files. Rate 0 means no limit.
+import { asError } from '../../src/common/lifecycle.js';
 import { Readable } from 'node:stream';
 
 const SLICE = 64 * 1024;
@@ -68,7 +69,7 @@ export class RateLimit {
             onSlice(slice.length);
             stream.push(slice);
           },
-          (err: unknown) => stream.destroy(err as Error),
+          (err: unknown) => stream.destroy(asError(err)),
         );
       },
     });

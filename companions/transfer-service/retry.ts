@@ -3,6 +3,7 @@
 // request; neither says anything about the file, so the call is simply made again a little later.
 // Whatever the store says about the request itself (a 4xx: no such upload, bad digest, no access)
 // stays the same however often it is asked, and goes to the file's row at once.
+import { asError } from '../../src/common/lifecycle.js';
 import { StoreError } from './s3-xml.js';
 
 export interface RetryPolicy {
@@ -78,11 +79,11 @@ export function backoffMs(policy: RetryPolicy, failed: number): number {
 
 /** Waits `ms`, or rejects with the signal's reason as soon as it aborts (pause, delete, stop). */
 export function waitOrAbort(ms: number, signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  if (signal.aborted) return Promise.reject(asError(signal.reason));
   return new Promise<void>((resolve, reject) => {
     const onAbort = () => {
       clearTimeout(timer);
-      reject(signal.reason as Error);
+      reject(asError(signal.reason));
     };
     const timer = setTimeout(() => {
       signal.removeEventListener('abort', onAbort);

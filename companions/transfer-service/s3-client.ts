@@ -2,6 +2,7 @@
 // transfers need (PUT, multipart, ranged GET, HEAD, listing by parent resource id) and folder
 // markers carrying their parent's resource id. Bodies are sent unsigned (UNSIGNED-PAYLOAD) with a
 // Content-MD5 where we have one, so a 1 GiB upload is not hashed twice.
+import { errorText } from '../../src/common/lifecycle.js';
 import type { Readable } from 'node:stream';
 import { Agent, ProxyAgent, request, type Dispatcher } from 'undici';
 import { Signer } from './sigv4.js';
@@ -180,7 +181,7 @@ export class S3Client {
           message = `${input.method} ${path}: ${text(doc.Error, 'Message') || message}`;
         }
       } catch (err) {
-        message += ` (error body unreadable: ${(err as Error).message})`;
+        message += ` (error body unreadable: ${errorText(err)})`;
       }
     } else if (reply.status === 403) code = 'AccessDenied';
     else if (reply.status === 404) code = 'NoSuchKey';
@@ -192,7 +193,7 @@ export class S3Client {
     try {
       return parser.parse(body) as XmlNode;
     } catch (err) {
-      throw new StoreError('MalformedReply', `${what}: reply is not XML (${(err as Error).message})`);
+      throw new StoreError('MalformedReply', `${what}: reply is not XML (${errorText(err)})`);
     }
   }
 

@@ -1,6 +1,7 @@
 // Reading the farm stores' XML replies: the general parser, the store's errors, and listing pages,
 // which have a quick reader of their own as a download of many files reads a thousand entries a
 // page. Nothing here talks to a store.
+import { errorText } from '../../src/common/lifecycle.js';
 import { XMLParser } from 'fast-xml-parser';
 
 export const parser = new XMLParser({
@@ -205,7 +206,7 @@ export function fullListing(body: string, what: string): ListingPage {
   try {
     doc = (parser.parse(body) as XmlNode).ListBucketResult as XmlNode | undefined;
   } catch (err) {
-    throw new StoreError('MalformedReply', `${what}: reply is not XML (${(err as Error).message})`);
+    throw new StoreError('MalformedReply', `${what}: reply is not XML (${errorText(err)})`);
   }
   if (!doc) throw new StoreError('MalformedReply', `${what}: no ListBucketResult`);
   const entries = [

@@ -1,5 +1,6 @@
 // The application host: start-up in its three run modes, the local service launch, the windows,
 // the tray and every host message, wired from the modules that own each concern.
+import { errorText } from '../common/lifecycle.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -78,7 +79,7 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
   try {
     config = loadConfig(process.env, exeFolder).config;
   } catch (err) {
-    console.error(`Zumbra Disk cannot start: ${(err as Error).message}`);
+    console.error(`Zumbra Disk cannot start: ${errorText(err)}`);
     process.exitCode = 1;
     return;
   }
@@ -396,11 +397,6 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
 
   // Ready sequence: user records, the helper/updater port (started above), then the mode's own start.
   const ginPort = await recordsReady;
-  if (!theDesktop.registerGlobalShortcut('CommandOrControl+L', () => undefined)) {
-    log.info(
-      'developer tools shortcut: no global shortcut on this platform; Ctrl+Shift+I opens them in a window',
-    );
-  }
 
   // The installer and the uninstaller are their mode's only window, with no tray to come back
   // from: once the window is gone, however it was closed, the run is over.

@@ -1,5 +1,6 @@
 // The two reads and writes of the installer and uninstaller pages that only the host can do:
 // the language file next to the executable, and the executable-path record left by an install.
+import { errorText } from '../common/lifecycle.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { BridgeCallError, type BridgeServer } from '../bridge/host/bridge-server.js';
@@ -33,7 +34,7 @@ export function registerInstallCalls(deps: InstallCallDeps): void {
     try {
       await deps.setInstallerHeight(ctx.windowId, height);
     } catch (err) {
-      throw new BridgeCallError((err as Error).message, 'EWINDOW');
+      throw new BridgeCallError(errorText(err), 'EWINDOW');
     }
     return null;
   });

@@ -1,5 +1,6 @@
 // What a page may ask of the host through the bridge, beyond host messages: its own window,
 // the window manager, HTTP, dialogs, the system shell and dropped-file paths.
+import { errorText } from '../common/lifecycle.js';
 import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { BridgeCallError, type BridgeServer, type CallContext } from '../bridge/host/bridge-server.js';
@@ -102,7 +103,7 @@ export function registerPageCalls(deps: PageCallDeps): void {
       await fsp.rename(temp, p);
     } catch (err) {
       await fsp.rm(temp, { force: true });
-      throw new BridgeCallError(`writing ${p}: ${(err as Error).message}`, 'EWRITE');
+      throw new BridgeCallError(`writing ${p}: ${errorText(err)}`, 'EWRITE');
     }
     return null;
   });
@@ -114,7 +115,7 @@ export function registerPageCalls(deps: PageCallDeps): void {
         throw new Error(stat.isFile() ? 'larger than 1 MB' : 'not a file');
       return await fsp.readFile(p, 'utf8');
     } catch (err) {
-      throw new BridgeCallError(`reading ${p}: ${(err as Error).message}`, 'EREAD');
+      throw new BridgeCallError(`reading ${p}: ${errorText(err)}`, 'EREAD');
     }
   });
 

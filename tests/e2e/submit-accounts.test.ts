@@ -118,7 +118,8 @@ describe('submitting as a sub-account', { timeout: 300_000 }, () => {
     await page.click(`${select} [data-test="submit-create"]`);
     const settings = await host!.page('setUpWin', 15_000);
     await settings.waitForSelector('[data-test="SettingsPage"]');
-    await settings.click('[data-test="settings-close"]');
+    await settings.waitForSelector('[data-test="tab-task"].is-active', { timeout: 15_000 });
+    await settings.click('[data-test="settings-close-mark"]');
     await waitFor('the settings window closed', async () => {
       const pages = (await host!.browser()).contexts().flatMap((c) => c.pages());
       return pages.some((p) => p.url().includes('setUpWin')) ? undefined : true;

@@ -1,6 +1,7 @@
 // The state one drive browser's parts share: where it is, what it shows, what is selected, what
 // is open over it. The parts (listing, search, keys, menu, operations, transfers) each take it.
 import { computed, ref, shallowRef } from 'vue';
+import { DisposableStore } from '../../common/lifecycle.js';
 import { addressIsRepos, addressIsResult, addressIsRoot, addressReposId, type Crumb } from './address.js';
 import { emptyHistory } from './address-history.js';
 import type { MenuAction } from './context-menu.js';
@@ -10,10 +11,6 @@ import type { DriveRow } from './drive-row.js';
 import type { DriveDeps, NewDialogState } from './drive-types.js';
 import type { Properties } from './properties.js';
 import type { ViewMode } from './selection.js';
-
-export function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function createDriveState(deps: Pick<DriveDeps, 'store' | 'farmId'>) {
   const address = ref<Crumb[]>([]);
@@ -61,8 +58,8 @@ export function createDriveState(deps: Pick<DriveDeps, 'store' | 'farmId'>) {
     driveLetters: freeDriveLetters([]),
     keys: { ctrl: false, shift: false },
   };
-  /** Undone when the browser goes. */
-  const disposers: (() => void)[] = [];
+  /** Timers and polls that end when the browser goes. */
+  const disposers = new DisposableStore();
 
   const isRoot = () => addressIsRoot(address.value);
   const isResult = () => addressIsResult(address.value);

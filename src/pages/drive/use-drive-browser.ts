@@ -3,7 +3,8 @@
 // only lays it out.
 import { addressLastResId, addressReposId } from './address.js';
 import { filterObjects } from './drive-row.js';
-import { createDriveState, describe } from './drive-state.js';
+import { errorText } from '../../common/lifecycle.js';
+import { createDriveState } from './drive-state.js';
 import { STORE_KEYS_REFRESH_MS, type DriveBrowserApi, type DriveDeps } from './drive-types.js';
 import { useDriveKeys } from './use-drive-keys.js';
 import { useDriveListing } from './use-drive-listing.js';
@@ -40,29 +41,19 @@ export function useDriveBrowser(deps: DriveDeps) {
   const menu = useDriveMenu(state, deps, { operations, transfers });
   const keys = useDriveKeys(state, deps, { listing, operations, menu });
 
-  /** Adds a window listener that the browser's teardown removes again. */
-  function listen<K extends keyof WindowEventMap>(
-    target: Window,
-    type: K,
-    handler: (ev: WindowEventMap[K]) => void,
-  ): void {
-    target.addEventListener(type, handler);
-    state.disposers.push(() => target.removeEventListener(type, handler));
-  }
-
   function start(): void {
     const keysFresh = () =>
       void deps
         .refreshStoreKeys()
-        .catch((err: unknown) => deps.log('error', `refreshStoreKeys failed: ${describe(err)}`));
+        .catch((err: unknown) => deps.log('error', `refreshStoreKeys failed: ${errorText(err)}`));
     keysFresh();
-    state.disposers.push(deps.setRepeat(keysFresh, STORE_KEYS_REFRESH_MS));
+    state.disposers.add(deps.setRepeat(keysFresh, STORE_KEYS_REFRESH_MS));
   }
 
   function dispose(): void {
     state.marks.generation++;
     state.marks.searchGeneration++;
-    for (const stop of state.disposers.splice(0)) stop();
+    state.disposers.dispose();
     transfers.dispose();
   }
 
@@ -125,7 +116,6 @@ export function useDriveBrowser(deps: DriveDeps) {
     cancelNaming: operations.cancelNaming,
     downloadPathFunction: transfers.downloadPathFunction,
     uploadPicked: transfers.uploadPicked,
-    listen,
     start,
     dispose,
     closeMenu: state.closeMenu,

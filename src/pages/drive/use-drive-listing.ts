@@ -13,7 +13,8 @@ import { freeDriveLetters } from './drive-letters.js';
 import { vListObjects } from './drive-listing.js';
 import { changeSort, nextSort, type SortKey } from './drive-order.js';
 import { FilterFile, kindWords, type DriveRow } from './drive-row.js';
-import { describe, type DriveState } from './drive-state.js';
+import { errorText } from '../../common/lifecycle.js';
+import type { DriveState } from './drive-state.js';
 import type { DriveBrowserApi, DriveDeps } from './drive-types.js';
 import { numberRows } from './selection.js';
 
@@ -43,7 +44,7 @@ export function useDriveListing(state: DriveState, deps: DriveDeps, api: () => D
       words: kindWords(deps.t),
     });
     if (listing.error !== undefined)
-      deps.log('error', `listing ${deps.farmId}/${resId} ended with ${describe(listing.error)}`);
+      deps.log('error', `listing ${deps.farmId}/${resId} ended with ${errorText(listing.error)}`);
     return listing.rows;
   }
 

@@ -5,7 +5,8 @@ import { OBJECT_KINDS } from '../../services/farm-store/object-kinds.js';
 import { addressLastResId, addressPath } from './address.js';
 import { defaultFolderName } from './default-folder-name.js';
 import { FilterFile, ICONS, kindWords, type DriveRow } from './drive-row.js';
-import { describe, type DriveState } from './drive-state.js';
+import { errorText } from '../../common/lifecycle.js';
+import type { DriveState } from './drive-state.js';
 import { DELETE_RELIST_MS, type DriveDeps } from './drive-types.js';
 import { contentsText, propertiesOf } from './properties.js';
 import { objectKeyOf } from './transfer-requests.js';
@@ -43,7 +44,7 @@ export function useDriveOperations(state: DriveState, deps: DriveDeps, listing: 
       failure = err;
     }
     if (failure === undefined || failure === null) return;
-    deps.log('error', `new folder ${key} in farm ${deps.farmId} failed: ${describe(failure)}`);
+    deps.log('error', `new folder ${key} in farm ${deps.farmId} failed: ${errorText(failure)}`);
     deps.showError(deps.t('indexPage.createFailed', { value: name }));
   }
 
@@ -111,7 +112,7 @@ export function useDriveOperations(state: DriveState, deps: DriveDeps, listing: 
       failure = err;
     }
     if (failure === undefined || failure === null) return undefined;
-    deps.log('error', `removing ${key} in farm ${deps.farmId} failed: ${describe(failure)}`);
+    deps.log('error', `removing ${key} in farm ${deps.farmId} failed: ${errorText(failure)}`);
     return row.label;
   }
 
@@ -131,7 +132,7 @@ export function useDriveOperations(state: DriveState, deps: DriveDeps, listing: 
     const removals = rows.map((r) => removeRow(r, path));
     await removals[removals.length - 1];
     const stop = deps.setTimer(() => void listing.refreshListObjects(), DELETE_RELIST_MS);
-    state.disposers.push(stop);
+    state.disposers.add(stop);
     // The listing comes 2 s later and only leaves out what is gone: the notice says it at once.
     const failed = (await Promise.all(removals)).filter((label) => label !== undefined);
     if (failed.length === 0) deps.showSuccess(deps.t('indexPage.deleteSuccess'));

@@ -2,6 +2,7 @@
 // or picked local files into the folder on screen, and the folder listed again once an upload
 // into it has finished, so the new files show without a manual refresh.
 import type { Ref, ShallowRef } from 'vue';
+import { errorText } from '../../common/lifecycle.js';
 import type { ReplyRecord } from '../../services/cloud-api/reply.js';
 import { addressIsRepos, addressIsResult, addressLastResId, addressPath, type Crumb } from './address.js';
 import type { DriveRow } from './drive-row.js';
@@ -40,10 +41,6 @@ interface DownloadOrder {
 function replyCode(reply: ReplyRecord): { code: number; msg: string } {
   const data = (reply.data ?? {}) as { code?: unknown; msg?: unknown };
   return { code: Number(data.code), msg: typeof data.msg === 'string' ? data.msg : '' };
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The cloud paths of the unfinished uploads of one farm in an upload-list reply. */
@@ -95,7 +92,7 @@ export function useDriveTransfers(
         if (addressPath(address.value) === folder && !addressIsResult(address.value)) await state.refresh();
       }
     } catch (err) {
-      deps.log('error', `upload watch: the upload list did not answer: ${describe(err)}`);
+      deps.log('error', `upload watch: the upload list did not answer: ${errorText(err)}`);
     } finally {
       looking = false;
       if (watched.size === 0) {
@@ -123,7 +120,7 @@ export function useDriveTransfers(
       deps.showError(msg || deps.t('indexPage.transferRefused'));
     } catch (err) {
       // The user asked for a transfer and would otherwise see nothing happen at all.
-      deps.log('error', `${kind} request for farm ${deps.farmId} got no answer: ${describe(err)}`);
+      deps.log('error', `${kind} request for farm ${deps.farmId} got no answer: ${errorText(err)}`);
       deps.showError(deps.t('indexPage.transferNoAnswer'));
     }
     return false;
@@ -170,7 +167,7 @@ export function useDriveTransfers(
     try {
       picked = await deps.pickFolder();
     } catch (err) {
-      deps.log('error', `folder picker failed: ${describe(err)}`);
+      deps.log('error', `folder picker failed: ${errorText(err)}`);
       deps.showError(deps.t('indexPage.pickerFailed'));
       return;
     }
@@ -220,7 +217,7 @@ export function useDriveTransfers(
         paths = picked ? [picked] : null;
       }
     } catch (err) {
-      deps.log('error', `${kind} picker failed: ${describe(err)}`);
+      deps.log('error', `${kind} picker failed: ${errorText(err)}`);
       deps.showError(deps.t('indexPage.pickerFailed'));
       return;
     }

@@ -1,6 +1,7 @@
 // The installer page's state and steps: language, the four pages, the custom panel with the
 // window heights, the install request, the progress poll and the end. Every timer it starts is
 // stopped when the page goes away.
+import { errorText } from '../../common/lifecycle.js';
 import { ElMessage } from 'element-plus';
 import { onBeforeUnmount, reactive } from 'vue';
 import { field } from '../../services/cloud-api/reply.js';
@@ -62,7 +63,7 @@ export function useInstaller() {
     for (const t of timers) clearTimeout(t);
   });
 
-  const logError = (what: string) => (err: unknown) => hostLog('error', `${what}: ${(err as Error).message}`);
+  const logError = (what: string) => (err: unknown) => hostLog('error', `${what}: ${errorText(err)}`);
   const setHeight = (height: number) =>
     void platformBridge()
       .call('installer.setHeight', { height })

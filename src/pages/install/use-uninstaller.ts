@@ -1,5 +1,6 @@
 // The uninstaller page's state and steps: confirmation, the uninstall call, the progress poll
 // to 100, removing the executable-path record and closing. Its timer stops with the page.
+import { errorText } from '../../common/lifecycle.js';
 import { ElMessage } from 'element-plus';
 import { onBeforeUnmount, reactive } from 'vue';
 import { field } from '../../services/cloud-api/reply.js';
@@ -19,7 +20,7 @@ export function useUninstaller() {
     poll = undefined;
   };
   onBeforeUnmount(stopPolling);
-  const logError = (what: string) => (err: unknown) => hostLog('error', `${what}: ${(err as Error).message}`);
+  const logError = (what: string) => (err: unknown) => hostLog('error', `${what}: ${errorText(err)}`);
 
   async function confirm(): Promise<void> {
     if (state.sending || state.page !== 1) return;

@@ -1,8 +1,10 @@
 // Local files and folders dropped on the drive: uploaded into the folder on screen. While
 // something is dragged over the drive it is marked, so the user sees where a drop goes. The
 // browser's own handling of a drop (opening the file in the window) is turned off everywhere.
-import { onBeforeUnmount, onMounted, ref } from 'vue';
+import { errorText } from '../../common/lifecycle.js';
+import { onMounted, ref } from 'vue';
 import { droppedPaths, hostLog } from '../../bridge/page/platform.js';
+import { usePageLifecycle } from '../../shell/page-lifecycle.js';
 import { droppedItems } from '../drive/transfer-requests.js';
 import type { MountedBrowser } from './use-drive-frame.js';
 
@@ -55,7 +57,7 @@ export function useDriveDrops(deps: {
     try {
       paths = await droppedPaths(files);
     } catch (err) {
-      deps.logError(`dropped files could not be resolved: ${(err as Error).message}`);
+      deps.logError(`dropped files could not be resolved: ${errorText(err)}`);
       deps.error('indexPage.dropUnreadable');
       return;
     }
@@ -64,11 +66,9 @@ export function useDriveDrops(deps: {
   }
 
   const cancelDefault = (ev: DragEvent) => ev.preventDefault();
+  const life = usePageLifecycle();
   onMounted(() => {
-    for (const name of BROWSER_DROP_EVENTS) window.addEventListener(name, cancelDefault);
-  });
-  onBeforeUnmount(() => {
-    for (const name of BROWSER_DROP_EVENTS) window.removeEventListener(name, cancelDefault);
+    for (const name of BROWSER_DROP_EVENTS) life.listen(window, name, cancelDefault);
   });
 
   return { dragging, onDragEnter, onDragLeave, onDrop };

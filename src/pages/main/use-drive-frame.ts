@@ -1,6 +1,7 @@
 // The main window's side of the drive browsers: one browser per opened farm, the tree nodes each
 // farm's tree starts from, the asset libraries that join the first level, and the frame services
 // the browsers call back into.
+import { errorText } from '../../common/lifecycle.js';
 import { reactive, shallowRef, type Ref } from 'vue';
 import type DriveBrowser from '../drive/DriveBrowser.vue';
 import { kindWords, reposRow, type DriveRow } from '../drive/drive-row.js';
@@ -68,7 +69,7 @@ export function useDriveFrame(deps: {
       const words = kindWords(deps.t);
       repos.value = orderNodes(libraries.map((l) => reposRow(l.id, l.factoryName, words)));
     } catch (err) {
-      deps.logError(`asset libraries failed: ${(err as Error).message}`);
+      deps.logError(`asset libraries failed: ${errorText(err)}`);
       return;
     }
     const id = String(deps.currentFarmId.value);

@@ -1,5 +1,6 @@
 // The farm tabs: the farms the user chose, which one is open, the add dialog's catalogue and
 // marks, and opening a farm's drive once its store credentials are in.
+import { errorText } from '../../common/lifecycle.js';
 import { ElMessage, ElMessageBox } from 'element-plus';
 import { nextTick, ref, shallowRef, type Ref } from 'vue';
 import { cloudApi } from '../../services/cloud-api/index.js';
@@ -127,7 +128,7 @@ export function useFarmTabs(deps: FarmTabsDeps) {
       const reply = await cloudApi().farmList();
       if (Array.isArray(reply.data)) SoftNameAndId.value = reply.data as FarmRecord[];
     } catch (err) {
-      deps.logError(`farm catalogue failed: ${(err as Error).message}`);
+      deps.logError(`farm catalogue failed: ${errorText(err)}`);
     }
   }
 

@@ -1,8 +1,10 @@
 // The main window's rhythm: the balance call every 5 s keeps the session alive (and renews its
 // token), and the transfer count beside the transfer-list tab is read every 5 s.
-import { onBeforeUnmount, onMounted, ref } from 'vue';
+import { errorText } from '../../common/lifecycle.js';
+import { onMounted, ref } from 'vue';
 import { localApi } from '../../services/local-api/index.js';
 import { hostLog } from '../../bridge/page/platform.js';
+import { usePageLifecycle } from '../../shell/page-lifecycle.js';
 import { transferCount } from './transfer-count.js';
 
 const KEEP_ALIVE_MS = 5000;
@@ -17,20 +19,13 @@ export function useMainTimers(deps: { balanceCheck(): Promise<unknown>; logError
 
   function keepAlive(): void {
     hostLog('info', 'refresh session start');
-    deps
-      .balanceCheck()
-      .catch((err: unknown) => hostLog('error', `refresh session err = ${(err as Error).message}`));
+    deps.balanceCheck().catch((err: unknown) => hostLog('error', `refresh session err = ${errorText(err)}`));
   }
 
-  const timers: ReturnType<typeof setInterval>[] = [];
+  const life = usePageLifecycle();
   onMounted(() => {
-    timers.push(
-      setInterval(keepAlive, KEEP_ALIVE_MS),
-      setInterval(() => void refreshCount(), REFRESH_MS),
-    );
-  });
-  onBeforeUnmount(() => {
-    for (const id of timers.splice(0)) clearInterval(id);
+    life.every(KEEP_ALIVE_MS, keepAlive);
+    life.every(REFRESH_MS, () => void refreshCount());
   });
 
   return { totaltasks, refreshCount };

@@ -1,4 +1,5 @@
 // The header's window buttons: minimise, maximise or restore, close (to the tray), settings.
+import { errorText } from '../../common/lifecycle.js';
 import { ref } from 'vue';
 import { ownWindow } from '../../bridge/page/platform.js';
 import type { WinManager } from '../../shell/win-manager.js';
@@ -22,7 +23,7 @@ export function useWindowButtons(deps: { $Win: WinManager | undefined; logError(
   }
 
   function windowCall(what: string, call: () => Promise<unknown>): void {
-    call().catch((err: unknown) => deps.logError(`${what} failed: ${(err as Error).message}`));
+    call().catch((err: unknown) => deps.logError(`${what} failed: ${errorText(err)}`));
   }
 
   function openSettings(): void {

@@ -1,6 +1,7 @@
 // A task group's settings for one software (its group info): filling the page from the cloud's
 // record, the query of the save call, which lines each software shows, and the advanced
 // settings file.
+import { errorText } from '../../common/lifecycle.js';
 import { field, isRecord } from '../../services/cloud-api/reply.js';
 import { DEFAULT_RULE } from './path-rule.js';
 
@@ -155,7 +156,7 @@ export function importAdvanced(text: string): Advanced {
   try {
     value = JSON.parse(text);
   } catch (err) {
-    throw new AdvancedFileError(`not JSON: ${(err as Error).message}`);
+    throw new AdvancedFileError(`not JSON: ${errorText(err)}`);
   }
   if (!isRecord(value)) throw new AdvancedFileError('not a JSON object');
   const known = ['env', 'rstexbin', 'arnoldTx', 'analysis', 'thread', 'ass'];

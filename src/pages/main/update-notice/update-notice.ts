@@ -1,6 +1,7 @@
 // The update notice's rules: the update check, starting the update, the progress poll, the
 // restart countdown and the reset, over the updater's calls. Pure of Vue components: the page
 // gives it the calls, the host messages and a clock.
+import { errorText } from '../../../common/lifecycle.js';
 import { reactive } from 'vue';
 import { field, isRecord } from '../../../services/cloud-api/reply.js';
 import type { LocalEndpoints } from '../../../services/local-api/index.js';
@@ -107,7 +108,7 @@ export function createUpdateNotice(deps: UpdateNoticeDeps) {
       Object.assign(state, { shown: true, type: 0, percentage: 0, versionList: list, status: STATUS_IDLE });
     } catch (err) {
       // Where no updater runs (as on Linux) every check fails alike: said once, not every 5 s.
-      const message = `update check failed: ${(err as Error).message}`;
+      const message = `update check failed: ${errorText(err)}`;
       if (message !== lastCheckError) deps.log('error', message);
       lastCheckError = message;
       close();
@@ -116,9 +117,7 @@ export function createUpdateNotice(deps: UpdateNoticeDeps) {
 
   function startUpdate(): void {
     if (state.status >= STATUS_RUNNING) return;
-    deps
-      .softupdating()
-      .catch((err: unknown) => deps.log('error', `softupdating failed: ${(err as Error).message}`));
+    deps.softupdating().catch((err: unknown) => deps.log('error', `softupdating failed: ${errorText(err)}`));
     const cancel = track(
       deps.clock.after(START_DELAY_MS, () => {
         stops.delete(cancel);
@@ -134,7 +133,7 @@ export function createUpdateNotice(deps: UpdateNoticeDeps) {
     try {
       reply = await deps.api.startForcedUpgrade();
     } catch (err) {
-      deps.log('error', `starting the update failed: ${(err as Error).message}`);
+      deps.log('error', `starting the update failed: ${errorText(err)}`);
       return;
     }
     if (field(reply, 'data.code') !== 200) {
@@ -150,7 +149,7 @@ export function createUpdateNotice(deps: UpdateNoticeDeps) {
     try {
       status = statusOf(await deps.api.upgradeProgress());
     } catch (err) {
-      deps.log('error', `update progress failed: ${(err as Error).message}`);
+      deps.log('error', `update progress failed: ${errorText(err)}`);
       return;
     }
     if (status === undefined || !stopProgress) return;
