@@ -24,6 +24,7 @@ import {
 } from './s3-client.js';
 import { DOWN } from './states.js';
 import { describe } from './transfer-context.js';
+import { RESULT_BUCKET_SUFFIX } from '../../src/common/store-extensions.js';
 
 export class RequestError extends Error {
   constructor(
@@ -185,7 +186,11 @@ async function listing(
     const keys = await farms.keysFor(owner, farmId);
     const client: S3Client = farms.client(keys);
     try {
-      return await client.listChildren(result ? `${keys.bucket}-result` : keys.bucket, resId, budget);
+      return await client.listChildren(
+        result ? `${keys.bucket}${RESULT_BUCKET_SUFFIX}` : keys.bucket,
+        resId,
+        budget,
+      );
     } catch (err) {
       if (!isKeyRefusal(err) || attempt >= 1) throw err;
       farms.dropKeys(owner, farmId, keys);

@@ -16,20 +16,12 @@ import {
   type ListEntry,
   type XmlNode,
 } from './s3-xml.js';
+import { PARENT_RES_ID_HEADER, PARENT_RES_ID_PARAM, uriEncode } from '../../src/common/store-extensions.js';
 
 export { StoreError, isKeyRefusal, type ListEntry } from './s3-xml.js';
 
 const REGION = 'us-east-1';
 const UNSIGNED = 'UNSIGNED-PAYLOAD';
-export const PARENT_RES_ID_PARAM = 'parentResId';
-
-export function uriEncode(value: string, keepSlash = false): string {
-  const encoded = encodeURIComponent(value).replace(
-    /[!'()*]/g,
-    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
-  );
-  return keepSlash ? encoded.replace(/%2F/g, '/') : encoded;
-}
 
 export interface StoreKeys {
   endPoint: string;
@@ -203,7 +195,7 @@ export class S3Client {
       method: 'PUT',
       bucket,
       key,
-      headers: { 'x-amz-meta-parentresid': parentResId },
+      headers: { [PARENT_RES_ID_HEADER]: parentResId },
       body: Buffer.alloc(0),
       length: 0,
     });

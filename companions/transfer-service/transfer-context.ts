@@ -15,6 +15,7 @@ import {
   type SmallJob,
   type SmallOutcome,
 } from './small-files.js';
+import { RESULT_BUCKET_SUFFIX } from '../../src/common/store-extensions.js';
 
 export const MiB = 1024 * 1024;
 export const PART_SIZE = 8 * MiB;
@@ -58,7 +59,7 @@ export function describe(err: unknown): string {
 }
 
 export function bucketOf(task: TaskRow, keys: FarmKeys): string {
-  return task.area === 'result' ? `${keys.bucket}-result` : keys.bucket;
+  return task.area === 'result' ? `${keys.bucket}${RESULT_BUCKET_SUFFIX}` : keys.bucket;
 }
 
 /**
