@@ -8,20 +8,19 @@
 // With --runs N the listings (alone, rclone's and the window's) are each measured N times on the
 // same folders, and the scrolling once.
 //   node dist/bench/drive-listing.js [--sizes 1000,100000] [--runs 1]
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
 import type { HttpRequest, HttpResponse } from '../src/bridge/contract.js';
 import { createFarmStore, type FarmStore } from '../src/services/farm-store/farm-store.js';
 import { farmSignIn, fetchFarmInfo } from '../src/services/farm-store/credentials.js';
+import { endKids, kids, readyLine, REPO, startDemoStack } from './bench-processes.js';
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 // The demo cloud's own development values and its demo account.
 const DEMO = {
   key: 'zmNd7k2q',
@@ -30,21 +29,6 @@ const DEMO = {
   password: 'Demo@2024',
 };
 const md5 = (t: string) => createHash('md5').update(t).digest('hex');
-const kids: ChildProcess[] = [];
-
-function readyLine(proc: ChildProcess, pattern: RegExp, what: string, timeoutMs = 60_000): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what}: no ready line in time`)), timeoutMs);
-    createInterface({ input: proc.stdout! }).on('line', (line) => {
-      const m = pattern.exec(line);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    proc.once('exit', (code) => reject(new Error(`${what} exited (${code})`)));
-  });
-}
 
 async function send(req: HttpRequest): Promise<HttpResponse> {
   const body =
@@ -321,15 +305,7 @@ async function main(): Promise<void> {
   const data = mkdtempSync(path.join(os.tmpdir(), 'zumbra-bench-'));
   const home = path.join(data, 'home');
   try {
-    const stackProc = spawn(
-      process.execPath,
-      [path.join(REPO, 'dist/companions/stack/main.js'), '--data', path.join(data, 'stack')],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    kids.push(stackProc);
-    const ready = JSON.parse(await readyLine(stackProc, /^STACK_READY (\{.*\})$/, 'stack')) as {
-      cloud: string;
-    };
+    const ready = await startDemoStack(path.join(data, 'stack'));
     const store = await storeFor(ready.cloud);
     await store.newFolder('1', 'B/', '0');
     const disk = await childOf(store, '0', 'B');
@@ -465,7 +441,7 @@ async function main(): Promise<void> {
     for (const r of rows) console.log(r);
     await browser.close().catch(() => undefined);
   } finally {
-    for (const k of kids.reverse()) if (k.exitCode === null) k.kill('SIGTERM');
+    endKids();
     await new Promise((r) => setTimeout(r, 1500));
     rmSync(data, { recursive: true, force: true });
   }
@@ -473,6 +449,6 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   console.error('drive-listing benchmark failed:', err);
-  for (const k of kids) if (k.exitCode === null) k.kill('SIGKILL');
+  endKids('SIGKILL');
   process.exitCode = 1;
 });

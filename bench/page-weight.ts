@@ -4,34 +4,17 @@
 // 200 kB; the time is shown beside an empty page's in the same browser and the same run (a
 // document with nothing but a title, drawn once), which is what this Chromium needs at least.
 //   node dist/bench/page-weight.js [--runs 3]
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { endKids, kids, readyLine, REPO, startDemoStack } from './bench-processes.js';
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const DEMO = { user: 'zumbra_demo', password: 'Demo@2024' };
 const LIMIT_KB = 200;
-const kids: ChildProcess[] = [];
-
-function readyLine(proc: ChildProcess, pattern: RegExp, what: string, timeoutMs = 60_000): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what}: no ready line in time`)), timeoutMs);
-    createInterface({ input: proc.stdout! }).on('line', (line) => {
-      const m = pattern.exec(line);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    proc.once('exit', (code) => reject(new Error(`${what} exited (${code})`)));
-  });
-}
 
 async function pageOf(browser: Browser, route: string): Promise<Page> {
   for (let i = 0; i < 600; i++) {
@@ -143,15 +126,7 @@ async function main(): Promise<void> {
   const runs = Math.max(1, Number(values.runs) || 3);
   const data = mkdtempSync(path.join(os.tmpdir(), 'zumbra-bench-'));
   try {
-    const stackProc = spawn(
-      process.execPath,
-      [path.join(REPO, 'dist/companions/stack/main.js'), '--data', path.join(data, 'stack')],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    kids.push(stackProc);
-    const ready = JSON.parse(await readyLine(stackProc, /^STACK_READY (\{.*\})$/, 'stack')) as {
-      cloud: string;
-    };
+    const ready = await startDemoStack(path.join(data, 'stack'));
     const rows: string[] = [];
     for (let run = 1; run <= runs; run++) {
       const r = await oneRun(ready.cloud, data, run);
@@ -165,7 +140,7 @@ async function main(): Promise<void> {
     console.log(`page weight (${os.loadavg()[0].toFixed(1)} load average at the end)`);
     for (const r of rows) console.log(r);
   } finally {
-    for (const k of kids.reverse()) if (k.exitCode === null) k.kill('SIGTERM');
+    endKids();
     await new Promise((r) => setTimeout(r, 1500));
     rmSync(data, { recursive: true, force: true });
   }
@@ -173,6 +148,6 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   console.error('page weight benchmark failed:', err);
-  for (const k of kids) if (k.exitCode === null) k.kill('SIGKILL');
+  endKids('SIGKILL');
   process.exitCode = 1;
 });

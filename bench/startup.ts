@@ -6,31 +6,14 @@
 // The first run has a new browser profile; the others start with the profile the run before left,
 // as a user's next start does.
 //   node dist/bench/startup.js [--runs 4]
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { endKids, kids, REPO, startDemoStack } from './bench-processes.js';
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const LIMIT_MS = 800;
-const kids: ChildProcess[] = [];
-
-function readyLine(proc: ChildProcess, pattern: RegExp, what: string, timeoutMs = 60_000): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what}: no ready line in time`)), timeoutMs);
-    createInterface({ input: proc.stdout! }).on('line', (line) => {
-      const m = pattern.exec(line);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    proc.once('exit', (code) => reject(new Error(`${what} exited (${code})`)));
-  });
-}
 
 interface Step {
   ms: number;
@@ -103,15 +86,7 @@ async function main(): Promise<void> {
   const runs = Math.max(1, Number(values.runs) || 4);
   const data = mkdtempSync(path.join(os.tmpdir(), 'zumbra-bench-'));
   try {
-    const stackProc = spawn(
-      process.execPath,
-      [path.join(REPO, 'dist/companions/stack/main.js'), '--data', path.join(data, 'stack')],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    kids.push(stackProc);
-    const ready = JSON.parse(await readyLine(stackProc, /^STACK_READY (\{.*\})$/, 'stack')) as {
-      cloud: string;
-    };
+    const ready = await startDemoStack(path.join(data, 'stack'));
     const home = path.join(data, 'home');
     const rows: string[] = [];
     for (let run = 1; run <= runs; run++) {
@@ -138,7 +113,7 @@ async function main(): Promise<void> {
     console.log(`start-up (${os.loadavg()[0].toFixed(1)} load average at the end)`);
     for (const r of rows) console.log(r);
   } finally {
-    for (const k of kids.reverse()) if (k.exitCode === null) k.kill('SIGTERM');
+    endKids();
     await new Promise((r) => setTimeout(r, 1500));
     rmSync(data, { recursive: true, force: true });
   }
@@ -146,6 +121,6 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   console.error('startup benchmark failed:', err);
-  for (const k of kids) if (k.exitCode === null) k.kill('SIGKILL');
+  endKids('SIGKILL');
   process.exitCode = 1;
 });
