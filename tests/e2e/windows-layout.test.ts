@@ -101,6 +101,9 @@ for (const lang of ['cn', 'en'] as const) {
       fs.mkdirSync(path.join(local, 'shots'), { recursive: true });
       fs.writeFileSync(path.join(local, 'shots', 'plate_0001.exr'), 'x'.repeat(2048));
       fs.writeFileSync(path.join(local, 'scene.max'), 'max scene');
+      fs.writeFileSync(path.join(local, 'notes.txt'), 'notes');
+      fs.mkdirSync(path.join(local, 'refs'), { recursive: true });
+      fs.writeFileSync(path.join(local, 'refs', 'board.png'), 'png');
       host = await startHost({
         home,
         env: { ZUMBRA_CLOUD_URL: stack.cloud, KELVO_NETDISK_DATA: path.join(home, 'kelvo') },
@@ -213,10 +216,25 @@ for (const lang of ['cn', 'en'] as const) {
       await driveRowShown(main, 'proj');
       await main.dblclick(row('proj'));
       await inDriveFolder(main, 'Zumbra Farm 1/A/proj');
-      await dropOnDrive(main, [path.join(local, 'shots'), path.join(local, 'scene.max')]);
+      await dropOnDrive(main, [path.join(local, 'shots')]);
       await main.waitForSelector('.el-message--success', { timeout: 10_000 });
       await review.look(main, 'upload-added');
       await driveRowShown(main, 'shots');
+      // The same uploads without a drag: the toolbar's file picker (two files at once) and the
+      // empty-area menu's folder picker, each answered as the user would answer the dialog.
+      await host.seamPost('/dialogs', {
+        answers: [`${path.join(local, 'scene.max')}\n${path.join(local, 'notes.txt')}`],
+      });
+      await main.click(`${browser} [data-test="upload-files"]`);
+      await driveRowShown(main, 'scene.max');
+      await driveRowShown(main, 'notes.txt');
+      await host.seamPost('/dialogs', { answers: [path.join(local, 'refs')] });
+      await main.click(`${browser} [data-test="drive-contents"]`, {
+        button: 'right',
+        position: { x: 300, y: 300 },
+      });
+      await main.click('[data-test="right-menu"] [data-test="menu-uploadFolder"]');
+      await driveRowShown(main, 'refs');
       await main.click(`${browser} [data-test="crumb-A"]`);
       await inDriveFolder(main, 'Zumbra Farm 1/A');
       await driveRowShown(main, 'proj');
