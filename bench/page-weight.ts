@@ -3,7 +3,9 @@
 // main page drawn. The scripts are weighed gzipped (zlib's default level) against the limit of
 // 200 kB; the time is shown beside an empty page's in the same browser and the same run (a
 // document with nothing but a title, drawn once), which is what this Chromium needs at least.
-//   node dist/bench/page-weight.js [--runs 3]
+// Scripts count from the page's start until none has come for two seconds (five at least after
+// the drawing), split into those asked for before the main page was drawn and those after.
+//   node dist/bench/page-weight.js [--runs 3] [--files]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -43,36 +45,89 @@ interface Weighed {
   files: number;
   rawKb: number;
   gzKb: number;
+  /** Gzipped kB of the scripts asked for before the main page was drawn, and of those after. */
+  beforeKb: number;
+  afterKb: number;
   biggest: string;
+  list: string[];
+}
+
+interface ScriptEntry {
+  url: string;
+  start: number;
+}
+
+/** Every script the page asked for so far: each resource entry, and each script or module
+ * preload element (which covers a file the browser answered from its cache without an entry). */
+async function scriptsOf(page: Page): Promise<{ entries: ScriptEntry[]; bufferFull: boolean }> {
+  return page.evaluate(() => {
+    const isScript = (u: string) => /\.m?js(\?|#|$)/.test(u);
+    const resources = performance.getEntriesByType('resource');
+    const entries = resources
+      .filter((e) => isScript(e.name))
+      .map((e) => ({ url: e.name, start: e.startTime }));
+    const seen = new Set(entries.map((e) => e.url));
+    const elements = [
+      ...Array.from(document.querySelectorAll('script[src]'), (s) => (s as HTMLScriptElement).src),
+      ...Array.from(
+        document.querySelectorAll('link[rel="modulepreload"]'),
+        (l) => (l as HTMLLinkElement).href,
+      ),
+    ];
+    for (const url of elements) if (isScript(url) && !seen.has(url)) entries.push({ url, start: 0 });
+    // The browser keeps 250 resource entries unless told otherwise; a full buffer drops later ones.
+    return { entries, bufferFull: resources.length >= 250 };
+  });
+}
+
+/** Waits until the page has asked for no new script for `quietMs`, at least `minMs` long. */
+async function scriptsSettled(page: Page, minMs: number, quietMs: number): Promise<ScriptEntry[]> {
+  const started = Date.now();
+  let last = Date.now();
+  let count = -1;
+  for (;;) {
+    const { entries, bufferFull } = await scriptsOf(page);
+    if (bufferFull)
+      throw new Error('the resource timing buffer is full: scripts may be missing from the count');
+    if (entries.length !== count) {
+      count = entries.length;
+      last = Date.now();
+    }
+    if (Date.now() - started >= minMs && Date.now() - last >= quietMs) return entries;
+    await page.waitForTimeout(100);
+  }
 }
 
 /** Every script the page loaded, fetched again and gzipped here. */
-async function weighScripts(page: Page): Promise<Weighed> {
-  const urls = await page.evaluate(() =>
-    performance
-      .getEntriesByType('resource')
-      .map((e) => e.name)
-      .filter((u) => /\.m?js(\?|$)/.test(u)),
-  );
+async function weighScripts(entries: ScriptEntry[], drawnMs: number): Promise<Weighed> {
   let raw = 0;
   let gz = 0;
-  const sizes: [string, number][] = [];
-  for (const url of new Set(urls)) {
+  let before = 0;
+  const sizes: [string, number, boolean][] = [];
+  const urls = new Map<string, number>();
+  for (const e of entries) urls.set(e.url, Math.min(e.start, urls.get(e.url) ?? Infinity));
+  for (const [url, start] of urls) {
     const body = Buffer.from(await (await fetch(url)).arrayBuffer());
     const g = gzipSync(body).length;
     raw += body.length;
     gz += g;
-    sizes.push([path.basename(new URL(url).pathname), g]);
+    if (start <= drawnMs) before += g;
+    sizes.push([path.basename(new URL(url).pathname), g, start <= drawnMs]);
   }
   sizes.sort((a, b) => b[1] - a[1]);
   return {
     files: sizes.length,
     rawKb: raw / 1024,
     gzKb: gz / 1024,
+    beforeKb: before / 1024,
+    afterKb: (gz - before) / 1024,
     biggest: sizes
       .slice(0, 4)
       .map(([n, g]) => `${n} ${(g / 1024).toFixed(1)}`)
       .join(', '),
+    list: sizes.map(
+      ([n, g, b]) => `  ${(g / 1024).toFixed(1).padStart(6)} kB  ${b ? 'before' : 'after '}  ${n}`,
+    ),
   };
 }
 
@@ -106,9 +161,9 @@ async function oneRun(cloud: string, data: string, run: number) {
     await login.click('[data-test="main-login"]');
     const main = await pageOf(browser, 'myIndex');
     const mainMs = await drawnAt(main, '[data-test="MainPage"]');
-    // Whatever the page fetches right after it is drawn belongs to its opening too.
-    await main.waitForTimeout(1000);
-    const scripts = await weighScripts(main);
+    // Whatever the page fetches in its first seconds belongs to its opening too: the count is
+    // taken once no new script has come for two seconds, five seconds after the drawing at least.
+    const scripts = await weighScripts(await scriptsSettled(main, 5000, 2000), mainMs);
     const empty = await main.context().newPage();
     await empty.goto('data:text/html,<!doctype html><title>empty</title><p>empty</p>');
     const emptyMs = await drawnAt(empty, 'p');
@@ -122,7 +177,9 @@ async function oneRun(cloud: string, data: string, run: number) {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
+  const { values } = parseArgs({
+    options: { runs: { type: 'string', default: '3' }, files: { type: 'boolean', default: false } },
+  });
   const runs = Math.max(1, Number(values.runs) || 3);
   const data = mkdtempSync(path.join(os.tmpdir(), 'zumbra-bench-'));
   try {
@@ -132,10 +189,12 @@ async function main(): Promise<void> {
       const r = await oneRun(ready.cloud, data, run);
       rows.push(
         `run ${run}: main window scripts ${r.scripts.gzKb.toFixed(1)} kB gzipped (${r.scripts.rawKb.toFixed(0)} kB, ` +
-          `${r.scripts.files} files) | limit ${LIMIT_KB} kB (ratio ${(r.scripts.gzKb / LIMIT_KB).toFixed(2)})` +
+          `${r.scripts.files} files; ${r.scripts.beforeKb.toFixed(1)} kB asked for before the drawing, ` +
+          `${r.scripts.afterKb.toFixed(1)} kB after) | limit ${LIMIT_KB} kB (ratio ${(r.scripts.gzKb / LIMIT_KB).toFixed(2)})` +
           ` | page start -> main page drawn ${r.mainMs.toFixed(0)} ms | empty page ${r.emptyMs.toFixed(0)} ms` +
           ` (ratio ${(r.mainMs / r.emptyMs).toFixed(1)}) | biggest: ${r.scripts.biggest}`,
       );
+      if (values.files) rows.push(...r.scripts.list);
     }
     console.log(`page weight (${os.loadavg()[0].toFixed(1)} load average at the end)`);
     for (const r of rows) console.log(r);
