@@ -1,6 +1,8 @@
 // The one contract between the pages and the host. Everything that crosses the bridge is
-// declared here as a schema; both ends validate what they receive against it.
-import { z } from 'zod';
+// declared here as a schema; both ends validate what they receive against it. Written with zod's
+// small functional build: a page then carries only the checks it uses.
+import * as z from 'zod/mini';
+import '../common/schema-messages.js';
 import { KelvoServiceSchema } from '../common/records.js';
 
 /** Names of the host's global records that every page mirrors. */
@@ -24,34 +26,43 @@ export const globalNameSchema = z.enum(GLOBAL_NAMES);
 
 export const jsonRecord = z.record(z.string(), z.unknown());
 
+/** A text of `min` to `max` characters. */
+const text = (min: number, max: number) => z.string().check(z.minLength(min), z.maxLength(max));
+/** A text of at most `max` characters. */
+const upTo = (max: number) => z.string().check(z.maxLength(max));
+/** A whole number from `min` to `max`. */
+const whole = (min: number, max: number) => z.int().check(z.gte(min), z.lte(max));
+/** A list of at most `max` items. */
+const listOf = <T extends z.ZodMiniType>(item: T, max: number) => z.array(item).check(z.maxLength(max));
+
 // ---- HTTP carried by the host -------------------------------------------------------------
 
 export const proxyRecordSchema = z.object({
   url: z.string(),
   host: z.string(),
   port: z.string(),
-  auth: z.object({ username: z.string(), password: z.string() }).optional(),
+  auth: z.optional(z.object({ username: z.string(), password: z.string() })),
 });
 export type ProxyRecord = z.infer<typeof proxyRecordSchema>;
 
 export const httpRequestSchema = z.object({
-  method: z.string().min(1).max(16),
-  url: z.string().min(1).max(65536),
-  headers: z.record(z.string(), z.string()).default({}),
+  method: text(1, 16),
+  url: text(1, 65536),
+  headers: z._default(z.record(z.string(), z.string()), {}),
   /** Text body, or base64 when `bodyEncoding` says so. */
-  body: z.string().optional(),
-  bodyEncoding: z.enum(['text', 'base64']).default('text'),
-  timeoutMs: z.number().int().min(0).max(3_600_000).default(5000),
+  body: z.optional(z.string()),
+  bodyEncoding: z._default(z.enum(['text', 'base64']), 'text'),
+  timeoutMs: z._default(whole(0, 3_600_000), 5000),
   /** How the reply body comes back. */
-  responseType: z.enum(['text', 'base64']).default('text'),
+  responseType: z._default(z.enum(['text', 'base64']), 'text'),
   /** The proxy the page chose for this request; none means a direct connection. */
-  proxy: proxyRecordSchema.nullable().optional(),
+  proxy: z.optional(z.nullable(proxyRecordSchema)),
 });
 export type HttpRequest = z.input<typeof httpRequestSchema>;
 export type HttpRequestParsed = z.output<typeof httpRequestSchema>;
 
 export const httpResponseSchema = z.object({
-  status: z.number().int(),
+  status: z.int(),
   statusText: z.string(),
   headers: z.record(z.string(), z.string()),
   body: z.string(),
@@ -61,18 +72,22 @@ export type HttpResponse = z.infer<typeof httpResponseSchema>;
 
 // ---- Calls: page asks, host answers ---------------------------------------------------------
 
-const none = z.object({}).strict();
-const fileFilter = z.object({ name: z.string().max(200), extensions: z.array(z.string().max(32)).max(64) });
+const none = z.strictObject({});
+const fileFilter = z.object({ name: upTo(200), extensions: listOf(upTo(32), 64) });
+const side = () => whole(50, 10000);
 
 const windowOpenOptions = z.object({
-  width: z.number().int().min(50).max(10000),
-  height: z.number().int().min(50).max(10000),
-  modal: z.boolean().default(true),
-  frameless: z.boolean().default(true),
-  resizable: z.boolean().default(false),
-  shadow: z.boolean().default(false),
-  center: z.boolean().default(true),
+  width: side(),
+  height: side(),
+  modal: z._default(z.boolean(), true),
+  frameless: z._default(z.boolean(), true),
+  resizable: z._default(z.boolean(), false),
+  shadow: z._default(z.boolean(), false),
+  center: z._default(z.boolean(), true),
 });
+const dialogBase = { title: z.optional(upTo(500)), defaultPath: z.optional(upTo(4096)) };
+const fileDialog = z.object({ ...dialogBase, filters: z.optional(listOf(fileFilter, 32)) });
+const pathParam = z.object({ path: text(1, 4096) });
 
 /** Every call a page may make: its parameters and its result. */
 export const CALLS = {
@@ -85,17 +100,11 @@ export const CALLS = {
   'window.show': { params: none, result: z.null() },
   'window.close': { params: none, result: z.null() },
   'window.setSize': {
-    params: z.object({
-      width: z.number().int().min(50).max(10000),
-      height: z.number().int().min(50).max(10000),
-    }),
+    params: z.object({ width: side(), height: side() }),
     result: z.null(),
   },
   'window.moveBy': {
-    params: z.object({
-      dx: z.number().int().min(-20000).max(20000),
-      dy: z.number().int().min(-20000).max(20000),
-    }),
+    params: z.object({ dx: whole(-20000, 20000), dy: whole(-20000, 20000) }),
     result: z.null(),
   },
   'window.state': { params: none, result: z.string() },
@@ -105,9 +114,9 @@ export const CALLS = {
     params: z.object({
       options: windowOpenOptions,
       config: z.object({
-        router: z.string().min(1).max(200),
-        name: z.string().min(1).max(200),
-        data: jsonRecord.optional(),
+        router: text(1, 200),
+        name: text(1, 200),
+        data: z.optional(jsonRecord),
       }),
     }),
     result: z.null(),
@@ -117,62 +126,38 @@ export const CALLS = {
 
   /** Shared page state: commits a mutation; the host applies and broadcasts it in commit order. */
   'state.commit': {
-    params: z.object({ mutation: z.string().min(1).max(100), value: z.unknown() }),
-    result: z.number().int(),
+    params: z.object({ mutation: text(1, 100), value: z.unknown() }),
+    result: z.int(),
   },
 
-  'dialog.pickFolder': {
-    params: z.object({ title: z.string().max(500).optional(), defaultPath: z.string().max(4096).optional() }),
-    result: z.string().nullable(),
-  },
-  'dialog.openFile': {
-    params: z.object({
-      title: z.string().max(500).optional(),
-      defaultPath: z.string().max(4096).optional(),
-      filters: z.array(fileFilter).max(32).optional(),
-    }),
-    result: z.string().nullable(),
-  },
-  'dialog.openFiles': {
-    params: z.object({
-      title: z.string().max(500).optional(),
-      defaultPath: z.string().max(4096).optional(),
-      filters: z.array(fileFilter).max(32).optional(),
-    }),
-    result: z.array(z.string()).nullable(),
-  },
-  'dialog.saveFile': {
-    params: z.object({
-      title: z.string().max(500).optional(),
-      defaultPath: z.string().max(4096).optional(),
-      filters: z.array(fileFilter).max(32).optional(),
-    }),
-    result: z.string().nullable(),
-  },
+  'dialog.pickFolder': { params: z.object(dialogBase), result: z.nullable(z.string()) },
+  'dialog.openFile': { params: fileDialog, result: z.nullable(z.string()) },
+  'dialog.openFiles': { params: fileDialog, result: z.nullable(z.array(z.string())) },
+  'dialog.saveFile': { params: fileDialog, result: z.nullable(z.string()) },
 
   /**
    * The text file the user just chose in this window's save-file dialog, written whole; any
    * other path is refused.
    */
   'file.writeChosen': {
-    params: z.object({ path: z.string().min(1).max(4096), text: z.string().max(1_000_000) }),
+    params: z.object({ path: text(1, 4096), text: upTo(1_000_000) }),
     result: z.null(),
   },
   /** The text file the user just chose in this window's open-file dialog; any other is refused. */
-  'file.readChosen': { params: z.object({ path: z.string().min(1).max(4096) }), result: z.string() },
+  'file.readChosen': { params: pathParam, result: z.string() },
 
-  'shell.openExternal': { params: z.object({ url: z.string().min(1).max(8192) }), result: z.null() },
-  'shell.showInFileManager': { params: z.object({ path: z.string().min(1).max(4096) }), result: z.null() },
-  'shell.pathExists': { params: z.object({ path: z.string().min(1).max(4096) }), result: z.boolean() },
+  'shell.openExternal': { params: z.object({ url: text(1, 8192) }), result: z.null() },
+  'shell.showInFileManager': { params: pathParam, result: z.null() },
+  'shell.pathExists': { params: pathParam, result: z.boolean() },
 
   /** Absolute local paths of the files a page kept under `window.__zumbraDrops[dropId]`. */
-  'drop.paths': { params: z.object({ dropId: z.string().min(1).max(100) }), result: z.array(z.string()) },
+  'drop.paths': { params: z.object({ dropId: text(1, 100) }), result: z.array(z.string()) },
 
   /** The page's own read of the user store: the application-wide record, for the page language. */
-  'store.readAllUsers': { params: none, result: jsonRecord.nullable() },
+  'store.readAllUsers': { params: none, result: z.nullable(jsonRecord) },
 
   /** The page side of the login marker: false when that account is signed in elsewhere here. */
-  'marker.checklogined': { params: z.object({ loginKey: z.string().min(1).max(400) }), result: z.boolean() },
+  'marker.checklogined': { params: z.object({ loginKey: text(1, 400) }), result: z.boolean() },
   /** The page side of the update marker, started when a forced upgrade begins. */
   'marker.softupdating': { params: none, result: z.boolean() },
 
@@ -182,11 +167,11 @@ export const CALLS = {
    */
   'installer.context': {
     params: none,
-    result: z.object({ zmIni: z.string().nullable(), exeName: z.string() }),
+    result: z.object({ zmIni: z.nullable(z.string()), exeName: z.string() }),
   },
   /** The installer window's height, minimum, maximum and size alike (it stays 660 wide). */
   'installer.setHeight': {
-    params: z.object({ height: z.number().int().min(300).max(1000) }),
+    params: z.object({ height: whole(300, 1000) }),
     result: z.null(),
   },
   /** Deletes the executable-path record; false when there was none. */
@@ -203,7 +188,7 @@ export const CALLS = {
   },
 
   'log.write': {
-    params: z.object({ level: z.enum(['info', 'error']), text: z.string().max(1_000_000) }),
+    params: z.object({ level: z.enum(['info', 'error']), text: upTo(1_000_000) }),
     result: z.null(),
   },
 } as const;
@@ -220,17 +205,17 @@ export const callNameSchema = z.enum(Object.keys(CALLS) as [CallName, ...CallNam
 // message from the host the same way. A message that fails is refused and logged.
 
 /** Field names a record message may set: a name, never one that reaches an object's prototype. */
-export const recordFieldName = z
-  .string()
-  .min(1, 'the key is not a field name')
-  .max(200)
-  .refine((key) => !['__proto__', 'constructor', 'prototype'].includes(key), 'the key is not a field name');
+export const recordFieldName = z.string().check(
+  z.minLength(1, 'the key is not a field name'),
+  z.maxLength(200),
+  z.refine((key) => !['__proto__', 'constructor', 'prototype'].includes(key), 'the key is not a field name'),
+);
 
 /** key, value: one field of a host record; the record's own schema judges the value. */
 const recordChange = z.tuple([recordFieldName, z.unknown()]);
 const noArguments = z.tuple([]);
 const languageCode = z.enum(['cn', 'en']);
-const pathText = z.string().min(1).max(4096);
+const pathText = text(1, 4096);
 
 /** Host messages a page may send to the host, with their arguments. */
 export const PAGE_TO_HOST = {
@@ -239,16 +224,16 @@ export const PAGE_TO_HOST = {
   SetUserInfo: recordChange,
   clearUserInfo: noArguments,
   /** The text "ping". */
-  MsgFromMainin: z.tuple([z.string().max(64)]),
+  MsgFromMainin: z.tuple([upTo(64)]),
   installResize: noArguments,
   /** The cloud session token. */
-  sessionValue: z.tuple([z.string().max(8192)]),
+  sessionValue: z.tuple([upTo(8192)]),
   /** The login key of the account just signed in. */
-  userLogined: z.tuple([z.string().min(1).max(400)]),
+  userLogined: z.tuple([text(1, 400)]),
   /** The executable's full path. */
   recordExePath: z.tuple([pathText]),
   /** The installation folder, or nothing (this program anew). */
-  startZumbra: z.tuple([z.string().max(4096).nullable().optional()]),
+  startZumbra: z.tuple([z.optional(z.nullable(upTo(4096)))]),
   CancellationClose: noArguments,
   CancellationSub: noArguments,
   LoginClose: noArguments,
@@ -257,7 +242,7 @@ export const PAGE_TO_HOST = {
   LogoutClose: noArguments,
   indexPage: noArguments,
   langChg: z.tuple([languageCode]),
-} as const satisfies Record<string, z.ZodType<readonly unknown[]>>;
+} as const satisfies Record<string, z.ZodMiniType<readonly unknown[]>>;
 export type PageToHostChannel = keyof typeof PAGE_TO_HOST;
 /** The arguments a page gives `send` for a channel. */
 export type PageToHostArgs<C extends PageToHostChannel> = z.input<(typeof PAGE_TO_HOST)[C]>;
@@ -272,7 +257,7 @@ export const HOST_TO_PAGE = {
   /** The cloud session token, for the main window. */
   dataJsonPort: z.tuple([z.string()]),
   changeLang: z.tuple([languageCode]),
-} as const satisfies Record<string, z.ZodType<readonly unknown[]>>;
+} as const satisfies Record<string, z.ZodMiniType<readonly unknown[]>>;
 export type HostToPageChannel = keyof typeof HOST_TO_PAGE;
 export type HostToPageArgs<C extends HostToPageChannel> = z.input<(typeof HOST_TO_PAGE)[C]>;
 export type HostToPageParsed<C extends HostToPageChannel> = z.output<(typeof HOST_TO_PAGE)[C]>;
@@ -306,24 +291,24 @@ export const pageFrameSchema = z.discriminatedUnion('type', [
   z.object({
     type: z.literal('hello'),
     version: z.literal(PROTOCOL_VERSION),
-    secret: z.string().min(16).max(256),
-    windowId: z.string().min(1).max(200),
+    secret: text(16, 256),
+    windowId: text(1, 200),
   }),
   z.object({
     type: z.literal('call'),
-    id: z.number().int().nonnegative(),
+    id: z.int().check(z.nonnegative()),
     method: callNameSchema,
     params: z.unknown(),
   }),
   z.object({
     type: z.literal('send'),
     channel: z.enum(PAGE_TO_HOST_CHANNELS),
-    args: z.array(z.unknown()).max(16),
+    args: listOf(z.unknown(), 16),
   }),
 ]);
 export type PageFrame = z.infer<typeof pageFrameSchema>;
 
-export const bridgeErrorSchema = z.object({ message: z.string(), code: z.string().optional() });
+export const bridgeErrorSchema = z.object({ message: z.string(), code: z.optional(z.string()) });
 export type BridgeErrorInfo = z.infer<typeof bridgeErrorSchema>;
 
 export const hostFrameSchema = z.discriminatedUnion('type', [
@@ -332,20 +317,20 @@ export const hostFrameSchema = z.discriminatedUnion('type', [
     windowId: z.string(),
     globals: z.record(z.string(), z.unknown()),
     state: jsonRecord,
-    stateSeq: z.number().int(),
+    stateSeq: z.int(),
   }),
   z.object({
     type: z.literal('result'),
-    id: z.number().int(),
+    id: z.int(),
     ok: z.boolean(),
-    value: z.unknown().optional(),
-    error: bridgeErrorSchema.optional(),
+    value: z.optional(z.unknown()),
+    error: z.optional(bridgeErrorSchema),
   }),
   z.object({ type: z.literal('message'), channel: z.string(), args: z.array(z.unknown()) }),
   z.object({ type: z.literal('global'), name: z.string(), value: z.unknown() }),
   z.object({
     type: z.literal('state'),
-    seq: z.number().int(),
+    seq: z.int(),
     mutation: z.string(),
     field: z.string(),
     value: z.unknown(),
@@ -360,7 +345,7 @@ export const bootInfoSchema = z.object({
   secret: z.string(),
   windowId: z.string(),
   /** Set when the host runs for tests: the page then exposes its bridge to the test driver. */
-  test: z.boolean().optional(),
+  test: z.optional(z.boolean()),
 });
 export type BootInfo = z.infer<typeof bootInfoSchema>;
 export const BOOT_INFO_GLOBAL = '__ZUMBRA_BOOT__';

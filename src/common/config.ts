@@ -2,16 +2,20 @@
 // (signing keys, the phrase shared with the helpers, the OAuth client id, web addresses). The
 // defaults are the development values, matching the demo stack on loopback. A deployment
 // overrides them with a JSON file (read by the host's config-file module); this module is pure.
-import { z } from 'zod';
+// Pages read the configuration too, hence zod's small functional build.
+import * as z from 'zod/mini';
+import './schema-messages.js';
 import { isRecord } from './values.js';
 import { errorText } from './lifecycle.js';
 
 /** Version of the client, passed to the updater and written to the log. */
 export const APP_VERSION = '2.8.0';
 
-const baseAddress = z.string().refine((v) => v === '' || (/^https?:\/\//.test(v) && v.endsWith('/')), {
-  message: 'must be empty (use the cloud base address) or an http(s) address ending with "/"',
-});
+const baseAddress = z.string().check(
+  z.refine((v) => v === '' || (/^https?:\/\//.test(v) && v.endsWith('/')), {
+    message: 'must be empty (use the cloud base address) or an http(s) address ending with "/"',
+  }),
+);
 
 const ProfileAddressesSchema = z.strictObject({
   /** Web base address (registration); empty: the cloud base address from the handshake. */
@@ -29,13 +33,15 @@ const SiteProfilesSchema = z.strictObject({
 export const AppConfigSchema = z.strictObject({
   /** Signing key of each application name; the `sign` header is the MD5 of it. */
   signingKeys: z.strictObject({
-    netdisk: z.string().length(8, 'a signing key has 8 characters'),
-    netdisk_sub: z.string().length(8, 'a signing key has 8 characters'),
+    netdisk: z.string().check(z.length(8, 'a signing key has 8 characters')),
+    netdisk_sub: z.string().check(z.length(8, 'a signing key has 8 characters')),
   }),
   /** Phrase shared with softUpdate, softinstall and softuninstall; their `sign` header is its MD5. */
-  helperPhrase: z.string().regex(/^[A-Za-z]{15}$/, 'the helper phrase is 15 letters'),
+  helperPhrase: z.string().check(z.regex(/^[A-Za-z]{15}$/, 'the helper phrase is 15 letters')),
   /** OAuth client id of the application at the account centre. */
-  oauthClientId: z.string().regex(/^[0-9a-f]{32}$/, 'the OAuth client id is 32 lowercase hex digits'),
+  oauthClientId: z
+    .string()
+    .check(z.regex(/^[0-9a-f]{32}$/, 'the OAuth client id is 32 lowercase hex digits')),
   /** Web and account addresses per site and deployment profile. */
   profiles: z.strictObject({ domestic: SiteProfilesSchema, overseas: SiteProfilesSchema }),
   /** Hosted customer chat. */

@@ -1,28 +1,32 @@
 // Shapes of the records the host keeps, publishes to the pages and writes to the user store.
 // Declared once as schemas; the TypeScript types are inferred from them. Records that pages
-// extend later stay loose: unknown fields pass through untouched.
-import { z } from 'zod';
+// extend later stay loose: unknown fields pass through untouched. Pages check these records
+// too, so they are written with zod's small functional build, which a page loads only in part.
+import * as z from 'zod/mini';
+import './schema-messages.js';
 
 /** Endpoints of the local programs and of the cloud, learned from the transfer service's handshake. */
 export const KelvoServiceSchema = z.looseObject({
-  urlSxd: z.string().optional(),
-  urlZWY: z.string().optional(),
-  mqu: z.string().optional(),
-  proxy: z.string().optional(),
-  ginPort: z.union([z.string(), z.number()]).optional(),
+  urlSxd: z.optional(z.string()),
+  urlZWY: z.optional(z.string()),
+  mqu: z.optional(z.string()),
+  proxy: z.optional(z.string()),
+  ginPort: z.optional(z.union([z.string(), z.number()])),
 });
 export type KelvoService = z.infer<typeof KelvoServiceSchema>;
 
 /** An absolute http or https address: every page call is built on the handshake's two bases. */
-const httpAddress = z.string().refine((v) => /^https?:\/\/[^/?#\s]/i.test(v) && URL.canParse(v), {
-  message: 'must be an http or https address',
-});
+const httpAddress = z.string().check(
+  z.refine((v) => /^https?:\/\/[^/?#\s]/i.test(v) && URL.canParse(v), {
+    message: 'must be an http or https address',
+  }),
+);
 
 /** A text the service may leave out (or send as null): the empty text then. */
-const optionalText = z
-  .string()
-  .nullish()
-  .transform((v) => v ?? '');
+const optionalText = z.pipe(
+  z.nullish(z.string()),
+  z.transform((v) => v ?? ''),
+);
 
 /**
  * The JSON object that follows `KELVO_HOST=` on the transfer service's standard output. Only the
@@ -38,25 +42,25 @@ export type Handshake = z.infer<typeof HandshakeSchema>;
 
 /** The signed-in user's identity; fields exist only once set. */
 export const KelvoUserInfoSchema = z.looseObject({
-  appname: z.string().optional(),
-  sign: z.string().optional(),
-  userName: z.string().optional(),
-  userId: z.union([z.string(), z.number()]).optional(),
-  xAuthToken: z.string().optional(),
-  sessionValue: z.string().optional(),
+  appname: z.optional(z.string()),
+  sign: z.optional(z.string()),
+  userName: z.optional(z.string()),
+  userId: z.optional(z.union([z.string(), z.number()])),
+  xAuthToken: z.optional(z.string()),
+  sessionValue: z.optional(z.string()),
 });
 export type KelvoUserInfo = z.infer<typeof KelvoUserInfoSchema>;
 
 /** The application-wide record, stored under "AllUsers". */
 export const AllUsersSchema = z.looseObject({
-  lang: z.enum(['cn', 'en']).optional(),
-  regAutoRun: z.boolean().optional(),
-  firstInstall: z.boolean().optional(),
-  Cancellation: z.string().optional(),
+  lang: z.optional(z.enum(['cn', 'en'])),
+  regAutoRun: z.optional(z.boolean()),
+  firstInstall: z.optional(z.boolean()),
+  Cancellation: z.optional(z.string()),
   /** JSON text of the remembered main-account form. */
-  UserPar: z.string().optional(),
+  UserPar: z.optional(z.string()),
   /** JSON text of the remembered sub-account form. */
-  UserSon: z.string().optional(),
+  UserSon: z.optional(z.string()),
 });
 export type AllUsers = z.infer<typeof AllUsersSchema>;
 
@@ -64,10 +68,10 @@ export const ALL_USERS_DEFAULTS = { lang: 'cn', regAutoRun: false, firstInstall:
 
 /** The per-user cache, stored under the user id. Every field is a JSON text. */
 export const CacheDataSchema = z.looseObject({
-  selectedfarms: z.string().optional(),
-  submitLastTask: z.string().optional(),
-  submitLastEnv: z.string().optional(),
-  submitLastMac: z.string().optional(),
+  selectedfarms: z.optional(z.string()),
+  submitLastTask: z.optional(z.string()),
+  submitLastEnv: z.optional(z.string()),
+  submitLastMac: z.optional(z.string()),
 });
 export type CacheData = z.infer<typeof CacheDataSchema>;
 
@@ -76,7 +80,7 @@ export const ProxyRecordSchema = z.object({
   url: z.string(),
   host: z.string(),
   port: z.string(),
-  auth: z.object({ username: z.string(), password: z.string() }).optional(),
+  auth: z.optional(z.object({ username: z.string(), password: z.string() })),
 });
 export type ProxyRecord = z.infer<typeof ProxyRecordSchema>;
 

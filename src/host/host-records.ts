@@ -1,7 +1,7 @@
 // The host's four records (`kelvoService`, `kelvoUserInfo`, `kelvoAllUserInfo`, `CacheData`) and
 // the four host messages through which pages change them. Pages never write a record directly;
 // each message changes the record in memory and writes through to the user store at once.
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import {
   ALL_USERS_DEFAULTS,
   AllUsersSchema,
@@ -179,7 +179,7 @@ export class HostRecords {
   /** The record with `key` set to `value`, or undefined (logged) when the change is refused. */
   private checked<T extends Record<string, unknown>>(
     channel: string,
-    schema: z.ZodType<T>,
+    schema: z.ZodMiniType<T>,
     current: T,
     key: string,
     value: unknown,
