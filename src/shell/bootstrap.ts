@@ -11,7 +11,7 @@ import { readLanguage } from '../common/catalogue/language.js';
 import App from './App.vue';
 import { createBaseConfigStore } from './base-config.js';
 import { guardBrowserDefaults } from './browser-guard.js';
-import { createPageCatalogue } from './i18n/index.js';
+import { createPageCatalogue, loadPageTable } from './i18n/index.js';
 import { setPlatformBridge } from '../bridge/page/platform.js';
 import { ROUTES_KEY } from './route-key.js';
 import type { RouteEntry } from './routes.js';
@@ -32,7 +32,13 @@ export async function bootstrapPage(routes: readonly RouteEntry[]): Promise<void
     console.error('reading the stored language failed', err);
     return null;
   });
-  const catalogue = createPageCatalogue(readLanguage(allUsers));
+  // Only that language's table is fetched; another comes if the page switches to it.
+  const language = readLanguage(allUsers);
+  const catalogue = createPageCatalogue(
+    language,
+    { [language]: await loadPageTable(language) },
+    loadPageTable,
+  );
 
   // 2. The shared page state.
   const pinia = createPinia();

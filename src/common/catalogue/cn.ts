@@ -164,6 +164,8 @@ export const cn = {
     farmUploadSuccess: '一键上传成功',
     transferNoAnswer: '传输服务无响应，请稍后重试',
     loading: '正在加载…',
+    partLoadFailed: '窗口的这一部分未能载入：{value}',
+    languageLoadFailed: '所选语言的文字未能载入：{value}',
     searching: '正在搜索…',
     noSearchResult: '没有找到名称含“{value}”的文件或文件夹',
     createFailed: '“{value}”未能创建，请稍后重试',

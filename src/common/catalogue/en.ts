@@ -167,6 +167,8 @@ export const en = {
     farmUploadSuccess: 'Upload success',
     transferNoAnswer: 'The transfer service did not answer. Please try again.',
     loading: 'Loading…',
+    partLoadFailed: 'This part of the window could not be loaded: {value}',
+    languageLoadFailed: 'The texts of the chosen language could not be loaded: {value}',
     searching: 'Searching…',
     noSearchResult: 'Nothing found whose name contains "{value}"',
     createFailed: 'Could not create "{value}". Please try again.',

@@ -10,7 +10,7 @@ const GROUP_COUNTS: ReadonlyArray<readonly [string, number]> = [
   ['installPage', 18],
   ['logoutPage', 4],
   ['loginPage', 61],
-  ['indexPage', 93],
+  ['indexPage', 95],
   ['pluginVersionPage', 14],
   ['transferList', 35],
   ['dialogPage', 76],
@@ -123,7 +123,7 @@ describe('message tables', () => {
     for (const [group, count] of GROUP_COUNTS) {
       expect([...walkTexts(table[group] as MessageGroup)], group).toHaveLength(count);
     }
-    expect(texts(table)).toHaveLength(802);
+    expect(texts(table)).toHaveLength(804);
   });
 
   it('both languages have the same keys in the same order', () => {

@@ -8,6 +8,7 @@ import { md5Hex } from '../../services/cloud-api/digest.js';
 import { resetPageCloud } from '../../services/cloud-api/index.js';
 import { resetPageProxy } from '../../services/http/page-http.js';
 import { createPageCatalogue } from '../../shell/i18n/index.js';
+import { pageTables } from '../../shell/i18n/both-tables.js';
 import { setPlatformBridge } from '../../bridge/page/platform.js';
 import { setLoginMarkerCheck, bridgeChecklogined } from '../../shell/utils/login-marker.js';
 import { fakeBridge, type FakeBridge } from '../../bridge/page/testing/fake-bridge.js';
@@ -75,7 +76,7 @@ function start(globals: Record<string, unknown> = {}) {
   };
   return mount(LoginPage, {
     global: {
-      plugins: [ElementPlus, createPageCatalogue('cn')],
+      plugins: [ElementPlus, createPageCatalogue('cn', pageTables)],
       stubs: { transition: false, 'transition-group': false },
     },
     attachTo: document.body,

@@ -9,6 +9,7 @@ import { resetPageProxy } from '../../services/http/page-http.js';
 import { resetPageFarmStore } from '../../services/farm-store/index.js';
 import { resetPageLocal } from '../../services/local-api/index.js';
 import { createPageCatalogue } from '../../shell/i18n/index.js';
+import { pageTables } from '../../shell/i18n/both-tables.js';
 import { setPlatformBridge } from '../../bridge/page/platform.js';
 import { fakeBridge, type FakeBridge } from '../../bridge/page/testing/fake-bridge.js';
 import MainPage from './MainPage.vue';
@@ -75,7 +76,7 @@ function start(cache: Record<string, unknown>, farmStatus = 1) {
   setPlatformBridge(bridge);
   wrapper = mount(MainPage, {
     attachTo: document.body,
-    global: { plugins: [ElementPlus, createPageCatalogue('cn')], provide: { $Win: undefined } },
+    global: { plugins: [ElementPlus, createPageCatalogue('cn', pageTables)], provide: { $Win: undefined } },
   });
   return w;
 }

@@ -1,11 +1,12 @@
 // The farm tabs: the farms the user chose, which one is open, the add dialog's catalogue and
 // marks, and opening a farm's drive once its store credentials are in.
 import { errorText } from '../../common/lifecycle.js';
-import { ElMessage, ElMessageBox } from 'element-plus';
+import { ElMessage } from 'element-plus';
 import { nextTick, ref, shallowRef, type Ref } from 'vue';
 import { cloudApi } from '../../services/cloud-api/index.js';
 import { farmStore } from '../../services/farm-store/index.js';
 import { hostLog, sendHost } from '../../bridge/page/platform.js';
+import { confirmBox } from '../../shell/confirm-box.js';
 import { collectChoice, credentialsFetch, toggleMark, withoutTab, type FarmRecord } from './farm-list.js';
 import type { MountedBrowser } from './use-drive-frame.js';
 
@@ -14,7 +15,7 @@ export interface FarmTabsDeps {
   browsers: Map<string, MountedBrowser>;
   sessionValue(): string | undefined;
   appname(): string;
-  t(key: string): string;
+  t(key: string, values?: Record<string, string | number>): string;
   error(key: string): void;
   logError(text: string): void;
   wait(ms: number): Promise<void>;
@@ -106,13 +107,14 @@ export function useFarmTabs(deps: FarmTabsDeps) {
       deps.error('indexPage.farmNumLimit');
       return;
     }
-    try {
-      await ElMessageBox.confirm(deps.t('indexPage.confirmDeleteTab'), deps.t('dialogPage.notice'), {
-        confirmButtonText: deps.t('dialogPage.confirm'),
-        cancelButtonText: deps.t('dialogPage.cancel'),
-        type: 'warning',
-      });
-    } catch {
+    const confirmed = await confirmBox({
+      message: deps.t('indexPage.confirmDeleteTab'),
+      title: deps.t('dialogPage.notice'),
+      confirm: deps.t('dialogPage.confirm'),
+      cancel: deps.t('dialogPage.cancel'),
+      failed: (why) => deps.t('indexPage.partLoadFailed', { value: why }),
+    });
+    if (!confirmed) {
       hostLog('info', `farm tab ${name} kept`);
       return;
     }

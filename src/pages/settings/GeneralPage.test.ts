@@ -9,6 +9,7 @@ import { resetPageCloud } from '../../services/cloud-api/index.js';
 import { resetPageProxy } from '../../services/http/page-http.js';
 import { resetPageLocal } from '../../services/local-api/index.js';
 import { createPageCatalogue } from '../../shell/i18n/index.js';
+import { pageTables } from '../../shell/i18n/both-tables.js';
 import { setPlatformBridge } from '../../bridge/page/platform.js';
 import { fakeBridge, type FakeBridge } from '../../bridge/page/testing/fake-bridge.js';
 import GeneralPage from './GeneralPage.vue';
@@ -84,7 +85,7 @@ async function show(): Promise<VueWrapper> {
   );
   setPlatformBridge(bridge);
   wrapper = mount(GeneralPage, {
-    global: { plugins: [ElementPlus, createPinia(), createPageCatalogue('en')] },
+    global: { plugins: [ElementPlus, createPinia(), createPageCatalogue('en', pageTables)] },
     attachTo: document.body,
   });
   await settle();

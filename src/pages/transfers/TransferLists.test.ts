@@ -7,6 +7,7 @@ import { DEFAULT_CONFIG } from '../../common/config.js';
 import { resetPageProxy } from '../../services/http/page-http.js';
 import { resetPageLocal } from '../../services/local-api/index.js';
 import { createPageCatalogue } from '../../shell/i18n/index.js';
+import { pageTables } from '../../shell/i18n/both-tables.js';
 import { setPlatformBridge } from '../../bridge/page/platform.js';
 import { fakeBridge, type FakeBridge } from '../../bridge/page/testing/fake-bridge.js';
 import CompletedList from './CompletedList.vue';
@@ -215,7 +216,7 @@ async function show(component: unknown, lang: 'en' | 'cn' = 'en') {
   );
   setPlatformBridge(bridge);
   wrapper = mount(component as never, {
-    global: { plugins: [ElementPlus, createPageCatalogue(lang)] },
+    global: { plugins: [ElementPlus, createPageCatalogue(lang, pageTables)] },
     attachTo: document.body,
   });
   await settle();

@@ -1,14 +1,11 @@
 // The control kit's own texts (pagination, date pickers, message boxes, table filters) live beside the
 // program's groups under the kit's `el` group, so that one translate serves both and the kit follows the
-// catalogue's language.
-import enKit from 'element-plus/es/locale/lang/en';
-import zhCnKit from 'element-plus/es/locale/lang/zh-cn';
-import { messageTables, type CatalogueTables } from '../../common/catalogue/catalogue.js';
+// catalogue's language. A page fetches only the table of its language (see page-tables.ts).
 import type { Language } from '../../common/catalogue/language.js';
 import type { MessageGroup } from '../../common/catalogue/message-table.js';
 
-/** The kit's locale names for our language codes. */
-export const KIT_LOCALE_NAMES: Readonly<Record<Language, string>> = { cn: zhCnKit.name, en: enKit.name };
+/** The kit's locale names for our language codes (the `name` of its zh-cn and en locales). */
+export const KIT_LOCALE_NAMES: Readonly<Record<Language, string>> = { cn: 'zh-cn', en: 'en' };
 
 /**
  * The kit's texts as a message group. Its few lists (the transfer titles) become groups keyed "0", "1",
@@ -23,12 +20,7 @@ export function kitGroup(texts: object): MessageGroup {
   return group;
 }
 
-function withKit(program: MessageGroup, kit: object): MessageGroup {
+/** A language's page table: the program's groups with the kit's `el` group merged in. */
+export function withKit(program: MessageGroup, kit: object): MessageGroup {
   return { ...program, el: kitGroup(kit) };
 }
-
-/** The tables every page uses: the program's groups with the kit's `el` group merged in. */
-export const pageTables: CatalogueTables = {
-  cn: withKit(messageTables.cn, zhCnKit.el),
-  en: withKit(messageTables.en, enKit.el),
-};

@@ -6,6 +6,7 @@ import ElementPlus from 'element-plus';
 import { createApp, defineComponent, h, ref } from 'vue';
 import type { ReplyRecord } from '../../../services/cloud-api/reply.js';
 import { createPageCatalogue } from '../../../shell/i18n/index.js';
+import { pageTables } from '../../../shell/i18n/both-tables.js';
 import CompletedList from '../CompletedList.vue';
 import DownloadList from '../DownloadList.vue';
 import UploadList from '../UploadList.vue';
@@ -56,4 +57,4 @@ const Page = defineComponent(() => {
     ]);
 });
 
-createApp(Page).use(ElementPlus).use(createPageCatalogue('en')).mount('#app');
+createApp(Page).use(ElementPlus).use(createPageCatalogue('en', pageTables)).mount('#app');
