@@ -28,5 +28,9 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/pages', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4000,
+    // The pages run only in the Chromium the host starts: no syntax lowering, and its own module
+    // preloading rather than the polyfill's.
+    target: 'esnext',
+    modulePreload: { polyfill: false },
   },
 });

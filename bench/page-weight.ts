@@ -1,6 +1,7 @@
 // Page weight benchmark: signs in to the demo stack through the login window, then in the main
 // window reads which scripts it loaded and how long it took from the start of its page to the
-// main page drawn. The scripts are weighed gzipped (zlib's default level) against the limit of
+// main page drawn; then it puts the demo farm on a tab and opens the window again, as a returning
+// user finds it with the farm's drive shown at once, and weighs that opening too. The scripts are weighed gzipped (zlib's default level) against the limit of
 // 200 kB; the time is shown beside an empty page's in the same browser and the same run (a
 // document with nothing but a title, drawn once), which is what this Chromium needs at least.
 // Scripts count from the page's start until none has come for two seconds (five at least after
@@ -31,14 +32,26 @@ async function pageOf(browser: Browser, route: string): Promise<Page> {
 async function drawnAt(page: Page, selector: string): Promise<number> {
   const handle = await page.waitForFunction(
     (sel) => {
-      const w = window as unknown as { __drawnAt?: number };
-      if (document.querySelector(sel)) w.__drawnAt ??= performance.now();
-      return w.__drawnAt;
+      const w = window as unknown as { __drawnAt?: Record<string, number> };
+      w.__drawnAt ??= {};
+      if (document.querySelector(sel)) w.__drawnAt[sel] ??= performance.now();
+      return w.__drawnAt[sel];
     },
     selector,
     { polling: 'raf', timeout: 30_000 },
   );
   return (await handle.jsonValue()) as number;
+}
+
+/** What a new user does first: reads through the guide and puts the demo farm on a tab. */
+async function addDemoFarm(main: Page): Promise<void> {
+  await main.waitForSelector('[data-test="guide-button"]');
+  for (let i = 0; i < 4; i++) await main.click('[data-test="guide-button"]');
+  await main.waitForSelector('[data-test="guide"]', { state: 'detached' });
+  await main.click('[data-test="add-farm"]');
+  await main.click('[data-test="farm-choice-1"]');
+  await main.click('[data-test="add-farm-save"]');
+  await main.waitForSelector('[data-test="drive-browser"] [data-test^="row-"]', { timeout: 30_000 });
 }
 
 interface Weighed {
@@ -164,12 +177,19 @@ async function oneRun(cloud: string, data: string, run: number) {
     // Whatever the page fetches in its first seconds belongs to its opening too: the count is
     // taken once no new script has come for two seconds, five seconds after the drawing at least.
     const scripts = await weighScripts(await scriptsSettled(main, 5000, 2000), mainMs);
+    // A returning user: the window opens again with the farm saved on its tab, whose drive it
+    // shows at once.
+    await addDemoFarm(main);
+    await main.reload({ waitUntil: 'commit' });
+    const farmMs = await drawnAt(main, '[data-test="MainPage"]');
+    const driveMs = await drawnAt(main, '[data-test="drive-browser"] [data-test^="row-"]');
+    const farmScripts = await weighScripts(await scriptsSettled(main, 5000, 2000), farmMs);
     const empty = await main.context().newPage();
     await empty.goto('data:text/html,<!doctype html><title>empty</title><p>empty</p>');
     const emptyMs = await drawnAt(empty, 'p');
     await empty.close();
     await browser.close().catch(() => undefined);
-    return { mainMs, emptyMs, scripts };
+    return { mainMs, emptyMs, scripts, farmMs, driveMs, farmScripts };
   } finally {
     host.kill('SIGTERM');
     await new Promise((r) => host.once('exit', r));
@@ -187,14 +207,28 @@ async function main(): Promise<void> {
     const rows: string[] = [];
     for (let run = 1; run <= runs; run++) {
       const r = await oneRun(ready.cloud, data, run);
+      const line = (what: string, w: Weighed, drawn: string) =>
+        `run ${run}, ${what}: main window scripts ${w.gzKb.toFixed(1)} kB gzipped (${w.rawKb.toFixed(0)} kB, ` +
+        `${w.files} files; ${w.beforeKb.toFixed(1)} kB asked for before the drawing, ` +
+        `${w.afterKb.toFixed(1)} kB after) | limit ${LIMIT_KB} kB (ratio ${(w.gzKb / LIMIT_KB).toFixed(2)})` +
+        ` | ${drawn} | empty page ${r.emptyMs.toFixed(0)} ms | biggest: ${w.biggest}`;
       rows.push(
-        `run ${run}: main window scripts ${r.scripts.gzKb.toFixed(1)} kB gzipped (${r.scripts.rawKb.toFixed(0)} kB, ` +
-          `${r.scripts.files} files; ${r.scripts.beforeKb.toFixed(1)} kB asked for before the drawing, ` +
-          `${r.scripts.afterKb.toFixed(1)} kB after) | limit ${LIMIT_KB} kB (ratio ${(r.scripts.gzKb / LIMIT_KB).toFixed(2)})` +
-          ` | page start -> main page drawn ${r.mainMs.toFixed(0)} ms | empty page ${r.emptyMs.toFixed(0)} ms` +
-          ` (ratio ${(r.mainMs / r.emptyMs).toFixed(1)}) | biggest: ${r.scripts.biggest}`,
+        line(
+          'first sign-in',
+          r.scripts,
+          `page start -> main page drawn ${r.mainMs.toFixed(0)} ms (ratio ${(r.mainMs / r.emptyMs).toFixed(1)})`,
+        ),
       );
       if (values.files) rows.push(...r.scripts.list);
+      rows.push(
+        line(
+          'a farm saved on its tab',
+          r.farmScripts,
+          `page start -> main page drawn ${r.farmMs.toFixed(0)} ms (ratio ${(r.farmMs / r.emptyMs).toFixed(1)}),` +
+            ` its drive's rows ${r.driveMs.toFixed(0)} ms`,
+        ),
+      );
+      if (values.files) rows.push(...r.farmScripts.list);
     }
     console.log(`page weight (${os.loadavg()[0].toFixed(1)} load average at the end)`);
     for (const r of rows) console.log(r);
