@@ -1,10 +1,15 @@
 // Listings: S3's ListObjects (versions 1 and 2, by key prefix and delimiter) and this store's
 // listing of one resource's children by parent resource id, with the drive's extra entry fields.
-import { MAX_CHILDREN_PAGE, PARENT_RES_ID_PARAM, uriEncode } from '../../src/common/store-extensions.js';
+import {
+  BRIEF_ENTRIES_PARAM,
+  MAX_CHILDREN_PAGE,
+  PARENT_RES_ID_PARAM,
+  uriEncode,
+} from '../../src/common/store-extensions.js';
 import { intParam, sendXml, type Ctx } from './exchange.js';
-import { el, S3_NAMESPACE, S3Error } from './s3-error.js';
+import { el, escapeXml, S3_NAMESPACE, S3Error } from './s3-error.js';
 import { etagOf, isoTimes, OWNER } from './s3-xml.js';
-import { FOLDER, ROOT_RES_ID, type ListedNode, type NodeRow, type Store } from './store.js';
+import { FOLDER, ROOT_RES_ID, type NodeRow, type Store } from './store.js';
 
 function encodeToken(value: unknown): string {
   return Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
@@ -139,19 +144,14 @@ export function listObjects(store: Store, ctx: Ctx): void {
   sendXml(ctx, `<ListBucketResult xmlns="${S3_NAMESPACE}">${head}${body}</ListBucketResult>`);
 }
 
-/** The drive's fields of an entry, carried by folders and files alike. */
-function driveFields(isoTime: (ms: number) => string, node: ListedNode): string {
-  return (
-    el('ResId', String(node.res_id)) +
-    el('Num', node.num) +
-    el('FileType', node.file_type) +
-    el('Job', node.job) +
-    el('Group', node.grp) +
-    el('ModTime', isoTime(node.mtime))
-  );
-}
-
-/** One level below a resource id: folders (as CommonPrefixes) first, then files, each by name. */
+/**
+ * One level below a resource id: folders (as CommonPrefixes) first, then files, each by name.
+ *
+ * Each entry carries the drive's fields after S3's own. With the brief argument the client says
+ * it can do without those that tell nothing: empty ones, and those the entry says already (a
+ * file's Name is the last part of its Key and its ModTime its LastModified; a folder's Key is
+ * its parent's key and its Prefix, its Size is 0). S3's own fields are always there.
+ */
 function listChildren(store: Store, ctx: Ctx): void {
   const q = ctx.query;
   const parentText = q.get(PARENT_RES_ID_PARAM) ?? '';
@@ -164,7 +164,9 @@ function listChildren(store: Store, ctx: Ctx): void {
   // few round trips.
   const maxKeys = intParam(q, 'max-keys', 1000, MAX_CHILDREN_PAGE);
   const urlEncoded = q.get('encoding-type') === 'url';
-  const encode = urlEncoded ? (s: string) => uriEncode(s, true) : (s: string) => s;
+  const brief = q.get(BRIEF_ENTRIES_PARAM) === 'true';
+  // Element text: escaped, and URI-encoded first when the client asked for that.
+  const text = urlEncoded ? (s: string) => uriEncode(s, true) : escapeXml;
   let after: [number, string] | undefined;
   const token = q.get('continuation-token');
   if (token !== undefined) {
@@ -183,26 +185,51 @@ function listChildren(store: Store, ctx: Ctx): void {
   const exists = parent === ROOT_RES_ID || store.nodeById(ctx.bucket, parent)?.kind === FOLDER;
   const rows = exists ? store.children(ctx.bucket, parent, after, maxKeys + 1) : [];
   const truncated = rows.length > maxKeys;
-  const shown = truncated ? rows.slice(0, maxKeys) : rows;
+  if (truncated) rows.length = maxKeys;
   let head =
     el('Name', ctx.bucket) +
     el('Prefix', '') +
     el('ParentResId', parentText) +
     el('MaxKeys', maxKeys) +
     (urlEncoded ? el('EncodingType', 'url') : '') +
-    el('KeyCount', shown.length) +
+    el('KeyCount', rows.length) +
     el('IsTruncated', truncated);
   if (token !== undefined) head += el('ContinuationToken', token);
   if (truncated) {
-    const last = shown[shown.length - 1];
-    head += el('NextContinuationToken', encodeToken(['r', parentText, last.kind, last.name]));
+    const last = rows[rows.length - 1];
+    head += el('NextContinuationToken', encodeToken(['r', parentText, last[1], last[2]]));
   }
-  const body = shown
-    .map((node) =>
-      node.kind === FOLDER
-        ? `<CommonPrefixes>${el('Prefix', encode(node.name + '/'))}${el('Key', encode(node.key))}${el('Size', 0)}${driveFields(isoTime, node)}</CommonPrefixes>`
-        : objectXml(isoTime, node, encode, false, el('Name', encode(node.name)) + driveFields(isoTime, node)),
-    )
-    .join('');
-  sendXml(ctx, `<ListBucketResult xmlns="${S3_NAMESPACE}">${head}${body}</ListBucketResult>`);
+  // Built straight from the row values, one template per entry: a page holds up to ten thousand.
+  const parts: string[] = [`<ListBucketResult xmlns="${S3_NAMESPACE}">`, head];
+  const optional = (name: string, value: string) =>
+    brief && value === '' ? '' : `<${name}>${escapeXml(value)}</${name}>`;
+  for (const [resId, kind, name, key, size, etag, num, fileType, job, group, mtime] of rows) {
+    const time = isoTime(mtime);
+    const drive =
+      `<ResId>${resId}</ResId>` +
+      optional('Num', num) +
+      optional('FileType', fileType) +
+      optional('Job', job) +
+      optional('Group', group);
+    if (kind === FOLDER) {
+      parts.push(
+        `<CommonPrefixes><Prefix>${text(name + '/')}</Prefix>` +
+          (brief ? '' : `<Key>${text(key)}</Key><Size>0</Size>`) +
+          `${drive}<ModTime>${time}</ModTime></CommonPrefixes>`,
+      );
+    } else {
+      const nameSaid = brief && key.endsWith(name) && key.length - name.length - 1 === key.lastIndexOf('/');
+      parts.push(
+        `<Contents><Key>${text(key)}</Key><LastModified>${time}</LastModified>` +
+          `<ETag>&quot;${escapeXml(etag)}&quot;</ETag><Size>${size}</Size>` +
+          '<StorageClass>STANDARD</StorageClass>' +
+          (nameSaid ? '' : `<Name>${text(name)}</Name>`) +
+          drive +
+          (brief ? '' : `<ModTime>${time}</ModTime>`) +
+          '</Contents>',
+      );
+    }
+  }
+  parts.push('</ListBucketResult>');
+  sendXml(ctx, parts.join(''));
 }

@@ -96,11 +96,24 @@ interface Waiting {
   reject: (error: unknown) => void;
 }
 
-/** The fields of an entry that a listing by parent shows. */
-export type ListedNode = Pick<
-  NodeRow,
-  'res_id' | 'kind' | 'name' | 'key' | 'size' | 'etag' | 'num' | 'file_type' | 'job' | 'grp' | 'mtime'
->;
+/**
+ * The fields of an entry that a listing by parent shows, as a row of values in this order: a
+ * page is many thousand rows, and a row of values costs half of what an object with these
+ * properties does.
+ */
+export type ListedRow = [
+  resId: number,
+  kind: number,
+  name: string,
+  key: string,
+  size: number,
+  etag: string,
+  num: string,
+  fileType: string,
+  job: string,
+  group: string,
+  mtime: number,
+];
 
 /** The fields of an entry that a GET or HEAD sends, with its inline data (null when in files). */
 export type ServedNode = Pick<
@@ -154,11 +167,13 @@ export class Store {
         `SELECT nodes.res_id, kind, marker, size, etag, blobs, content_type, meta, mtime, inline_data.data
          FROM nodes LEFT JOIN inline_data USING (res_id) WHERE bucket = ? AND key = ?`,
       ),
-      // Only what a listing shows: a thousand rows a page, each column a property to make.
-      children: db.prepare<[string, number, number, string, number], ListedNode>(
-        `SELECT res_id, kind, name, key, size, etag, num, file_type, job, grp, mtime FROM nodes
-         WHERE bucket = ? AND parent = ? AND (kind, name) > (?, ?) ORDER BY kind, name LIMIT ?`,
-      ),
+      // Only what a listing shows, many thousand rows a page.
+      children: db
+        .prepare<[string, number, number, string, number], ListedRow>(
+          `SELECT res_id, kind, name, key, size, etag, num, file_type, job, grp, mtime FROM nodes
+           WHERE bucket = ? AND parent = ? AND (kind, name) > (?, ?) ORDER BY kind, name LIMIT ?`,
+        )
+        .raw(),
       objectsAfter: db.prepare<[string, string, number], NodeRow>(
         'SELECT * FROM nodes WHERE bucket = ? AND marker = 1 AND key > ? ORDER BY key LIMIT ?',
       ),
@@ -406,7 +421,7 @@ export class Store {
   }
 
   /** Children of a folder, folders first, each group by name; keyset paging after (kind, name). */
-  children(bucket: string, parent: number, after: [number, string] | undefined, limit: number): ListedNode[] {
+  children(bucket: string, parent: number, after: [number, string] | undefined, limit: number): ListedRow[] {
     return this.stmt.children.all(bucket, parent, after?.[0] ?? -1, after?.[1] ?? '', limit);
   }
 
