@@ -82,6 +82,20 @@ export function sendXml(ex: Exchange, body: string, status = 200): void {
   send(ex, status, 'application/xml', XML_HEADER + body);
 }
 
+/**
+ * Starts an XML reply whose body is written in parts as it is made (chunked, without a length):
+ * a big listing then goes out while its later entries are still being built, and no part is
+ * kept once written.
+ */
+export function startXml(ex: Exchange): http.ServerResponse {
+  const { res } = ex;
+  res.setHeader('x-amz-request-id', ex.requestId);
+  res.statusCode = 200;
+  res.setHeader('content-type', 'application/xml');
+  res.write(XML_HEADER);
+  return res;
+}
+
 export function sendJson(ex: Exchange, status: number, body: Record<string, unknown>): void {
   send(ex, status, 'application/json', JSON.stringify(body));
 }

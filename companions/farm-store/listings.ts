@@ -6,10 +6,13 @@ import {
   PARENT_RES_ID_PARAM,
   uriEncode,
 } from '../../src/common/store-extensions.js';
-import { intParam, sendXml, type Ctx } from './exchange.js';
+import { intParam, sendXml, startXml, type Ctx } from './exchange.js';
 import { el, escapeXml, S3_NAMESPACE, S3Error } from './s3-error.js';
 import { etagOf, isoTimes, OWNER } from './s3-xml.js';
 import { FOLDER, ROOT_RES_ID, type NodeRow, type Store } from './store.js';
+
+/** Entries of a listing by parent built and written at a time. */
+const WRITE_ENTRIES = 1000;
 
 function encodeToken(value: unknown): string {
   return Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
@@ -183,53 +186,66 @@ function listChildren(store: Store, ctx: Ctx): void {
     after = [t[2], t[3]];
   }
   const exists = parent === ROOT_RES_ID || store.nodeById(ctx.bucket, parent)?.kind === FOLDER;
-  const rows = exists ? store.children(ctx.bucket, parent, after, maxKeys + 1) : [];
-  const truncated = rows.length > maxKeys;
-  if (truncated) rows.length = maxKeys;
-  let head =
-    el('Name', ctx.bucket) +
-    el('Prefix', '') +
-    el('ParentResId', parentText) +
-    el('MaxKeys', maxKeys) +
-    (urlEncoded ? el('EncodingType', 'url') : '') +
-    el('KeyCount', rows.length) +
-    el('IsTruncated', truncated);
-  if (token !== undefined) head += el('ContinuationToken', token);
-  if (truncated) {
-    const last = rows[rows.length - 1];
-    head += el('NextContinuationToken', encodeToken(['r', parentText, last[1], last[2]]));
-  }
-  // Built straight from the row values, one template per entry: a page holds up to ten thousand.
-  const parts: string[] = [`<ListBucketResult xmlns="${S3_NAMESPACE}">`, head];
-  const optional = (name: string, value: string) =>
-    brief && value === '' ? '' : `<${name}>${escapeXml(value)}</${name}>`;
-  for (const [resId, kind, name, key, size, etag, num, fileType, job, group, mtime] of rows) {
-    const time = isoTime(mtime);
-    const drive =
-      `<ResId>${resId}</ResId>` +
-      optional('Num', num) +
-      optional('FileType', fileType) +
-      optional('Job', job) +
-      optional('Group', group);
-    if (kind === FOLDER) {
-      parts.push(
-        `<CommonPrefixes><Prefix>${text(name + '/')}</Prefix>` +
-          (brief ? '' : `<Key>${text(key)}</Key><Size>0</Size>`) +
-          `${drive}<ModTime>${time}</ModTime></CommonPrefixes>`,
-      );
-    } else {
-      const nameSaid = brief && key.endsWith(name) && key.length - name.length - 1 === key.lastIndexOf('/');
-      parts.push(
-        `<Contents><Key>${text(key)}</Key><LastModified>${time}</LastModified>` +
-          `<ETag>&quot;${escapeXml(etag)}&quot;</ETag><Size>${size}</Size>` +
-          '<StorageClass>STANDARD</StorageClass>' +
-          (nameSaid ? '' : `<Name>${text(name)}</Name>`) +
-          drive +
-          (brief ? '' : `<ModTime>${time}</ModTime>`) +
-          '</Contents>',
-      );
+  // The page's end is known before its entries are read, so that the head (which the client reads
+  // first, to ask for the next page at once) can go out before them; one snapshot keeps the two
+  // in step with each other.
+  store.snapshot(() => {
+    const page = exists ? store.childrenPage(ctx.bucket, parent, after, maxKeys) : { count: 0 };
+    let head =
+      el('Name', ctx.bucket) +
+      el('Prefix', '') +
+      el('ParentResId', parentText) +
+      el('MaxKeys', maxKeys) +
+      (urlEncoded ? el('EncodingType', 'url') : '') +
+      el('KeyCount', page.count) +
+      el('IsTruncated', page.next !== undefined);
+    if (token !== undefined) head += el('ContinuationToken', token);
+    if (page.next !== undefined) {
+      head += el('NextContinuationToken', encodeToken(['r', parentText, ...page.next]));
     }
-  }
-  parts.push('</ListBucketResult>');
-  sendXml(ctx, parts.join(''));
+    const res = startXml(ctx);
+    res.write(`<ListBucketResult xmlns="${S3_NAMESPACE}">${head}`);
+    // Entries go out a thousand at a time, each built straight from its row values.
+    const optional = (name: string, value: string) =>
+      brief && value === '' ? '' : `<${name}>${escapeXml(value)}</${name}>`;
+    let position = after;
+    for (let left = page.count; left > 0;) {
+      const rows = store.children(ctx.bucket, parent, position, Math.min(left, WRITE_ENTRIES));
+      if (rows.length === 0) break;
+      left -= rows.length;
+      const last = rows[rows.length - 1];
+      position = [last[1], last[2]];
+      const parts: string[] = [];
+      for (const [resId, kind, name, key, size, etag, num, fileType, job, group, mtime] of rows) {
+        const time = isoTime(mtime);
+        const drive =
+          `<ResId>${resId}</ResId>` +
+          optional('Num', num) +
+          optional('FileType', fileType) +
+          optional('Job', job) +
+          optional('Group', group);
+        if (kind === FOLDER) {
+          parts.push(
+            `<CommonPrefixes><Prefix>${text(name + '/')}</Prefix>` +
+              (brief ? '' : `<Key>${text(key)}</Key><Size>0</Size>`) +
+              `${drive}<ModTime>${time}</ModTime></CommonPrefixes>`,
+          );
+        } else {
+          const nameSaid =
+            brief && key.endsWith(name) && key.length - name.length - 1 === key.lastIndexOf('/');
+          parts.push(
+            `<Contents><Key>${text(key)}</Key><LastModified>${time}</LastModified>` +
+              `<ETag>&quot;${escapeXml(etag)}&quot;</ETag><Size>${size}</Size>` +
+              '<StorageClass>STANDARD</StorageClass>' +
+              (nameSaid ? '' : `<Name>${text(name)}</Name>`) +
+              drive +
+              (brief ? '' : `<ModTime>${time}</ModTime>`) +
+              '</Contents>',
+          );
+        }
+      }
+      res.write(parts.join(''));
+    }
+    res.end('</ListBucketResult>');
+  });
 }

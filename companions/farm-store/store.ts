@@ -174,6 +174,18 @@ export class Store {
            WHERE bucket = ? AND parent = ? AND (kind, name) > (?, ?) ORDER BY kind, name LIMIT ?`,
         )
         .raw(),
+      // Where a page of children ends, read off the index alone: how many there are up to one
+      // past the page, and the last one of the page.
+      childCount: db
+        .prepare<[string, number, number, string, number], number>(
+          `SELECT count(*) FROM (SELECT 1 FROM nodes
+           WHERE bucket = ? AND parent = ? AND (kind, name) > (?, ?) LIMIT ?)`,
+        )
+        .pluck(),
+      childAt: db.prepare<[string, number, number, string, number], { kind: number; name: string }>(
+        `SELECT kind, name FROM nodes WHERE bucket = ? AND parent = ? AND (kind, name) > (?, ?)
+         ORDER BY kind, name LIMIT 1 OFFSET ?`,
+      ),
       objectsAfter: db.prepare<[string, string, number], NodeRow>(
         'SELECT * FROM nodes WHERE bucket = ? AND marker = 1 AND key > ? ORDER BY key LIMIT ?',
       ),
@@ -423,6 +435,29 @@ export class Store {
   /** Children of a folder, folders first, each group by name; keyset paging after (kind, name). */
   children(bucket: string, parent: number, after: [number, string] | undefined, limit: number): ListedRow[] {
     return this.stmt.children.all(bucket, parent, after?.[0] ?? -1, after?.[1] ?? '', limit);
+  }
+
+  /**
+   * Where a page of at most `limit` children after a position ends: how many it holds, and the
+   * position after its last one when more children follow.
+   */
+  childrenPage(
+    bucket: string,
+    parent: number,
+    after: [number, string] | undefined,
+    limit: number,
+  ): { count: number; next?: [number, string] } {
+    const [kind, name] = after ?? [-1, ''];
+    const count = this.stmt.childCount.get(bucket, parent, kind, name, limit + 1) ?? 0;
+    if (count <= limit) return { count };
+    if (limit === 0) return { count: 0, next: [kind, name] };
+    const last = this.stmt.childAt.get(bucket, parent, kind, name, limit - 1);
+    return last === undefined ? { count: limit } : { count: limit, next: [last.kind, last.name] };
+  }
+
+  /** Runs `read` on one snapshot of the index: a change committed meanwhile is not seen by it. */
+  snapshot<T>(read: () => T): T {
+    return this.db.transaction(read)();
   }
 
   /** An entry with its inline data (null when its data lives in files), in one look-up. */
