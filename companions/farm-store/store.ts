@@ -186,6 +186,7 @@ export class Store {
         `SELECT kind, name FROM nodes WHERE bucket = ? AND parent = ? AND (kind, name) > (?, ?)
          ORDER BY kind, name LIMIT 1 OFFSET ?`,
       ),
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       objectsAfter: db.prepare<[string, string, number], NodeRow>(
         'SELECT * FROM nodes WHERE bucket = ? AND marker = 1 AND key > ? ORDER BY key LIMIT ?',
       ),
@@ -453,6 +454,14 @@ export class Store {
     if (limit === 0) return { count: 0, next: [kind, name] };
     const last = this.stmt.childAt.get(bucket, parent, kind, name, limit - 1);
     return last === undefined ? { count: limit } : { count: limit, next: [last.kind, last.name] };
+  }
+
+  /**
+   * Changes whenever a change to the index was committed since (by this store's writer or by
+   * any other process): what was read before may then be out of date.
+   */
+  dataVersion(): number {
+    return this.stmt.dataVersion.get() ?? 0;
   }
 
   /** Runs `read` on one snapshot of the index: a change committed meanwhile is not seen by it. */

@@ -477,6 +477,39 @@ describe('farm store extensions and sign-in', { timeout: 120_000 }, () => {
     }
   });
 
+  test('a listing page made ahead is the one asked for, and is dropped by a change made meanwhile', async () => {
+    const r = (await children(base, ADMIN, 'drive', '0')).entries.find((e) => e.Prefix === 'R/');
+    assert.ok(r);
+    const page = async (maxKeys: number, token?: string) => {
+      const query: Record<string, string> = {
+        'list-type': '2',
+        parentResId: r.ResId,
+        'max-keys': String(maxKeys),
+      };
+      if (token !== undefined) query['continuation-token'] = token;
+      const reply = await s3(base, ADMIN, 'GET', '/drive', { query });
+      assert.equal(reply.status, 200, reply.text);
+      const head = readListHead(reply.text);
+      const names = readListPage(reply.text).entries.map((e) => e.prefix ?? e.name);
+      return { text: reply.text, next: head.next, names };
+    };
+    // Time for the store to make the next page before it is asked for.
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+    const first = await page(2);
+    await settle();
+    const madeAhead = await page(2, first.next);
+    const madeWhenAsked = await page(2, first.next);
+    assert.equal(madeAhead.text, madeWhenAsked.text);
+    assert.equal(madeAhead.names.length, 2);
+
+    const before = await page(1);
+    assert.deepEqual(before.names, ['sub/']);
+    await settle();
+    await client.send(new PutObjectCommand({ Bucket: 'drive', Key: 'R/ first.txt', Body: 'new' }));
+    assert.deepEqual((await page(1, before.next)).names, [' first.txt']);
+    assert.equal((await s3(base, ADMIN, 'DELETE', '/drive/R/ first.txt')).status, 204);
+  });
+
   test('a replaced object is read with its own headers, not those of the version before', async () => {
     // The same bytes twice, so only the metadata and the content type tell the versions apart.
     const versions: { ContentType: string; Metadata: Record<string, string> }[] = [
