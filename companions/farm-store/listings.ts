@@ -230,11 +230,11 @@ function writeChildrenPage(
   const isoTime = isoTimes();
   // Element text: escaped, and URI-encoded first when the client asked for that.
   const text = urlEncoded ? (s: string) => uriEncode(s, true) : escapeXml;
-  const exists = parent === ROOT_RES_ID || store.nodeById(bucket, parent)?.kind === FOLDER;
   // The page's end is known before its entries are read, so that the head (which the client reads
   // first, to ask for the next page at once) can go out before them; one snapshot keeps the two
   // in step with each other.
   return store.snapshot(() => {
+    const exists = parent === ROOT_RES_ID || store.nodeById(bucket, parent)?.kind === FOLDER;
     const end = exists ? store.childrenPage(bucket, parent, after, maxKeys) : { count: 0 };
     const next = end.next === undefined ? undefined : encodeToken(['r', parentText, ...end.next]);
     let head =

@@ -52,7 +52,12 @@ export class ListingReadAhead {
         if (this.made.size < KEPT_PAGES && at - kept.at <= KEPT_MS) break;
         this.made.delete(old);
       }
-      this.made.set(key, { ...page, at });
+      const kept = { ...page, at };
+      this.made.set(key, kept);
+      // A listing given up leaves its page behind: it goes once it is too old to be given out.
+      setTimeout(() => {
+        if (this.made.get(key) === kept) this.made.delete(key);
+      }, KEPT_MS).unref();
     });
   }
 }
