@@ -114,6 +114,12 @@ describe('reading a listing page', () => {
     ],
     ['CDATA text is taken as it is', '<Contents><Key><![CDATA[a/<1>.txt]]></Key></Contents>', '<1>.txt'],
     ['an empty key gives an empty name', '<Contents><Key></Key><Size>1</Size></Contents>', ''],
+    ['an empty entry is still an entry', '<IsTruncated>false</IsTruncated><Contents></Contents>', ''],
+    [
+      'an attribute on a field is left to the general parser',
+      '<Contents><Key type="x">a/b.txt</Key></Contents>',
+      'b.txt',
+    ],
     [
       'a text the quick reader cannot decode is left to the general parser',
       '<Contents><Key>a/b&unknown;c</Key></Contents>',

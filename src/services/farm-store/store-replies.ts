@@ -82,13 +82,52 @@ function decodedText(raw: string): string | undefined {
   return odd ? undefined : out;
 }
 
-// Sticky patterns, each tried at the reader's position. Text is kept exactly (a name may begin or
-// end with a space); the whitespace between elements is skipped.
+// The page's start and end, each tried at the reader's position. Text is kept exactly (a name may
+// begin or end with a space); the whitespace between elements is skipped.
 const PAGE_START = /^(?:\uFEFF)?\s*(?:<\?xml\s[^?]*\?>\s*)?<ListBucketResult(?:\s+xmlns="[^"<>]*")?\s*>/y;
-const LEAF = /\s*<([A-Za-z][\w.-]*)>([^<]*)<\/\1>/y;
-const ENTRY_OPEN = /\s*<(Contents|CommonPrefixes)>/y;
-const ENTRY_CLOSE = /\s*<\/(Contents|CommonPrefixes)>/y;
 const PAGE_END = /\s*<\/ListBucketResult>\s*$/y;
+const ELEMENT_NAME = /^[A-Za-z][\w.-]*$/;
+const LT = 0x3c;
+const SLASH = 0x2f;
+const GT = 0x3e;
+
+/** The position of the first character at or after `at` that is no XML whitespace. */
+function skipSpace(xml: string, at: number): number {
+  for (;;) {
+    const c = xml.charCodeAt(at);
+    if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return at;
+    at++;
+  }
+}
+
+/**
+ * Reads the elements holding text only from `at` on, handing each name and raw text to `take`;
+ * gives the position of what follows them: a closing tag, an entry (never read as text, even when
+ * empty), or anything else (attributes, nested elements, CDATA, a comment), left to the caller.
+ * -1 when the text ends before a tag does.
+ */
+function readLeaves(xml: string, at: number, take: (name: string, raw: string) => void): number {
+  for (;;) {
+    const open = skipSpace(xml, at);
+    if (xml.charCodeAt(open) !== LT || xml.charCodeAt(open + 1) === SLASH) return open;
+    const gt = xml.indexOf('>', open + 1);
+    const lt = gt < 0 ? -1 : xml.indexOf('<', gt + 1);
+    if (lt < 0) return -1;
+    const name = xml.slice(open + 1, gt);
+    const end = lt + 2 + name.length;
+    if (
+      xml.charCodeAt(lt + 1) !== SLASH ||
+      xml.charCodeAt(end) !== GT ||
+      !xml.startsWith(name, lt + 2) ||
+      !ELEMENT_NAME.test(name) ||
+      name === 'Contents' ||
+      name === 'CommonPrefixes'
+    )
+      return open;
+    take(name, xml.slice(gt + 1, lt));
+    at = end + 1;
+  }
+}
 
 /** A text of a page the quick reader leaves to the general parser. */
 class NotQuick extends Error {}
@@ -141,43 +180,33 @@ function quickListRead(xml: string): ListPage | undefined {
   let truncated = false;
   let next = '';
   const fields = new EntryFields();
+  const addField = (name: string, raw: string) => fields.add(name, raw);
+  const pageField = (name: string, raw: string) => {
+    if (name !== 'IsTruncated' && name !== 'NextContinuationToken') return;
+    const value = decodedText(raw);
+    if (value === undefined) throw new NotQuick();
+    if (name === 'IsTruncated') truncated = value === 'true';
+    else next = value;
+  };
   for (;;) {
-    ENTRY_OPEN.lastIndex = at;
-    const open = ENTRY_OPEN.exec(xml);
-    if (open !== null) {
-      at = ENTRY_OPEN.lastIndex;
-      fields.clear();
-      for (;;) {
-        LEAF.lastIndex = at;
-        const field = LEAF.exec(xml);
-        if (field === null) break;
-        at = LEAF.lastIndex;
-        fields.add(field[1], field[2]);
-      }
-      ENTRY_CLOSE.lastIndex = at;
-      const close = ENTRY_CLOSE.exec(xml);
-      if (close === null || close[1] !== open[1]) return undefined;
-      at = ENTRY_CLOSE.lastIndex;
-      const folder = open[1] === 'CommonPrefixes';
-      (folder ? folders : files).push(entryOf(fields, folder));
-      continue;
-    }
-    LEAF.lastIndex = at;
-    const leaf = LEAF.exec(xml);
-    if (leaf !== null) {
-      at = LEAF.lastIndex;
-      const [, name, raw] = leaf;
-      if (name !== 'IsTruncated' && name !== 'NextContinuationToken') continue;
-      const value = decodedText(raw);
-      if (value === undefined) return undefined;
-      if (name === 'IsTruncated') truncated = value === 'true';
-      else next = value;
-      continue;
-    }
-    PAGE_END.lastIndex = at;
-    if (!PAGE_END.test(xml)) return undefined;
-    break;
+    at = readLeaves(xml, at, pageField);
+    if (at < 0) return undefined;
+    const kind = xml.startsWith('<Contents>', at)
+      ? 'Contents'
+      : xml.startsWith('<CommonPrefixes>', at)
+        ? 'CommonPrefixes'
+        : undefined;
+    if (kind === undefined) break;
+    fields.clear();
+    at = readLeaves(xml, at + kind.length + 2, addField);
+    if (at < 0 || !xml.startsWith(kind, at + 2) || xml.charCodeAt(at + 1) !== SLASH) return undefined;
+    at += kind.length + 3;
+    if (xml.charCodeAt(at - 1) !== GT) return undefined;
+    const folder = kind === 'CommonPrefixes';
+    (folder ? folders : files).push(entryOf(fields, folder));
   }
+  PAGE_END.lastIndex = at;
+  if (!PAGE_END.test(xml)) return undefined;
   const entries = folders.length === 0 ? files : folders.concat(files);
   return truncated && next !== '' ? { entries, next } : { entries };
 }
