@@ -10,7 +10,7 @@
 //   node dist/bench/drive-listing.js [--sizes 1000,100000] [--runs 1]
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -171,9 +171,18 @@ async function waitSel(page: Page, sel: string, timeout = 60_000): Promise<void>
   await page.waitForSelector(sel, { timeout });
 }
 
-/** Opens a folder by double click and reads the page's listing marks. */
-async function openAndMeasure(page: Page, name: string) {
+/**
+ * Opens a folder by double click and reads the page's listing marks. With `profile` set, the
+ * page's JavaScript is profiled meanwhile and the profile written there (for DevTools).
+ */
+async function openAndMeasure(page: Page, name: string, profile?: string) {
   await page.evaluate(() => performance.clearMarks());
+  const cdp = profile === undefined ? undefined : await page.context().newCDPSession(page);
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await page.dblclick(`[data-test="drive-browser"]:visible [data-test="row-${name}"]`);
   // A drawn mark counts only after this listing's own end (an earlier refresh may still be drawing).
   await page.waitForFunction(
@@ -191,6 +200,11 @@ async function openAndMeasure(page: Page, name: string) {
       timeout: 300_000,
     },
   );
+  if (cdp && profile !== undefined) {
+    const { profile: taken } = await cdp.send('Profiler.stop');
+    writeFileSync(profile, JSON.stringify(taken));
+    await cdp.detach();
+  }
   return page.evaluate(() => {
     const at = (n: string) => {
       const marks = performance.getEntriesByName(n);
@@ -388,7 +402,11 @@ async function main(): Promise<void> {
         }
         const storeOnly = alone.get(f.size)?.[run] ?? { ms: NaN, n: 0 };
         const lsf = rclone.get(f.size)?.[run] ?? { ms: NaN, n: 0 };
-        const inPage = await openAndMeasure(page, f.name);
+        // ZUMBRA_BENCH_PROFILE=<folder> writes a CPU profile of the page's first listing of each size.
+        const profileDir = process.env.ZUMBRA_BENCH_PROFILE;
+        const profile =
+          profileDir && run === 0 ? path.join(profileDir, `drive-listing-${f.size}.cpuprofile`) : undefined;
+        const inPage = await openAndMeasure(page, f.name, profile);
         rows.push(
           `${String(f.size).padStart(7)} entries, run ${run + 1} | in the window ${inPage.pageListing.toFixed(0).padStart(6)} ms` +
             ` | rclone lsf ${lsf.ms.toFixed(0).padStart(6)} ms (${lsf.n} rows), ratio ${(inPage.pageListing / lsf.ms).toFixed(2)}` +

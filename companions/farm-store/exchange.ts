@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import type { ObjectHeaderCache } from './object-headers.js';
+import type { ListingReadAhead } from './read-ahead.js';
 import { errorXml, S3Error, XML_HEADER } from './s3-error.js';
 import type { KeyGrant } from './sessions.js';
 import type { VerifiedAuth } from './sigv4.js';
@@ -23,6 +24,8 @@ export interface Ctx extends Exchange {
   grant: KeyGrant;
   /** The server's reply headers of objects it served lately. */
   objectHeaders: ObjectHeaderCache;
+  /** The server's listing pages made before they were asked for. */
+  readAhead: ListingReadAhead;
 }
 
 /**
@@ -80,6 +83,30 @@ function send(ex: Exchange, status: number, type: string | undefined, text: stri
 
 export function sendXml(ex: Exchange, body: string, status = 200): void {
   send(ex, status, 'application/xml', XML_HEADER + body);
+}
+
+/**
+ * Starts an XML reply whose body is written in parts as it is made (chunked, without a length):
+ * a big listing then goes out while its later entries are still being built, and no part is
+ * kept once written.
+ */
+export function startXml(ex: Exchange): http.ServerResponse {
+  const { res } = ex;
+  res.setHeader('x-amz-request-id', ex.requestId);
+  res.statusCode = 200;
+  res.setHeader('content-type', 'application/xml');
+  res.write(XML_HEADER);
+  return res;
+}
+
+/** An XML reply made beforehand, its header included. */
+export function sendXmlBytes(ex: Exchange, body: Buffer): void {
+  const { res } = ex;
+  res.setHeader('x-amz-request-id', ex.requestId);
+  res.statusCode = 200;
+  res.setHeader('content-type', 'application/xml');
+  res.setHeader('content-length', body.length);
+  res.end(body);
 }
 
 export function sendJson(ex: Exchange, status: number, body: Record<string, unknown>): void {

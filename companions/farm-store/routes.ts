@@ -1,5 +1,5 @@
 // Which S3 operation a checked request is.
-import { PARENT_RES_ID_PARAM } from '../../src/common/store-extensions.js';
+import { BRIEF_ENTRIES_PARAM, PARENT_RES_ID_PARAM } from '../../src/common/store-extensions.js';
 import { createBucket, listBuckets, requireBucket } from './buckets.js';
 import { sendEmpty, sendXml, type Ctx } from './exchange.js';
 import { listObjects } from './listings.js';
@@ -34,6 +34,7 @@ const KNOWN_BUCKET_QUERIES = new Set([
   'upload-id-marker',
   'x-id',
   PARENT_RES_ID_PARAM,
+  BRIEF_ENTRIES_PARAM,
 ]);
 
 /** Finds what an S3 request asks for, by method, bucket, key and query, and does it. */

@@ -8,6 +8,7 @@ import { RequestIds, sendError, type Ctx, type Exchange } from './exchange.js';
 import { handleLogin } from './farm-sign-in.js';
 import type { FaultTable } from './faults.js';
 import { ObjectHeaderCache } from './object-headers.js';
+import { ListingReadAhead } from './read-ahead.js';
 import { dispatch } from './routes.js';
 import type { KeyRegistry } from './sessions.js';
 import { checkSignature, readSignature } from './sigv4.js';
@@ -29,10 +30,16 @@ export interface FarmStoreServerOptions {
 interface Front extends FarmStoreServerOptions {
   requestIds: RequestIds;
   objectHeaders: ObjectHeaderCache;
+  readAhead: ListingReadAhead;
 }
 
 export function createFarmStoreServer(options: FarmStoreServerOptions): http.Server {
-  const front: Front = { ...options, requestIds: new RequestIds(), objectHeaders: new ObjectHeaderCache() };
+  const front: Front = {
+    ...options,
+    requestIds: new RequestIds(),
+    objectHeaders: new ObjectHeaderCache(),
+    readAhead: new ListingReadAhead(),
+  };
   const server = http.createServer({ requestTimeout: 0, headersTimeout: 60_000, keepAliveTimeout: 65_000 });
   const handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     void handle(front, { req, res, requestId: front.requestIds.next() });
@@ -82,6 +89,7 @@ async function handle(front: Front, ex: Exchange): Promise<void> {
       auth,
       grant,
       objectHeaders: front.objectHeaders,
+      readAhead: front.readAhead,
     };
     // Only a request that passed the checks above can meet an injected fault.
     if (front.control?.faults.active && (await injectFault(front.control.faults, ctx))) return;

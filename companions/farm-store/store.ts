@@ -96,11 +96,24 @@ interface Waiting {
   reject: (error: unknown) => void;
 }
 
-/** The fields of an entry that a listing by parent shows. */
-export type ListedNode = Pick<
-  NodeRow,
-  'res_id' | 'kind' | 'name' | 'key' | 'size' | 'etag' | 'num' | 'file_type' | 'job' | 'grp' | 'mtime'
->;
+/**
+ * The fields of an entry that a listing by parent shows, as a row of values in this order: a
+ * page is many thousand rows, and a row of values costs half of what an object with these
+ * properties does.
+ */
+export type ListedRow = [
+  resId: number,
+  kind: number,
+  name: string,
+  key: string,
+  size: number,
+  etag: string,
+  num: string,
+  fileType: string,
+  job: string,
+  group: string,
+  mtime: number,
+];
 
 /** The fields of an entry that a GET or HEAD sends, with its inline data (null when in files). */
 export type ServedNode = Pick<
@@ -154,11 +167,26 @@ export class Store {
         `SELECT nodes.res_id, kind, marker, size, etag, blobs, content_type, meta, mtime, inline_data.data
          FROM nodes LEFT JOIN inline_data USING (res_id) WHERE bucket = ? AND key = ?`,
       ),
-      // Only what a listing shows: a thousand rows a page, each column a property to make.
-      children: db.prepare<[string, number, number, string, number], ListedNode>(
-        `SELECT res_id, kind, name, key, size, etag, num, file_type, job, grp, mtime FROM nodes
-         WHERE bucket = ? AND parent = ? AND (kind, name) > (?, ?) ORDER BY kind, name LIMIT ?`,
+      // Only what a listing shows, many thousand rows a page.
+      children: db
+        .prepare<[string, number, number, string, number], ListedRow>(
+          `SELECT res_id, kind, name, key, size, etag, num, file_type, job, grp, mtime FROM nodes
+           WHERE bucket = ? AND parent = ? AND (kind, name) > (?, ?) ORDER BY kind, name LIMIT ?`,
+        )
+        .raw(),
+      // Where a page of children ends, read off the index alone: how many there are up to one
+      // past the page, and the last one of the page.
+      childCount: db
+        .prepare<[string, number, number, string, number], number>(
+          `SELECT count(*) FROM (SELECT 1 FROM nodes
+           WHERE bucket = ? AND parent = ? AND (kind, name) > (?, ?) LIMIT ?)`,
+        )
+        .pluck(),
+      childAt: db.prepare<[string, number, number, string, number], { kind: number; name: string }>(
+        `SELECT kind, name FROM nodes WHERE bucket = ? AND parent = ? AND (kind, name) > (?, ?)
+         ORDER BY kind, name LIMIT 1 OFFSET ?`,
       ),
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       objectsAfter: db.prepare<[string, string, number], NodeRow>(
         'SELECT * FROM nodes WHERE bucket = ? AND marker = 1 AND key > ? ORDER BY key LIMIT ?',
       ),
@@ -406,8 +434,39 @@ export class Store {
   }
 
   /** Children of a folder, folders first, each group by name; keyset paging after (kind, name). */
-  children(bucket: string, parent: number, after: [number, string] | undefined, limit: number): ListedNode[] {
+  children(bucket: string, parent: number, after: [number, string] | undefined, limit: number): ListedRow[] {
     return this.stmt.children.all(bucket, parent, after?.[0] ?? -1, after?.[1] ?? '', limit);
+  }
+
+  /**
+   * Where a page of at most `limit` children after a position ends: how many it holds, and the
+   * position after its last one when more children follow.
+   */
+  childrenPage(
+    bucket: string,
+    parent: number,
+    after: [number, string] | undefined,
+    limit: number,
+  ): { count: number; next?: [number, string] } {
+    const [kind, name] = after ?? [-1, ''];
+    const count = this.stmt.childCount.get(bucket, parent, kind, name, limit + 1) ?? 0;
+    if (count <= limit) return { count };
+    if (limit === 0) return { count: 0, next: [kind, name] };
+    const last = this.stmt.childAt.get(bucket, parent, kind, name, limit - 1);
+    return last === undefined ? { count: limit } : { count: limit, next: [last.kind, last.name] };
+  }
+
+  /**
+   * Changes whenever a change to the index was committed since (by this store's writer or by
+   * any other process): what was read before may then be out of date.
+   */
+  dataVersion(): number {
+    return this.stmt.dataVersion.get() ?? 0;
+  }
+
+  /** Runs `read` on one snapshot of the index: a change committed meanwhile is not seen by it. */
+  snapshot<T>(read: () => T): T {
+    return this.db.transaction(read)();
   }
 
   /** An entry with its inline data (null when its data lives in files), in one look-up. */

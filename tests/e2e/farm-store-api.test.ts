@@ -13,6 +13,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { fullListing, plainEntry, quickListing } from '../../companions/transfer-service/s3-xml.js';
+import { readListHead, readListPage } from '../../src/services/farm-store/store-replies.js';
 import { storeReady } from './support/farm-store.js';
 
 const MAIN = path.resolve('dist/companions/farm-store/main.js');
@@ -396,6 +397,117 @@ describe('farm store extensions and sign-in', { timeout: 120_000 }, () => {
         assert.equal(plain !== null, !m[0].includes('&amp;'), m[0]);
       }
     }
+  });
+
+  test('a brief listing by resource id leaves out only the drive fields that tell nothing', async () => {
+    for (const [key, job] of [
+      ['R/plain.bin', ''],
+      ['R/sub/x.txt', ''],
+      [`R/<a & "b"> 'c'.txt`, 'J7'],
+      ['R/with job.txt', 'J<8>'],
+    ]) {
+      const Metadata: Record<string, string> = job === '' ? {} : { job };
+      await client.send(new PutObjectCommand({ Bucket: 'drive', Key: key, Body: key, Metadata }));
+    }
+    const r = (await children(base, ADMIN, 'drive', '0')).entries.find((e) => e.Prefix === 'R/');
+    assert.ok(r);
+    const page = async (extra: Record<string, string>) => {
+      const query = { 'list-type': '2', parentResId: r.ResId, 'max-keys': '1000', ...extra };
+      const reply = await s3(base, ADMIN, 'GET', '/drive', { query });
+      assert.equal(reply.status, 200, reply.text);
+      return reply.text;
+    };
+    const full = await page({});
+    const brief = await page({ briefEntries: 'true' });
+    assert.ok(brief.length < full.length);
+    // The drive reads the same entries from both.
+    assert.deepEqual(readListPage(brief), readListPage(full));
+    assert.equal(readListPage(brief).entries.length, 4);
+    // S3's own fields stay in every entry; no entry carries an empty field.
+    const doc = xml.parse(brief).ListBucketResult;
+    for (const file of doc.Contents) {
+      for (const field of ['Key', 'LastModified', 'ETag', 'Size', 'StorageClass', 'ResId'])
+        assert.ok(field in file, `${field} in ${JSON.stringify(file)}`);
+      assert.equal('Name' in file || 'ModTime' in file, false, JSON.stringify(file));
+    }
+    for (const m of brief.matchAll(/<(Contents|CommonPrefixes)>[\s\S]*?<\/\1>/g))
+      assert.doesNotMatch(m[0], /<(\w+)><\/\1>/, m[0]);
+    assert.ok(brief.includes('<Job>J&lt;8&gt;</Job>'));
+    assert.equal(doc.CommonPrefixes[0].Prefix, 'sub/');
+    assert.ok(!Number.isNaN(Date.parse(doc.CommonPrefixes[0].ModTime)));
+  });
+
+  test('a listing page by resource id says where it ends before its entries, also at its edges', async () => {
+    const r = (await children(base, ADMIN, 'drive', '0')).entries.find((e) => e.Prefix === 'R/');
+    assert.ok(r);
+    const all = (await children(base, ADMIN, 'drive', r.ResId)).entries.map((e) => e.Prefix ?? e.Name ?? '');
+    assert.equal(all.length, 4);
+    const page = async (maxKeys: number, token?: string) => {
+      const query: Record<string, string> = {
+        'list-type': '2',
+        parentResId: r.ResId,
+        'max-keys': String(maxKeys),
+      };
+      if (token !== undefined) query['continuation-token'] = token;
+      const reply = await s3(base, ADMIN, 'GET', '/drive', { query });
+      assert.equal(reply.status, 200, reply.text);
+      const doc = xml.parse(reply.text).ListBucketResult;
+      const names = [...(doc.CommonPrefixes ?? []), ...(doc.Contents ?? [])].map(
+        (e: Entry) => e.Prefix ?? e.Name ?? '',
+      );
+      assert.equal(Number(doc.KeyCount), names.length);
+      return { head: readListHead(reply.text), names, truncated: doc.IsTruncated === 'true' };
+    };
+    const cases: { maxKeys: number; names: string[]; more: boolean }[] = [
+      { maxKeys: 0, names: [], more: true },
+      { maxKeys: 3, names: all.slice(0, 3), more: true },
+      { maxKeys: 4, names: all, more: false },
+      { maxKeys: 5, names: all, more: false },
+    ];
+    for (const c of cases) {
+      const first = await page(c.maxKeys);
+      assert.deepEqual(first.names, c.names, `max-keys ${c.maxKeys}`);
+      assert.equal(first.truncated, c.more, `max-keys ${c.maxKeys}`);
+      assert.equal(first.head.known, true);
+      assert.equal(first.head.next !== undefined, c.more);
+      if (first.head.next !== undefined) {
+        const rest = await page(1000, first.head.next);
+        assert.deepEqual([...first.names, ...rest.names], all, `after max-keys ${c.maxKeys}`);
+      }
+    }
+  });
+
+  test('a listing page made ahead is the one asked for, and is dropped by a change made meanwhile', async () => {
+    const r = (await children(base, ADMIN, 'drive', '0')).entries.find((e) => e.Prefix === 'R/');
+    assert.ok(r);
+    const page = async (maxKeys: number, token?: string) => {
+      const query: Record<string, string> = {
+        'list-type': '2',
+        parentResId: r.ResId,
+        'max-keys': String(maxKeys),
+      };
+      if (token !== undefined) query['continuation-token'] = token;
+      const reply = await s3(base, ADMIN, 'GET', '/drive', { query });
+      assert.equal(reply.status, 200, reply.text);
+      const head = readListHead(reply.text);
+      const names = readListPage(reply.text).entries.map((e) => e.prefix ?? e.name);
+      return { text: reply.text, next: head.next, names };
+    };
+    // Time for the store to make the next page before it is asked for.
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+    const first = await page(2);
+    await settle();
+    const madeAhead = await page(2, first.next);
+    const madeWhenAsked = await page(2, first.next);
+    assert.equal(madeAhead.text, madeWhenAsked.text);
+    assert.equal(madeAhead.names.length, 2);
+
+    const before = await page(1);
+    assert.deepEqual(before.names, ['sub/']);
+    await settle();
+    await client.send(new PutObjectCommand({ Bucket: 'drive', Key: 'R/ first.txt', Body: 'new' }));
+    assert.deepEqual((await page(1, before.next)).names, [' first.txt']);
+    assert.equal((await s3(base, ADMIN, 'DELETE', '/drive/R/ first.txt')).status, 204);
   });
 
   test('a replaced object is read with its own headers, not those of the version before', async () => {

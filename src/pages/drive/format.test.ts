@@ -39,7 +39,10 @@ describe('formatDate', () => {
   ])('%s gives %s', (pattern, text) => {
     expect(formatDate(date, pattern)).toBe(text);
   });
-  it('uses the 24-hour clock', () => {
-    expect(formatDate(new Date(2024, 0, 1, 23, 0, 0), 'hh')).toBe('23');
+  it.each([
+    [new Date(2024, 0, 1, 23, 0, 0), 'hh', '23'],
+    [new Date(2024, 11, 25, 23, 59, 58), 'yyyy-MM-dd hh:mm:ss', '2024-12-25 23:59:58'],
+  ])('uses the 24-hour clock: %s as %s', (at, pattern, text) => {
+    expect(formatDate(at, pattern)).toBe(text);
   });
 });

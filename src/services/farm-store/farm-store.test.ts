@@ -102,6 +102,7 @@ describe('store operations', () => {
     const first = new URL(sent[0].url);
     expect(first.pathname).toBe('/u123-result');
     expect(Object.fromEntries(first.searchParams)).toEqual({
+      briefEntries: 'true',
       delimiter: '/',
       'list-type': '2',
       'max-keys': '10000',

@@ -4,7 +4,12 @@
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
 import type { HttpRequest, HttpResponse, ProxyRecord } from '../../bridge/contract.js';
-import { MAX_CHILDREN_PAGE, PARENT_RES_ID_PARAM, uriEncode } from '../../common/store-extensions.js';
+import {
+  BRIEF_ENTRIES_PARAM,
+  MAX_CHILDREN_PAGE,
+  PARENT_RES_ID_PARAM,
+  uriEncode,
+} from '../../common/store-extensions.js';
 import type { StoreEntry } from './object-kinds.js';
 import { errorText } from '../../common/lifecycle.js';
 import { readErrorReply, readListHead, readListPage, type ListPage } from './store-replies.js';
@@ -157,8 +162,10 @@ export class StoreClient {
     if (args.startAfter) query['start-after'] = args.startAfter;
     if (args.parentResId !== undefined) {
       query[PARENT_RES_ID_PARAM] = args.parentResId;
-      // A listing by resource id may take pages larger than S3's 1,000: fewer round trips.
+      // A listing by resource id may take pages larger than S3's 1,000: fewer round trips. Its
+      // entries leave out the drive fields that tell nothing (the reader's defaults stand in).
       query['max-keys'] = String(MAX_CHILDREN_PAGE);
+      query[BRIEF_ENTRIES_PARAM] = 'true';
     }
     if (continuationToken !== undefined) query['continuation-token'] = continuationToken;
     return (await this.request({ method: 'GET', bucket, query })).body;

@@ -43,6 +43,68 @@ describe('reading a listing page', () => {
     });
   });
 
+  // One listing written several ways: the quick reader takes the plain layouts, the general parser
+  // the others, and both must read the same entries.
+  const FILE_FIELDS =
+    '<Key>D/ a &amp; b&#x41;.max</Key><LastModified>2024-01-01T00:00:00.000Z</LastModified>' +
+    '<ETag>&quot;e&quot;</ETag><Size>12</Size><StorageClass>STANDARD</StorageClass>' +
+    '<ResId>7</ResId><Num>3</Num><Job>j&lt;1&gt;</Job>';
+  const FOLDER_FIELDS = '<Prefix>sub/</Prefix><ResId>5</ResId><ModTime>2024-02-02T00:00:00.000Z</ModTime>';
+  const HEAD = '<Name>u1</Name><Prefix></Prefix><IsTruncated>true</IsTruncated>';
+  const SAME_LISTING = {
+    next: 'tok&2',
+    entries: [
+      {
+        prefix: 'sub/',
+        resId: '5',
+        size: 0,
+        num: '',
+        fileType: '',
+        job: '',
+        Group: '',
+        modtime: '2024-02-02T00:00:00.000Z',
+      },
+      {
+        name: ' a & bA.max',
+        resId: '7',
+        size: 12,
+        num: '3',
+        fileType: '',
+        job: 'j<1>',
+        Group: '',
+        modtime: '2024-01-01T00:00:00.000Z',
+      },
+    ],
+  };
+  it.each([
+    [
+      'as the store writes it, files before the token',
+      `${HEAD}<Contents>${FILE_FIELDS}</Contents><NextContinuationToken>tok&amp;2</NextContinuationToken>` +
+        `<CommonPrefixes>${FOLDER_FIELDS}</CommonPrefixes>`,
+    ],
+    [
+      'indented, one element a line',
+      `\n  ${HEAD}\n  <NextContinuationToken>tok&amp;2</NextContinuationToken>\n  <CommonPrefixes>\n    ` +
+        FOLDER_FIELDS.replace(/></g, '>\n    <') +
+        '\n  </CommonPrefixes>\n  <Contents>\n    ' +
+        FILE_FIELDS.replace(/></g, '>\n    <') +
+        '\n  </Contents>\n',
+    ],
+    [
+      'with a comment and an owner (general parser)',
+      `${HEAD}<!-- page 1 --><NextContinuationToken>tok&amp;2</NextContinuationToken>` +
+        `<CommonPrefixes>${FOLDER_FIELDS}</CommonPrefixes>` +
+        `<Contents>${FILE_FIELDS}<Owner><ID>o</ID><DisplayName>o</DisplayName></Owner></Contents>`,
+    ],
+    [
+      'with a field given twice, the first one counts',
+      `${HEAD}<NextContinuationToken>tok&amp;2</NextContinuationToken><CommonPrefixes>${FOLDER_FIELDS}` +
+        `<ResId>99</ResId></CommonPrefixes><Contents>${FILE_FIELDS}<Num>4</Num></Contents>`,
+    ],
+  ])('reads the same listing %s', (_what, inner) => {
+    expect(readListPage(listing(inner))).toEqual(SAME_LISTING);
+  });
+
   it.each([
     ['a plain S3 entry takes its name from the key', '<Contents><Key>a/b/c.txt</Key></Contents>', 'c.txt'],
     [
@@ -51,6 +113,18 @@ describe('reading a listing page', () => {
       'AB.txt',
     ],
     ['CDATA text is taken as it is', '<Contents><Key><![CDATA[a/<1>.txt]]></Key></Contents>', '<1>.txt'],
+    ['an empty key gives an empty name', '<Contents><Key></Key><Size>1</Size></Contents>', ''],
+    ['an empty entry is still an entry', '<IsTruncated>false</IsTruncated><Contents></Contents>', ''],
+    [
+      'an attribute on a field is left to the general parser',
+      '<Contents><Key type="x">a/b.txt</Key></Contents>',
+      'b.txt',
+    ],
+    [
+      'a text the quick reader cannot decode is left to the general parser',
+      '<Contents><Key>a/b&unknown;c</Key></Contents>',
+      'b&unknown;c',
+    ],
   ])('%s', (_what, inner, name) => {
     expect(readListPage(listing(inner)).entries[0].name).toBe(name);
   });
