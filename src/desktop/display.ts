@@ -19,6 +19,18 @@ const noLog: Log = () => undefined;
  */
 export const OWN_XVFB_ENV = 'ZUMBRA_OWN_XVFB';
 
+const XVFB_ARGS = [
+  '-displayfd',
+  '3',
+  '-screen',
+  '0',
+  '1920x1080x24',
+  '-nolisten',
+  'tcp',
+  '-extension',
+  'GLX',
+];
+
 /**
  * Whether this process must start an X server of its own: on Linux when there is no display,
  * or when the only one is the Xvfb another client started for itself (the client that restarted
@@ -43,9 +55,9 @@ export async function ensureDisplay(
   if (!needsOwnDisplay(env, process.platform)) return async () => undefined;
   // -displayfd lets Xvfb pick a free display number itself and tell it once it is ready. The
   // old client's Xvfb may still be up while a restarted one starts: each gets its own number.
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
+  // Without GLX, which nothing here uses (Chromium draws in software on a virtual display), Xvfb
+  // is ready in half the time: it does not load the OpenGL driver.
+  const xvfb = spawn('Xvfb', XVFB_ARGS, { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
   let stderr = '';
   xvfb.stderr?.on('data', (chunk: Buffer) => {
     stderr = (stderr + chunk.toString('utf8')).slice(-2000);
