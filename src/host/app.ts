@@ -419,17 +419,21 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
   const launched = await serviceReady!;
   if (notice) await (await notice)?.close();
   log.info('local service ready', launched.record.urlSxd ?? '');
-  await clock.step('login window', () => slots.openLogin());
-  tray.showSignedOut();
+  const loginOpened = clock.step('login window', () => slots.openLogin());
+  // The login page asks to be shown as soon as it runs, which may be before its window is done
+  // opening (hints, the load event): the answer goes at once, the showing once the window is open.
   let shown = false;
   theBridge.on('MsgFromMainin', (ctx) => {
-    const showing = windows.bringForward(slots.login);
+    const showing = loginOpened.then(() => windows.bringForward(slots.login));
+    showing.catch((err: unknown) => log.error('showing the login window failed', err));
     if (!shown) {
       shown = true;
-      void clock.step('login window shown', () => showing);
+      void clock.step('login window shown', () => showing).catch(() => undefined);
     }
     theBridge.sendTo(ctx.windowId, 'MsgFromMain', records.kelvoService, exeFolder);
   });
+  await loginOpened;
+  tray.showSignedOut();
 }
 
 /** The handshake wait; tests shorten it, for a normal run it is fixed. */
