@@ -162,11 +162,13 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
   }
 
   async start(): Promise<void> {
-    await this.cdp.send('Target.setDiscoverTargets', { discover: true });
     // Before any window exists: no document may load unchecked, and a browser that cannot hold
-    // them is not used at all.
-    await this.cdp.send('Fetch.enable', { patterns: DOCUMENT_REQUESTS });
-    const { targetInfos } = await this.cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+    // them is not used at all. The three go out together and are answered in their order.
+    const [, , { targetInfos }] = await Promise.all([
+      this.cdp.send('Target.setDiscoverTargets', { discover: true }),
+      this.cdp.send('Fetch.enable', { patterns: DOCUMENT_REQUESTS }),
+      this.cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets'),
+    ]);
     const keeper = targetInfos.find((t) => t.type === 'page');
     if (!keeper) throw new Error('Chromium started without its first window');
     this.keeperId = keeper.targetId;
