@@ -81,6 +81,12 @@ async function oneRun(home: string, cloud: string): Promise<Map<string, Step>> {
   }
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : Math.round((sorted[mid - 1] + sorted[mid]) / 2);
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { runs: { type: 'string', default: '4' } } });
   const runs = Math.max(1, Number(values.runs) || 4);
@@ -89,6 +95,7 @@ async function main(): Promise<void> {
     const ready = await startDemoStack(path.join(data, 'stack'));
     const home = path.join(data, 'home');
     const rows: string[] = [];
+    const totals: { shown: number; reference: number }[] = [];
     for (let run = 1; run <= runs; run++) {
       const steps = await oneRun(home, ready.cloud);
       const ms = (name: string) => steps.get(name)?.ms ?? 0;
@@ -99,6 +106,7 @@ async function main(): Promise<void> {
         ms('service handshake') +
         ms('login window') +
         ms('login window shown');
+      totals.push({ shown, reference: oneAfterAnother });
       rows.push(
         `run ${run}${run === 1 ? ' (new profile)' : ''}: hold end -> login window shown ${String(shown).padStart(5)} ms` +
           ` | steps one after another ${String(oneAfterAnother).padStart(5)} ms (ratio ${(shown / oneAfterAnother).toFixed(2)})` +
@@ -112,6 +120,12 @@ async function main(): Promise<void> {
     }
     console.log(`start-up (${os.loadavg()[0].toFixed(1)} load average at the end)`);
     for (const r of rows) console.log(r);
+    const shown = median(totals.map((t) => t.shown));
+    const reference = median(totals.map((t) => t.reference));
+    console.log(
+      `median of ${runs} runs: hold end -> login window shown ${shown} ms | steps one after another ${reference} ms` +
+        ` (ratio ${(shown / reference).toFixed(2)}) | limit ${LIMIT_MS} ms (ratio ${(shown / LIMIT_MS).toFixed(2)})`,
+    );
   } finally {
     endKids();
     await new Promise((r) => setTimeout(r, 1500));

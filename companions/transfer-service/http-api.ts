@@ -5,7 +5,7 @@
 // a live session in `userSession`. The session names the account (its owner) whose tasks the
 // request sees and acts on; another account's tasks are as good as absent.
 import { errorText } from '../../src/common/lifecycle.js';
-import http from 'node:http';
+import type http from 'node:http';
 import path from 'node:path';
 import { z } from 'zod';
 import type {
@@ -158,7 +158,8 @@ export function pageArgs(q: URLSearchParams): { page: number; pageSize: number; 
   return { page, pageSize, search: (q.get('search') ?? '').slice(0, 500) };
 }
 
-export function createApi(deps: ApiDeps): http.Server {
+/** The API's request handler; the service's own server hands it every request. */
+export function createApi(deps: ApiDeps): http.RequestListener {
   const { journal, scheduler, farms, config } = deps;
 
   // The journal counts whole parts; what is under way comes from the scheduler, while it runs.
@@ -396,7 +397,7 @@ export function createApi(deps: ApiDeps): http.Server {
     throw new HttpError(404, 404, `no such endpoint: ${m} ${url.pathname}`);
   };
 
-  return http.createServer((req, res) => {
+  return (req, res) => {
     const why = refusal(
       {
         remote: req.socket.remoteAddress ?? '',
@@ -450,5 +451,5 @@ export function createApi(deps: ApiDeps): http.Server {
         send(res, 200, { code: 500, msg, data: null }, renewal());
       },
     );
-  });
+  };
 }

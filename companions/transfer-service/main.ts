@@ -6,22 +6,21 @@
 //
 // One data folder has one service: the service holds a lock on it for as long as it runs, and a
 // second one started for the same folder says so and exits, rather than sharing the journal.
+//
+// The handshake needs only the configuration and the port: what the service does after it (the
+// farms' client, the scheduler, the threads, the API's routes) is loaded once it is out, so the
+// client's start does not wait for it (service-work.ts).
 import { asError } from '../../src/common/lifecycle.js';
 import fs from 'node:fs';
-import type http from 'node:http';
+import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import lockfile from 'proper-lockfile';
 import { Config, readJson, writeJsonAtomic } from './config.js';
-import { FarmAccess } from './farm-access.js';
-import { createApi } from './http-api.js';
 import { Journal } from './journal.js';
-import { ThreadWriter } from './journal-thread.js';
 import { DEFAULT_CLOUD, dataFolder, parseServiceArgs } from './options.js';
-import { Planner } from './planner.js';
-import { Scheduler } from './scheduler.js';
 import { ensureServiceKey } from './service-key.js';
-import { startSmallFileThreads } from './small-files.js';
+import type { Work } from './service-work.js';
 
 function log(line: string): void {
   process.stderr.write(`${new Date().toISOString()} kelvo_netdisk: ${line}\n`);
@@ -113,25 +112,10 @@ async function main(): Promise<void> {
     { cloud: args.cloud ?? process.env.ZUMBRA_CLOUD_URL, proxy: args.proxy },
     DEFAULT_CLOUD,
   );
-  const journal = new Journal(path.join(folder, 'journal.sqlite'), log);
-  // Commits (and their fsyncs) of file ends and parts run on a thread of their own.
-  journal.useWriter(new ThreadWriter(path.join(folder, 'journal.sqlite'), log));
-  const farms = new FarmAccess(
-    () => config.cloud,
-    () => config.proxy,
-    log,
-  );
-  startSmallFileThreads();
-  const scheduler = new Scheduler(journal, farms, config, log);
-  const planner = new Planner({
-    journal,
-    farms,
-    transfer: () => config.transfer,
-    planned: () => scheduler.kick(),
-    journalFailed: (err) => scheduler.stallOn(err),
-    log,
-  });
-  scheduler.resumePlans = (owners) => planner.resume(owners);
+  // The journal is opened before the handshake: a service that cannot keep its journal ends here
+  // and the client says so, rather than showing windows over a service that cannot work.
+  const journalFile = path.join(folder, 'journal.sqlite');
+  const journal = new Journal(journalFile, log);
   let port = 0;
   let exiting = false;
   const handshake = () => ({
@@ -140,26 +124,16 @@ async function main(): Promise<void> {
     mqu: '',
     proxy: config.proxy,
   });
-  const server: http.Server = createApi({
-    journal,
-    farms,
-    scheduler,
-    planner,
-    config,
-    port: () => port,
-    key,
-    handshake,
-    log,
-    exit: () => {
-      if (exiting) return;
-      exiting = true;
-      // Answer first, then stop: running files are aborted and resume at the next start.
-      setTimeout(() => void shutdown(0), 50);
-    },
+  // Requests that come before the work is loaded wait for it, in their order.
+  const loaded: { work?: Work } = {};
+  const waiting: [http.IncomingMessage, http.ServerResponse][] = [];
+  const server = http.createServer((req, res) => {
+    if (loaded.work) loaded.work.handle(req, res);
+    else waiting.push([req, res]);
   });
   const shutdown = async (code: number) => {
     server.close();
-    await scheduler.stop();
+    await loaded.work?.stop();
     journal.close();
     process.exit(code);
   };
@@ -169,12 +143,30 @@ async function main(): Promise<void> {
   server.headersTimeout = 65_000;
   port = await listenOnKeptPort(server, storedPort(folder));
   writeJsonAtomic(path.join(folder, 'state.json'), { port, ginPort: args.ginPort ?? null });
-  scheduler.start();
   process.stdout.write(`KELVO_HOST=${JSON.stringify(handshake())}\n`);
 
   process.on('SIGTERM', () => void shutdown(0));
   process.on('SIGINT', () => void shutdown(0));
   process.on('unhandledRejection', (err) => log(`unhandled rejection: ${asError(err).stack ?? String(err)}`));
+
+  const { startWork } = await import('./service-work.js');
+  const work = startWork({
+    journal,
+    journalFile,
+    config,
+    key,
+    port: () => port,
+    handshake,
+    log,
+    exit: () => {
+      if (exiting) return;
+      exiting = true;
+      // Answer first, then stop: running files are aborted and resume at the next start.
+      setTimeout(() => void shutdown(0), 50);
+    },
+  });
+  loaded.work = work;
+  for (const [req, res] of waiting.splice(0)) work.handle(req, res);
 }
 
 main().catch((err: unknown) => {

@@ -4,7 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Desktop, DesktopWindow } from './desktop.js';
-import { OWN_XVFB_ENV, ensureDisplay, needsOwnDisplay, startScreenshotWriter } from './display.js';
+import {
+  OWN_XVFB_ENV,
+  ensureDisplay,
+  needsOwnDisplay,
+  startDisplayAtOnce,
+  startScreenshotWriter,
+} from './display.js';
 
 describe('whether a client starts its own Xvfb', () => {
   it.each([
@@ -74,6 +80,33 @@ describe.runIf(xvfbThere)('a restarted client under Xvfb', () => {
     await stopChild();
     expect(alive(childPid)).toBe(false);
     expect(childEnv).toEqual({ DISPLAY: oldDisplay, [OWN_XVFB_ENV]: oldDisplay });
+  });
+});
+
+describe.runIf(xvfbThere)('a display started beside the browser', () => {
+  it('names its display before it is up, beside a running one, and gives the environment back', async () => {
+    const logs: string[] = [];
+    const oldEnv: NodeJS.ProcessEnv = {};
+    const stopOld = await ensureDisplay((_l, text) => logs.push(text), oldEnv);
+    const env: NodeJS.ProcessEnv = { ...oldEnv };
+    const display = startDisplayAtOnce((_l, text) => logs.push(text), env);
+    try {
+      expect(display).toBeDefined();
+      // Set at once, so that a browser started now finds it.
+      expect(env.DISPLAY).toBe(display!.name);
+      expect(env[OWN_XVFB_ENV]).toBe(display!.name);
+      expect(display!.name).not.toBe(oldEnv.DISPLAY);
+      await display!.ready;
+      const n = display!.name.slice(1);
+      expect(fs.existsSync(`/tmp/.X11-unix/X${n}`)).toBe(true);
+      const pid = pidOf(logs, display!.name);
+      await display!.stop();
+      expect(alive(pid)).toBe(false);
+      expect(env).toEqual(oldEnv);
+    } finally {
+      await display?.stop();
+      await stopOld();
+    }
   });
 });
 

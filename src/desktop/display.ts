@@ -2,8 +2,8 @@
 // when there is no display of our own to use, and PNG files of every visible window written at
 // an interval.
 
-import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Desktop } from './desktop.js';
 import { errorText } from '../common/lifecycle.js';
@@ -18,6 +18,18 @@ const noLog: Log = () => undefined;
  * own, which goes away when the old client quits.
  */
 export const OWN_XVFB_ENV = 'ZUMBRA_OWN_XVFB';
+
+const XVFB_ARGS = [
+  '-displayfd',
+  '3',
+  '-screen',
+  '0',
+  '1920x1080x24',
+  '-nolisten',
+  'tcp',
+  '-extension',
+  'GLX',
+];
 
 /**
  * Whether this process must start an X server of its own: on Linux when there is no display,
@@ -43,14 +55,76 @@ export async function ensureDisplay(
   if (!needsOwnDisplay(env, process.platform)) return async () => undefined;
   // -displayfd lets Xvfb pick a free display number itself and tell it once it is ready. The
   // old client's Xvfb may still be up while a restarted one starts: each gets its own number.
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+  const { xvfb, ready } = spawnXvfb(undefined);
+  const display = await ready;
+  return useDisplay(xvfb, display, env, log).stop;
+}
+
+/** An Xvfb of our own whose name is known before it is ready. */
+export interface StartingDisplay {
+  /** ":N", in DISPLAY from the start. */
+  readonly name: string;
+  /** Resolves once the server takes clients; rejects when it could not start. */
+  readonly ready: Promise<void>;
+  /** Stops the server and restores DISPLAY. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts Xvfb on a display number chosen here, so that DISPLAY can be set, and the browser
+ * started, while the server is still coming up: the browser first talks to the display some
+ * hundred milliseconds after its start, the server listens within a few. Undefined when no
+ * display of our own is needed or no number looks free; `ready` rejects when the number was
+ * taken after all, and the caller then starts over with `ensureDisplay`.
+ */
+export function startDisplayAtOnce(
+  log: Log = noLog,
+  env: NodeJS.ProcessEnv = process.env,
+): StartingDisplay | undefined {
+  if (!needsOwnDisplay(env, process.platform)) return undefined;
+  const n = freeDisplayNumber();
+  if (n === undefined) return undefined;
+  const name = `:${n}`;
+  const { xvfb, ready } = spawnXvfb(name);
+  const used = useDisplay(xvfb, name, env, log);
+  const started = ready.then(
+    () => undefined,
+    async (err: unknown) => {
+      await used.stop();
+      throw err;
+    },
+  );
+  // Observed through `ready` by the caller; not an unhandled rejection meanwhile.
+  started.catch(() => undefined);
+  return { name, ready: started, stop: used.stop };
+}
+
+/**
+ * A display number with neither a lock file nor a socket, from a random start above the low
+ * numbers that -displayfd hands out, so that two clients starting at once rarely pick the same.
+ */
+function freeDisplayNumber(): number | undefined {
+  const from = 200;
+  const span = 700;
+  const first = Math.floor(Math.random() * span);
+  for (let i = 0; i < 40; i++) {
+    const n = from + ((first + i) % span);
+    if (!existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) return n;
+  }
+  return undefined;
+}
+
+/** Without GLX, which nothing here uses (Chromium draws in software on a virtual display), Xvfb
+ * is ready in half the time: it does not load the OpenGL driver. */
+function spawnXvfb(display: string | undefined): { xvfb: ChildProcess; ready: Promise<string> } {
+  const xvfb = spawn('Xvfb', display ? [display, ...XVFB_ARGS] : XVFB_ARGS, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
   xvfb.stderr?.on('data', (chunk: Buffer) => {
     stderr = (stderr + chunk.toString('utf8')).slice(-2000);
   });
-  const display = await new Promise<string>((resolve, reject) => {
+  const ready = new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => {
       xvfb.kill('SIGKILL');
@@ -73,6 +147,16 @@ export async function ensureDisplay(
       reject(new Error(`Xvfb exited with ${code}: ${stderr.trim()}`));
     });
   });
+  return { xvfb, ready };
+}
+
+/** Puts `display` in `env` as our own; `stop` ends the server and gives `env` back. */
+function useDisplay(
+  xvfb: ChildProcess,
+  display: string,
+  env: NodeJS.ProcessEnv,
+  log: Log,
+): { stop: () => Promise<void> } {
   const before = { display: env.DISPLAY, own: env[OWN_XVFB_ENV] };
   env.DISPLAY = display;
   env[OWN_XVFB_ENV] = display;
@@ -80,15 +164,17 @@ export async function ensureDisplay(
   xvfb.once('exit', (code, signal) => {
     if (env.DISPLAY === display) log('error', `Xvfb on ${display} exited (code ${code}, signal ${signal})`);
   });
-  return async () => {
-    if (env.DISPLAY === display) {
-      restore(env, 'DISPLAY', before.display);
-      restore(env, OWN_XVFB_ENV, before.own);
-    }
-    if (xvfb.exitCode !== null || xvfb.signalCode !== null) return;
-    const exited = new Promise<void>((resolve) => xvfb.once('exit', () => resolve()));
-    xvfb.kill('SIGTERM');
-    await exited;
+  return {
+    stop: async () => {
+      if (env.DISPLAY === display) {
+        restore(env, 'DISPLAY', before.display);
+        restore(env, OWN_XVFB_ENV, before.own);
+      }
+      if (xvfb.exitCode !== null || xvfb.signalCode !== null) return;
+      const exited = new Promise<void>((resolve) => xvfb.once('exit', () => resolve()));
+      xvfb.kill('SIGTERM');
+      await exited;
+    },
   };
 }
 

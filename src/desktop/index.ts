@@ -14,6 +14,6 @@ export {
   zenityCommand,
   type DialogKind,
 } from './dialogs.js';
-export { ensureDisplay, needsOwnDisplay, startScreenshotWriter } from './display.js';
+export { ensureDisplay, needsOwnDisplay, startDisplayAtOnce, startScreenshotWriter } from './display.js';
 export { checkWebAddress, type Spawner } from './shell.js';
 export { createTray, type TrayOptions } from './tray/tray.js';

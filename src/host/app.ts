@@ -14,6 +14,7 @@ import {
   createDialogProvider,
   ensureDisplay,
   needsOwnDisplay,
+  startDisplayAtOnce,
   startScreenshotWriter,
 } from '../desktop/index.js';
 import type { Desktop } from '../desktop/desktop.js';
@@ -190,27 +191,48 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
   const virtualDisplay = !headless && needsOwnDisplay(process.env, platform);
   // The display and the browser on one side, the local service on the other, depend on nothing
   // of each other: they start at the same time, and the login window waits for both.
-  const desktopReady = (async (): Promise<Desktop> => {
-    if (virtualDisplay) {
-      const stopDisplay = await clock
-        .step('display', () => ensureDisplay((level, text) => log[level](text)))
-        .catch((err: unknown) => {
-          // A restarted client has no console: the log is where its end is told.
-          log.error('no display for the windows; cannot start', err);
-          throw err;
-        });
-      disposers.push(stopDisplay);
+  const desktopLog = (level: 'info' | 'error', text: string) => log[level](text);
+  const startBrowser = () =>
+    createChromiumDesktop({
+      userDataDir: profile.dir,
+      headless,
+      chromiumPath: process.env.ZUMBRA_CHROMIUM,
+      testMode,
+      dialogs: testMode ? scripted : createDialogProvider(platform),
+      log: desktopLog,
+    });
+  const startDisplay = () =>
+    clock
+      .step('display', () => ensureDisplay(desktopLog))
+      .catch((err: unknown) => {
+        // A restarted client has no console: the log is where its end is told.
+        log.error('no display for the windows; cannot start', err);
+        throw err;
+      });
+  // Our own display and the browser start together, the display at a number chosen here: the
+  // browser first talks to the display well after the server listens. Should that fail (the
+  // number was taken meanwhile, the browser came too early), they start one after the other.
+  const onOwnDisplay = async (): Promise<Desktop> => {
+    const display = startDisplayAtOnce(desktopLog);
+    if (display) {
+      const [up, browser] = await Promise.allSettled([
+        clock.step('display', () => display.ready),
+        clock.step('browser', startBrowser),
+      ]);
+      if (up.status === 'fulfilled') {
+        disposers.push(display.stop);
+        if (browser.status === 'fulfilled') return browser.value;
+        log.error('the browser did not start beside its display; starting it again', browser.reason);
+        return clock.step('browser', startBrowser);
+      }
+      log.error(`no display at ${display.name}; starting one on a number of its own choosing`, up.reason);
+      if (browser.status === 'fulfilled') await browser.value.dispose();
     }
-    const desktop = await clock.step('browser', () =>
-      createChromiumDesktop({
-        userDataDir: profile.dir,
-        headless,
-        chromiumPath: process.env.ZUMBRA_CHROMIUM,
-        testMode,
-        dialogs: testMode ? scripted : createDialogProvider(platform),
-        log: (level, text) => log[level](text),
-      }),
-    );
+    disposers.push(await startDisplay());
+    return clock.step('browser', startBrowser);
+  };
+  const desktopReady = (async (): Promise<Desktop> => {
+    const desktop = virtualDisplay ? await onOwnDisplay() : await clock.step('browser', startBrowser);
     disposers.push(() => desktop.dispose());
     return desktop;
   })();
@@ -419,17 +441,21 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
   const launched = await serviceReady!;
   if (notice) await (await notice)?.close();
   log.info('local service ready', launched.record.urlSxd ?? '');
-  await clock.step('login window', () => slots.openLogin());
-  tray.showSignedOut();
+  const loginOpened = clock.step('login window', () => slots.openLogin());
+  // The login page asks to be shown as soon as it runs, which may be before its window is done
+  // opening (hints, the load event): the answer goes at once, the showing once the window is open.
   let shown = false;
   theBridge.on('MsgFromMainin', (ctx) => {
-    const showing = windows.bringForward(slots.login);
+    const showing = loginOpened.then(() => windows.bringForward(slots.login));
+    showing.catch((err: unknown) => log.error('showing the login window failed', err));
     if (!shown) {
       shown = true;
-      void clock.step('login window shown', () => showing);
+      void clock.step('login window shown', () => showing).catch(() => undefined);
     }
     theBridge.sendTo(ctx.windowId, 'MsgFromMain', records.kelvoService, exeFolder);
   });
+  await loginOpened;
+  tray.showSignedOut();
 }
 
 /** The handshake wait; tests shorten it, for a normal run it is fixed. */

@@ -92,3 +92,35 @@ describe('host documents', () => {
     expect(res.headers.get('content-security-policy')).toBe("default-src 'none'");
   });
 });
+
+describe('caching', () => {
+  it.each([
+    ['a hashed asset', '/assets/index-Bty1kove.js', true],
+    ['a hashed style', '/assets/LoginPage-Dw3S3_ql.css', true],
+    ['the page document', '/index.html', false],
+    ['an asset without a hash', '/assets/index.js', false],
+    ['a hashed name outside the assets', '/index-Bty1kove.js', false],
+  ])('%s is kept for good only when its name carries its hash', async (_name, rel, kept) => {
+    fs.mkdirSync(path.join(folder, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(folder, rel), 'x');
+    const pages = await start();
+    const res = await fetch(pages.origin + rel);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(kept ? 'public, max-age=31536000, immutable' : 'no-cache');
+  });
+
+  it('answers an unchanged document with 304 and a changed one in full', async () => {
+    const pages = await start();
+    const first = await fetch(`${pages.origin}/index.html`);
+    const etag = first.headers.get('etag') ?? '';
+    expect(etag).not.toBe('');
+    const again = await fetch(`${pages.origin}/index.html`, { headers: { 'if-none-match': etag } });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe('');
+    fs.writeFileSync(path.join(folder, 'index.html'), '<!doctype html><title>a new build</title>');
+    fs.utimesSync(path.join(folder, 'index.html'), new Date(), new Date(Date.now() + 5000));
+    const changed = await fetch(`${pages.origin}/index.html`, { headers: { 'if-none-match': etag } });
+    expect(changed.status).toBe(200);
+    expect(await changed.text()).toContain('a new build');
+  });
+});

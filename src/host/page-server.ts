@@ -190,6 +190,11 @@ async function listenOnNewPort(server: Server, log: PageServerLog): Promise<numb
   return listen(server, 0);
 }
 
+/** A built asset whose name carries its content's hash (name-XXXXXXXX.ext under /assets/). */
+export function isHashedAsset(rel: string): boolean {
+  return /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(rel);
+}
+
 async function serve(
   root: string,
   origin: string,
@@ -238,12 +243,26 @@ async function serve(
     res.writeHead(404).end();
     return;
   }
-  res.writeHead(200, {
-    'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': info.size,
-    'Cache-Control': 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
-  });
+  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  if (isHashedAsset(rel)) {
+    // Its name changes with its content: the browser keeps it, and the code it compiled from it,
+    // from run to run without asking again.
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': info.size,
+      'Cache-Control': 'public, max-age=31536000, immutable',
+      'X-Content-Type-Options': 'nosniff',
+    });
+  } else {
+    // Asked again at every load; unchanged, it is not sent again.
+    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    const headers = { 'Cache-Control': 'no-cache', ETag: etag, 'X-Content-Type-Options': 'nosniff' };
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': info.size });
+  }
   if (req.method === 'HEAD') {
     res.end();
     return;

@@ -758,6 +758,31 @@ describe('bad input ends in an exception row with a message, nothing else distur
   });
 });
 
+describe('a service that has just printed its handshake', () => {
+  // The service loads its transfer machinery after the handshake; what comes meanwhile must wait
+  // for it and be answered in full, body and all, not dropped or refused.
+  test('answers the requests sent at once, in full', async () => {
+    const fresh = await startService(path.join(work, 'svc-fresh'), stack!.cloud);
+    try {
+      const early = new Api(fresh.url, session, fresh.key);
+      const [list, batch, handshake, keyless] = await Promise.all([
+        early.call<unknown[]>('GET', '/netdisk/upload?page=0&pageSize=10'),
+        early.call('PUT', '/netdisk/upload/batch', { action: 'pause', ids: [987654] }),
+        early.call<{ local: string }>('GET', '/util/handshake'),
+        early.call('GET', '/netdisk/upload?page=0&pageSize=10', undefined, { [KEY_HEADER]: '' }),
+      ]);
+      assert.equal(list.env.code, 200, list.env.msg);
+      // The body reached the routes: the task is looked up, not the request refused as empty.
+      assert.equal(batch.env.code, 404, batch.env.msg);
+      assert.match(batch.env.msg, /987654/);
+      assert.equal(handshake.env.data.local, fresh.url);
+      assert.equal(keyless.status, 401);
+    } finally {
+      await stopService(fresh);
+    }
+  });
+});
+
 async function controlCall(p: string, body: unknown): Promise<void> {
   const res = await fetch(stack!.cloud + p, {
     method: 'POST',

@@ -162,11 +162,13 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
   }
 
   async start(): Promise<void> {
-    await this.cdp.send('Target.setDiscoverTargets', { discover: true });
     // Before any window exists: no document may load unchecked, and a browser that cannot hold
-    // them is not used at all.
-    await this.cdp.send('Fetch.enable', { patterns: DOCUMENT_REQUESTS });
-    const { targetInfos } = await this.cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+    // them is not used at all. The three go out together and are answered in their order.
+    const [, , { targetInfos }] = await Promise.all([
+      this.cdp.send('Target.setDiscoverTargets', { discover: true }),
+      this.cdp.send('Fetch.enable', { patterns: DOCUMENT_REQUESTS }),
+      this.cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets'),
+    ]);
     const keeper = targetInfos.find((t) => t.type === 'page');
     if (!keeper) throw new Error('Chromium started without its first window');
     this.keeperId = keeper.targetId;
@@ -207,6 +209,13 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
     const started = Date.now();
     const n = ++this.counter;
     const name = opts.name ?? `window-${n}`;
+    // The X windows there are before the popup opens: the new one of our browser is the popup's.
+    const xBefore = this.wantsHints(name, opts)
+      ? await this.x11.windowIds().catch((error: unknown) => {
+          this.log('error', `window ${name}: listing the X windows: ${errorText(error)}; hints skipped`);
+          return undefined;
+        })
+      : undefined;
     const created = this.waitForTarget((t) => t.type === 'page' && t.openerId === this.keeperId);
     await this.keeperEvaluate(
       `!!window.open('about:blank', ${JSON.stringify(`zumbra-${process.pid}-${n}`)}, ` +
@@ -235,6 +244,9 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
     );
     this.byTarget.set(info.targetId, win);
     this.bySession.set(sessionId, win);
+    // The window-manager hints are written while the window is set up and its page loads: the X
+    // tools take a while.
+    const hinted = xBefore ? this.hintWindow(win, opts, xBefore) : Promise.resolve();
     try {
       const send = (method: string, params: Record<string, unknown> = {}) =>
         this.cdp.send(method, params, sessionId);
@@ -251,10 +263,6 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
         });
       }
       await win.evaluate('window.opener = null');
-      // The X window is found by the blank page's title, so before the page loads; its hints are
-      // then written while the page loads, since the X tools take a while to start.
-      const xid = await this.findXWindow(win, opts);
-      const hinted = xid === undefined ? Promise.resolve() : this.applyWindowHints(win, xid, opts);
       if (opts.minSize) await win.setMinimumSize(opts.minSize.width, opts.minSize.height);
       if (opts.maxSize) await win.setMaximumSize(opts.maxSize.width, opts.maxSize.height);
       await win.setContentSize(opts.width, opts.height);
@@ -295,29 +303,34 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
     }
   }
 
-  /** The X window of a new popup, when window-manager hints are wanted and can be written. */
-  private async findXWindow(win: ChromiumWindow, opts: WindowOptions): Promise<string | undefined> {
-    const wantsHints = opts.frameless === true || opts.alwaysOnTop === true;
-    if (!wantsHints) return undefined;
+  /** Whether a new window wants window-manager hints and they can be written here. */
+  private wantsHints(name: string, opts: WindowOptions): boolean {
+    if (opts.frameless !== true && opts.alwaysOnTop !== true) return false;
     if (this.options.headless || !this.x11.available) {
-      this.log('info', `window ${win.name}: frame and always-on-top hints skipped (no X11 display or tools)`);
-      return undefined;
+      this.log('info', `window ${name}: frame and always-on-top hints skipped (no X11 display or tools)`);
+      return false;
     }
-    // The popup still shows about:blank: a unique title lets the X window be found by name.
-    const marker = `zumbra-window-${win.id}`;
-    await win.evaluate(`document.title = ${JSON.stringify(marker)}`);
-    const xid = await this.x11.findWindow(marker);
-    if (!xid) {
-      this.log('error', `window ${win.name}: X window not found; frame and always-on-top hints skipped`);
-      return undefined;
-    }
-    this.xids.set(win.id, xid);
-    return xid;
+    return true;
   }
 
-  /** Writes the window-manager hints; a failure is logged and the window goes on without them. */
-  private async applyWindowHints(win: ChromiumWindow, xid: string, opts: WindowOptions): Promise<void> {
+  /**
+   * Finds the X window of a new popup (the one window of our browser that was not there before it
+   * opened) and writes its hints; a failure is logged and the window goes on without them.
+   */
+  private async hintWindow(
+    win: ChromiumWindow,
+    opts: WindowOptions,
+    before: ReadonlySet<string>,
+  ): Promise<void> {
     try {
+      const xid =
+        this.child.pid === undefined ? undefined : await this.x11.findNewWindow(before, this.child.pid);
+      if (!xid) {
+        this.log('error', `window ${win.name}: X window not found; frame and always-on-top hints skipped`);
+        return;
+      }
+      if (win.isClosed()) return;
+      this.xids.set(win.id, xid);
       if (opts.frameless) await this.x11.setFrameless(xid);
       if (opts.alwaysOnTop) await this.x11.setAbove(xid, true);
     } catch (error) {

@@ -11,7 +11,10 @@ function hasTool(name: string): boolean {
   return (process.env.PATH ?? '').split(path.delimiter).some((dir) => existsSync(path.join(dir, name)));
 }
 
-function run(tool: string, args: string[], timeoutMs = 3000): Promise<string> {
+/** Runs an X tool and yields what it printed. */
+export type ToolRunner = (tool: string, args: string[]) => Promise<string>;
+
+function runTool(tool: string, args: string[], timeoutMs = 3000): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(tool, args, { timeout: timeoutMs, encoding: 'utf8' }, (error, stdout, stderr) => {
       if (error) reject(new Error(`${tool} ${args.join(' ')}: ${stderr.trim() || error.message}`));
@@ -23,31 +26,76 @@ function run(tool: string, args: string[], timeoutMs = 3000): Promise<string> {
 export class X11Hints {
   readonly available: boolean;
   private readonly hasWmctrl: boolean;
+  private readonly run: ToolRunner;
 
-  constructor(private readonly log: Log) {
+  constructor(
+    private readonly log: Log,
+    /** Tests hand in the X tools' answers; otherwise the installed tools run. */
+    tools?: { run: ToolRunner; wmctrl: boolean },
+  ) {
+    this.run = tools?.run ?? runTool;
     this.available =
-      process.platform === 'linux' && Boolean(process.env.DISPLAY) && hasTool('xwininfo') && hasTool('xprop');
-    this.hasWmctrl = this.available && hasTool('wmctrl');
+      tools !== undefined ||
+      (process.platform === 'linux' &&
+        Boolean(process.env.DISPLAY) &&
+        hasTool('xwininfo') &&
+        hasTool('xprop'));
+    this.hasWmctrl = tools ? tools.wmctrl : this.available && hasTool('wmctrl');
   }
 
-  /** The X window whose name is exactly `title` (the adapter gives new windows a unique title). */
-  async findWindow(title: string, timeoutMs = 2000): Promise<string | undefined> {
+  /** The ids of every X window there is now. */
+  async windowIds(): Promise<Set<string>> {
+    const tree = await this.run('xwininfo', ['-root', '-tree']);
+    return new Set(tree.split('\n').flatMap((l) => /^\s*(0x[0-9a-f]+) /i.exec(l)?.[1] ?? []));
+  }
+
+  /**
+   * The one client window of the process `pid` that was not there in `before`: a new window is
+   * known by being new and ours, not by a title, which Chromium takes a while to hand on to X.
+   * Undefined when none shows in time, or when the process made more than one.
+   */
+  async findNewWindow(
+    before: ReadonlySet<string>,
+    pid: number,
+    timeoutMs = 2000,
+  ): Promise<string | undefined> {
     if (!this.available) return undefined;
     const deadline = Date.now() + timeoutMs;
-    const needle = `"${title}"`;
+    // The owner of each new window, once it has told one.
+    const owners = new Map<string, number>();
     for (;;) {
-      const tree = await run('xwininfo', ['-root', '-tree']);
-      const line = tree.split('\n').find((l) => l.includes(needle));
-      const id = line ? /^\s*(0x[0-9a-f]+)/i.exec(line)?.[1] : undefined;
-      if (id) return id;
+      const fresh = namedWindows(await this.run('xwininfo', ['-root', '-tree'])).filter(
+        (w) => w.client && !before.has(w.id),
+      );
+      for (const w of fresh) {
+        if (owners.has(w.id)) continue;
+        const owner = await this.windowPid(w.id);
+        if (owner !== undefined) owners.set(w.id, owner);
+      }
+      const ours = fresh.filter((w) => owners.get(w.id) === pid);
+      if (ours.length === 1) return ours[0].id;
+      if (ours.length > 1) {
+        this.log('error', `${ours.length} new X windows of process ${pid} at once; none is taken`);
+        return undefined;
+      }
       if (Date.now() > deadline) return undefined;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  /** The _NET_WM_PID of a window; undefined when it has none (yet), or is gone. */
+  private async windowPid(id: string): Promise<number | undefined> {
+    try {
+      const m = /=\s*(\d+)/.exec(await this.run('xprop', ['-id', id, '_NET_WM_PID']));
+      return m ? Number(m[1]) : undefined;
+    } catch {
+      return undefined;
     }
   }
 
   async setFrameless(xid: string): Promise<void> {
     // Motif hints: flags = decorations (2), decorations = none.
-    await run('xprop', [
+    await this.run('xprop', [
       '-id',
       xid,
       '-f',
@@ -61,13 +109,13 @@ export class X11Hints {
 
   async setAbove(xid: string, above: boolean): Promise<void> {
     if (this.hasWmctrl) {
-      await run('wmctrl', ['-i', '-r', xid, '-b', `${above ? 'add' : 'remove'},above`]);
+      await this.run('wmctrl', ['-i', '-r', xid, '-b', `${above ? 'add' : 'remove'},above`]);
       return;
     }
     // Without wmctrl only the property can be written; window managers read it when the window
     // is mapped, and a running one may ignore later changes.
     if (above) {
-      await run('xprop', [
+      await this.run('xprop', [
         '-id',
         xid,
         '-f',
@@ -78,8 +126,24 @@ export class X11Hints {
         '_NET_WM_STATE_ABOVE',
       ]);
     } else {
-      await run('xprop', ['-id', xid, '-remove', '_NET_WM_STATE']);
+      await this.run('xprop', ['-id', xid, '-remove', '_NET_WM_STATE']);
     }
     this.log('info', `always-on-top of X window ${xid} written as a property only (no wmctrl installed)`);
   }
+}
+
+interface NamedWindow {
+  id: string;
+  /** It carries a window class: a program's own window, not a frame a window manager drew. */
+  client: boolean;
+}
+
+/** The named windows of `xwininfo -root -tree`, e.g. `0x200006 "title": ("inst" "Class")  ...`. */
+export function namedWindows(tree: string): NamedWindow[] {
+  const out: NamedWindow[] = [];
+  for (const line of tree.split('\n')) {
+    const m = /^\s*(0x[0-9a-f]+) "/i.exec(line);
+    if (m) out.push({ id: m[1], client: /": \("[^"]*" "[^"]*"\)/.test(line) });
+  }
+  return out;
 }
