@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -61,6 +62,7 @@ describe.runIf(xvfbThere)('a restarted client under Xvfb', () => {
     const oldEnv: NodeJS.ProcessEnv = {};
     const stopOld = await ensureDisplay((_l, text) => logs.push(text), oldEnv);
     const oldDisplay = oldEnv.DISPLAY!;
+    const oldAuth = oldEnv.XAUTHORITY;
     expect(oldEnv[OWN_XVFB_ENV]).toBe(oldDisplay);
 
     // The restart's child gets a copy of the old client's environment.
@@ -79,7 +81,62 @@ describe.runIf(xvfbThere)('a restarted client under Xvfb', () => {
     expect(alive(childPid)).toBe(true);
     await stopChild();
     expect(alive(childPid)).toBe(false);
-    expect(childEnv).toEqual({ DISPLAY: oldDisplay, [OWN_XVFB_ENV]: oldDisplay });
+    expect(childEnv).toEqual({ DISPLAY: oldDisplay, [OWN_XVFB_ENV]: oldDisplay, XAUTHORITY: oldAuth });
+  });
+});
+
+/** The first byte of an X server's answer to a connection set-up: 1 accepted, 0 refused. */
+function xConnect(display: string, cookie?: Buffer): Promise<number> {
+  const name = Buffer.from(cookie ? 'MIT-MAGIC-COOKIE-1' : '', 'latin1');
+  const data = cookie ?? Buffer.alloc(0);
+  const padded = (b: Buffer) => Buffer.concat([b, Buffer.alloc((4 - (b.length % 4)) % 4)]);
+  const head = Buffer.alloc(12);
+  head.write('l', 0, 'latin1');
+  head.writeUInt16LE(11, 2);
+  head.writeUInt16LE(name.length, 6);
+  head.writeUInt16LE(data.length, 8);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(`/tmp/.X11-unix/X${display.slice(1)}`);
+    socket.once('error', reject);
+    socket.once('data', (reply) => {
+      socket.destroy();
+      resolve(reply[0]);
+    });
+    socket.write(Buffer.concat([head, padded(name), padded(data)]));
+  });
+}
+
+/** The cookie of the one wildcard entry our Xauthority file holds. */
+function cookieOf(file: string): Buffer {
+  const bytes = fs.readFileSync(file);
+  let at = 2;
+  const fields: Buffer[] = [];
+  for (let i = 0; i < 4; i++) {
+    const len = bytes.readUInt16BE(at);
+    fields.push(bytes.subarray(at + 2, at + 2 + len));
+    at += 2 + len;
+  }
+  return fields[3];
+}
+
+describe.runIf(xvfbThere)('who may use our own Xvfb', () => {
+  it('takes only clients with its cookie, kept where only this user reads it', async () => {
+    const env: NodeJS.ProcessEnv = {};
+    const stop = await ensureDisplay(() => undefined, env);
+    const auth = env.XAUTHORITY!;
+    try {
+      expect(fs.statSync(auth).mode & 0o077).toBe(0);
+      expect(fs.statSync(path.dirname(auth)).mode & 0o077).toBe(0);
+      const cookie = cookieOf(auth);
+      expect(cookie).toHaveLength(16);
+      // Another user of the computer can reach the socket, but not the cookie.
+      expect(await xConnect(env.DISPLAY!)).toBe(0);
+      expect(await xConnect(env.DISPLAY!, Buffer.alloc(16, 7))).toBe(0);
+      expect(await xConnect(env.DISPLAY!, cookie)).toBe(1);
+    } finally {
+      await stop();
+    }
+    expect(fs.existsSync(path.dirname(auth))).toBe(false);
   });
 });
 

@@ -3,7 +3,9 @@
 // an interval.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Desktop } from './desktop.js';
 import { errorText } from '../common/lifecycle.js';
@@ -55,9 +57,13 @@ export async function ensureDisplay(
   if (!needsOwnDisplay(env, process.platform)) return async () => undefined;
   // -displayfd lets Xvfb pick a free display number itself and tell it once it is ready. The
   // old client's Xvfb may still be up while a restarted one starts: each gets its own number.
-  const { xvfb, ready } = spawnXvfb(undefined);
-  const display = await ready;
-  return useDisplay(xvfb, display, env, log).stop;
+  const auth = writeXauthority();
+  const { xvfb, ready } = spawnXvfb(undefined, auth);
+  const display = await ready.catch((err: unknown) => {
+    removeXauthority(auth);
+    throw err;
+  });
+  return useDisplay(xvfb, display, auth, env, log).stop;
 }
 
 /** An Xvfb of our own whose name is known before it is ready. */
@@ -85,8 +91,9 @@ export function startDisplayAtOnce(
   const n = freeDisplayNumber();
   if (n === undefined) return undefined;
   const name = `:${n}`;
-  const { xvfb, ready } = spawnXvfb(name);
-  const used = useDisplay(xvfb, name, env, log);
+  const auth = writeXauthority();
+  const { xvfb, ready } = spawnXvfb(name, auth);
+  const used = useDisplay(xvfb, name, auth, env, log);
   const started = ready.then(
     () => undefined,
     async (err: unknown) => {
@@ -116,8 +123,12 @@ function freeDisplayNumber(): number | undefined {
 
 /** Without GLX, which nothing here uses (Chromium draws in software on a virtual display), Xvfb
  * is ready in half the time: it does not load the OpenGL driver. */
-function spawnXvfb(display: string | undefined): { xvfb: ChildProcess; ready: Promise<string> } {
-  const xvfb = spawn('Xvfb', display ? [display, ...XVFB_ARGS] : XVFB_ARGS, {
+function spawnXvfb(
+  display: string | undefined,
+  auth: string,
+): { xvfb: ChildProcess; ready: Promise<string> } {
+  const args = [...XVFB_ARGS, '-auth', auth];
+  const xvfb = spawn('Xvfb', display ? [display, ...args] : args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
@@ -150,16 +161,50 @@ function spawnXvfb(display: string | undefined): { xvfb: ChildProcess; ready: Pr
   return { xvfb, ready };
 }
 
+/**
+ * The cookie our Xvfb asks of every client, in a folder only this user can read. Without it any
+ * other user of the computer could connect to the display and read the windows, or type in them
+ * (the login window's password field included). One wildcard entry that fits any display
+ * number: the file is Xauthority's format (family, address, number, name, data, each with a
+ * two-byte big-endian length) and belongs to one server only.
+ */
+function writeXauthority(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zumbra-x-'));
+  const field = (data: Buffer) => {
+    const len = Buffer.alloc(2);
+    len.writeUInt16BE(data.length);
+    return Buffer.concat([len, data]);
+  };
+  const family = Buffer.alloc(2);
+  family.writeUInt16BE(0xffff);
+  const entry = Buffer.concat([
+    family,
+    field(Buffer.alloc(0)),
+    field(Buffer.alloc(0)),
+    field(Buffer.from('MIT-MAGIC-COOKIE-1', 'latin1')),
+    field(randomBytes(16)),
+  ]);
+  const file = path.join(dir, 'Xauthority');
+  writeFileSync(file, entry, { mode: 0o600 });
+  return file;
+}
+
+function removeXauthority(file: string): void {
+  rmSync(path.dirname(file), { recursive: true, force: true });
+}
+
 /** Puts `display` in `env` as our own; `stop` ends the server and gives `env` back. */
 function useDisplay(
   xvfb: ChildProcess,
   display: string,
+  auth: string,
   env: NodeJS.ProcessEnv,
   log: Log,
 ): { stop: () => Promise<void> } {
-  const before = { display: env.DISPLAY, own: env[OWN_XVFB_ENV] };
+  const before = { display: env.DISPLAY, own: env[OWN_XVFB_ENV], auth: env.XAUTHORITY };
   env.DISPLAY = display;
   env[OWN_XVFB_ENV] = display;
+  env.XAUTHORITY = auth;
   log('info', `started Xvfb on display ${display} (pid ${xvfb.pid})`);
   xvfb.once('exit', (code, signal) => {
     if (env.DISPLAY === display) log('error', `Xvfb on ${display} exited (code ${code}, signal ${signal})`);
@@ -169,11 +214,14 @@ function useDisplay(
       if (env.DISPLAY === display) {
         restore(env, 'DISPLAY', before.display);
         restore(env, OWN_XVFB_ENV, before.own);
+        restore(env, 'XAUTHORITY', before.auth);
       }
-      if (xvfb.exitCode !== null || xvfb.signalCode !== null) return;
-      const exited = new Promise<void>((resolve) => xvfb.once('exit', () => resolve()));
-      xvfb.kill('SIGTERM');
-      await exited;
+      if (xvfb.exitCode === null && xvfb.signalCode === null) {
+        const exited = new Promise<void>((resolve) => xvfb.once('exit', () => resolve()));
+        xvfb.kill('SIGTERM');
+        await exited;
+      }
+      removeXauthority(auth);
     },
   };
 }
