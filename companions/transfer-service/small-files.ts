@@ -49,13 +49,17 @@ export type SmallReply =
   | { kind: 'done'; md5: string; etag: string; head?: { size: number; etag: string } }
   | { kind: 'fallback'; reason: string };
 
-export type SmallRequest = { kind: 'run'; id: number; job: SmallJob } | { kind: 'cancel'; id: number };
+export type SmallRequest =
+  /** `early`: say when a download's bytes are written, before its datasync and naming. */
+  { kind: 'run'; id: number; job: SmallJob; early: boolean } | { kind: 'cancel'; id: number };
 
 /**
- * What a thread says about a job: its outcome, and then, for a download done, whether the fsync of
- * the folder that makes its name durable went through (null) or failed (the error's text).
+ * What a thread says about a job: for a download asked to, that its bytes are written (`fetched`);
+ * its outcome; and then, for a download done, whether the fsync of the folder that makes its name
+ * durable went through (null) or failed (the error's text).
  */
-export type SmallMessage = { id: number; reply: SmallReply } | { id: number; named: string | null };
+export type SmallMessage =
+  { id: number; fetched: true } | { id: number; reply: SmallReply } | { id: number; named: string | null };
 
 /**
  * The outcome as the caller gets it: a download done carries the wait for the folder fsync that
@@ -63,9 +67,14 @@ export type SmallMessage = { id: number; reply: SmallReply } | { id: number; nam
  */
 export type SmallOutcome = SmallReply & { named?: Promise<void> };
 
+interface Job {
+  done: (reply: SmallReply) => void;
+  fetched?: () => void;
+}
+
 interface Thread {
   worker: Worker;
-  jobs: Map<number, (reply: SmallReply) => void>;
+  jobs: Map<number, Job>;
   /** Downloads done whose folder fsync is still under way on the thread. */
   naming: Map<number, { resolve: () => void; reject: (err: Error) => void }>;
 }
@@ -89,6 +98,10 @@ function spawn(): Thread {
   // Idle threads must not keep the process alive; the waiting callers are what matter.
   worker.unref();
   worker.on('message', (m: SmallMessage) => {
+    if ('fetched' in m) {
+      thread.jobs.get(m.id)?.fetched?.();
+      return;
+    }
     if ('named' in m) {
       const naming = thread.naming.get(m.id);
       thread.naming.delete(m.id);
@@ -96,9 +109,9 @@ function spawn(): Thread {
       else naming?.reject(new Error(m.named));
       return;
     }
-    const done = thread.jobs.get(m.id);
+    const job = thread.jobs.get(m.id);
     thread.jobs.delete(m.id);
-    done?.(m.reply);
+    job?.done(m.reply);
   });
   const fail = (err: Error) => {
     const i = threads.indexOf(thread);
@@ -109,8 +122,8 @@ function spawn(): Thread {
       `kelvo_netdisk: a small-file thread stopped (${err.message}); its files go the usual way` +
         (stopped >= MAX_STOPPED ? ', and so will all small files from now on' : ''),
     );
-    for (const done of thread.jobs.values())
-      done({ kind: 'fallback', reason: `the small-file thread stopped: ${err.message}` });
+    for (const job of thread.jobs.values())
+      job.done({ kind: 'fallback', reason: `the small-file thread stopped: ${err.message}` });
     thread.jobs.clear();
     for (const naming of thread.naming.values())
       naming.reject(new Error(`the small-file thread stopped: ${err.message}`));
@@ -130,8 +143,13 @@ export function startSmallFileThreads(): void {
   while (threads.length < THREADS && stopped < MAX_STOPPED) spawn();
 }
 
-/** Moves one small file on a small-file thread; "fallback" means do it the usual way. */
-export function runSmall(job: SmallJob, signal: AbortSignal): Promise<SmallOutcome> {
+/**
+ * Moves one small file on a small-file thread; "fallback" means do it the usual way. With
+ * `fetched`, a download may be said to have its bytes written before its outcome is known: the
+ * datasync and the naming are still to come (and may still fail or fall back), but the store
+ * has been read. A thread says so early only while few of its files wait for the disk.
+ */
+export function runSmall(job: SmallJob, signal: AbortSignal, fetched?: () => void): Promise<SmallOutcome> {
   if (signal.aborted) return Promise.resolve({ kind: 'fallback', reason: 'aborted' });
   if (stopped >= MAX_STOPPED) return Promise.resolve({ kind: 'fallback', reason: NO_THREADS });
   const thread =
@@ -142,14 +160,16 @@ export function runSmall(job: SmallJob, signal: AbortSignal): Promise<SmallOutco
   return new Promise<SmallOutcome>((resolve) => {
     const cancel = () => thread.worker.postMessage({ kind: 'cancel', id } satisfies SmallRequest);
     signal.addEventListener('abort', cancel, { once: true });
-    thread.jobs.set(id, (reply) => {
+    const done = (reply: SmallReply) => {
       signal.removeEventListener('abort', cancel);
       if (reply.kind !== 'done' || job.op !== 'get') return resolve(reply);
       const named = new Promise<void>((resolve, reject) => thread.naming.set(id, { resolve, reject }));
       // Awaited by the caller's finish; a rejection not yet awaited must not count as unhandled.
       named.catch(() => undefined);
       resolve({ ...reply, named });
-    });
-    thread.worker.postMessage({ kind: 'run', id, job } satisfies SmallRequest);
+    };
+    thread.jobs.set(id, { done, fetched });
+    const early = fetched !== undefined && job.op === 'get';
+    thread.worker.postMessage({ kind: 'run', id, job, early } satisfies SmallRequest);
   });
 }
