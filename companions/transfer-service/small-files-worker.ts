@@ -19,6 +19,7 @@ import { S3ClientCache } from './s3-client.js';
 import { syncDir } from './grouped-sync.js';
 import {
   NAME_TAKEN,
+  Outbox,
   type SmallJob,
   type SmallMessage,
   type SmallReply,
@@ -29,6 +30,7 @@ const port = parentPort;
 if (!port) throw new Error('small-files-worker runs as a worker thread of the transfer service');
 
 const clients = new S3ClientCache();
+const outbox = new Outbox<SmallMessage>((batch) => port.postMessage(batch));
 
 class Fallback extends Error {}
 
@@ -151,14 +153,18 @@ async function get(
 
 const running = new Map<number, AbortController>();
 
-port.on('message', (m: SmallRequest) => {
+port.on('message', (batch: SmallRequest[]) => {
+  for (const m of batch) take(m);
+});
+
+function take(m: SmallRequest): void {
   if (m.kind === 'cancel') {
     running.get(m.id)?.abort(new Error('cancelled'));
     return;
   }
   const controller = new AbortController();
   running.set(m.id, controller);
-  const fetched = m.early ? () => port.postMessage({ id: m.id, fetched: true } satisfies SmallMessage) : null;
+  const fetched = m.early ? () => outbox.post({ id: m.id, fetched: true } satisfies SmallMessage) : null;
   const work = m.job.op === 'put' ? put(m.job, controller.signal) : get(m.job, controller.signal, fetched);
   void work
     .catch((err: unknown): SmallReply => ({
@@ -167,16 +173,16 @@ port.on('message', (m: SmallRequest) => {
     }))
     .then((reply) => {
       running.delete(m.id);
-      port.postMessage({ id: m.id, reply } satisfies SmallMessage);
+      outbox.post({ id: m.id, reply } satisfies SmallMessage);
       if (reply.kind !== 'done' || m.job.op !== 'get') return;
       // The name is durable once its folder is synced; downloads into one folder share that.
       void syncDir(path.dirname(m.job.target)).then(
-        () => port.postMessage({ id: m.id, named: null } satisfies SmallMessage),
+        () => outbox.post({ id: m.id, named: null } satisfies SmallMessage),
         (err: unknown) =>
-          port.postMessage({
+          outbox.post({
             id: m.id,
             named: err instanceof Error ? err.message : String(err),
           } satisfies SmallMessage),
       );
     });
-});
+}

@@ -67,6 +67,28 @@ export type SmallMessage =
  */
 export type SmallOutcome = SmallReply & { named?: Promise<void> };
 
+/**
+ * The messages posted in one turn of the event loop, sent as one: a message between threads costs
+ * the sender and the woken receiver far more than what it carries, and files start and end by
+ * the dozen. Both ends of a small-file thread send this way, in order.
+ */
+export class Outbox<T> {
+  private items: T[] = [];
+  private sending: NodeJS.Immediate | null = null;
+
+  constructor(private readonly send: (items: T[]) => void) {}
+
+  post(item: T): void {
+    this.items.push(item);
+    this.sending ??= setImmediate(() => {
+      this.sending = null;
+      const items = this.items;
+      this.items = [];
+      this.send(items);
+    });
+  }
+}
+
 interface Job {
   done: (reply: SmallReply) => void;
   fetched?: () => void;
@@ -74,6 +96,7 @@ interface Job {
 
 interface Thread {
   worker: Worker;
+  outbox: Outbox<SmallRequest>;
   jobs: Map<number, Job>;
   /** Downloads done whose folder fsync is still under way on the thread. */
   naming: Map<number, { resolve: () => void; reject: (err: Error) => void }>;
@@ -94,10 +117,11 @@ export const NAME_TAKEN = 'the local name is taken';
 
 function spawn(): Thread {
   const worker = new Worker(new URL('./small-files-worker.js', import.meta.url));
-  const thread: Thread = { worker, jobs: new Map(), naming: new Map() };
+  const outbox = new Outbox<SmallRequest>((batch) => worker.postMessage(batch));
+  const thread: Thread = { worker, outbox, jobs: new Map(), naming: new Map() };
   // Idle threads must not keep the process alive; the waiting callers are what matter.
   worker.unref();
-  worker.on('message', (m: SmallMessage) => {
+  const take = (m: SmallMessage) => {
     if ('fetched' in m) {
       thread.jobs.get(m.id)?.fetched?.();
       return;
@@ -112,6 +136,9 @@ function spawn(): Thread {
     const job = thread.jobs.get(m.id);
     thread.jobs.delete(m.id);
     job?.done(m.reply);
+  };
+  worker.on('message', (batch: SmallMessage[]) => {
+    for (const m of batch) take(m);
   });
   const fail = (err: Error) => {
     const i = threads.indexOf(thread);
@@ -158,7 +185,7 @@ export function runSmall(job: SmallJob, signal: AbortSignal, fetched?: () => voi
       : threads.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a), threads[0]);
   const id = nextId++;
   return new Promise<SmallOutcome>((resolve) => {
-    const cancel = () => thread.worker.postMessage({ kind: 'cancel', id } satisfies SmallRequest);
+    const cancel = () => thread.outbox.post({ kind: 'cancel', id });
     signal.addEventListener('abort', cancel, { once: true });
     const done = (reply: SmallReply) => {
       signal.removeEventListener('abort', cancel);
@@ -170,6 +197,6 @@ export function runSmall(job: SmallJob, signal: AbortSignal, fetched?: () => voi
     };
     thread.jobs.set(id, { done, fetched });
     const early = fetched !== undefined && job.op === 'get';
-    thread.worker.postMessage({ kind: 'run', id, job, early } satisfies SmallRequest);
+    thread.outbox.post({ kind: 'run', id, job, early });
   });
 }
