@@ -98,8 +98,8 @@ export class Scheduler {
     if (this.stall) clearInterval(this.stall.timer);
     if (this.timer) clearInterval(this.timer);
     if (this.tickSoon) clearImmediate(this.tickSoon);
-    for (const r of [...this.running.values(), ...this.ending.values()])
-      r.controller.abort(new Error('the service is stopping'));
+    // Files past their transfer (a datasync, a folder fsync left) are let end and be recorded.
+    for (const r of this.running.values()) r.controller.abort(new Error('the service is stopping'));
     await Promise.allSettled([...this.runs]);
   }
 
