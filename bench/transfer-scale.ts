@@ -74,8 +74,16 @@ async function follow(s: BenchStack, id: number, list: 'upload' | 'downloads', t
       if (row && (row.state === 303 || row.state === 313))
         throw new Error(`task ${id} failed: ${row.message}`);
       t = performance.now();
-      await s.call('GET', `/netdisk/${childPath}/${id}/files?page=0&pageSize=30`);
-      children.push(performance.now() - t);
+      // The task may have ended since the completed list was asked: its active rows are gone then,
+      // and the next ask of the completed list finds it.
+      const ended = await s.call('GET', `/netdisk/${childPath}/${id}/files?page=0&pageSize=30`).then(
+        () => false,
+        (err: unknown) => {
+          if (err instanceof Error && /no such task/.test(err.message)) return true;
+          throw err;
+        },
+      );
+      if (!ended) children.push(performance.now() - t);
     }
     await new Promise((r) => setTimeout(r, 50));
   }

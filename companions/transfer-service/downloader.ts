@@ -50,9 +50,15 @@ export async function downloadFile(ctx: TransferContext, job: FileJob): Promise<
   // A small file whose name is free goes whole on a small-file thread, which looks at the name
   // itself; a taken name (or anything else unusual) comes back to be looked at here.
   if (trusted && file.on_exists === '' && path.isAbsolute(file.local_file)) {
-    const small = await downloadSmall(ctx, job, file.size, file.etag);
+    const small = await downloadSmall(ctx, job, file.size, file.etag, () => downloadUsual(ctx, job, trusted));
     if (small !== null) return small;
   }
+  return downloadUsual(ctx, job, trusted);
+}
+
+/** The main thread's way: a local file of the name looked at, then the ranges fetched. */
+async function downloadUsual(ctx: TransferContext, job: FileJob, trusted: boolean): Promise<Finish | void> {
+  const { file } = job;
   if (file.on_exists !== 'overwrite' && path.isAbsolute(file.local_file)) {
     const there = await localTwin(file.local_file, file.size, file.etag);
     if (there === 'folder')
@@ -85,19 +91,26 @@ export async function downloadFile(ctx: TransferContext, job: FileJob): Promise<
  * A small file with nothing to resume, fetched whole on a small-file thread. Null when it has to
  * go the usual way after all (it is not plain enough, or the thread found something it leaves to
  * that way: a taken name, an old temporary file, a refused key, a changed object, any failure).
+ *
+ * With `usual` (the usual way, to go should the thread fall back late), the file's slot is given
+ * up as soon as its bytes are written: its datasync and naming go on in the returned finish, which
+ * the file's end waits for, so the next file's GET runs while the disk takes this one.
  */
 async function downloadSmall(
   ctx: TransferContext,
   job: FileJob,
   size: number,
   etag: string,
+  usual?: () => Promise<Finish | void>,
 ): Promise<Finish | void | null> {
   const { task, file } = job;
   const checkMd5 = ctx.settings().checkMethod === 'md5';
   const plainMd5 = /^[0-9a-f]{32}$/.test(etag);
   if (size > SMALL_FILE_MAX || file.done_bytes !== 0 || ctx.limit.limited || (checkMd5 && !plainMd5))
     return null;
-  const reply = await smallFileOf(
+  let fetched: (() => void) | undefined;
+  const early = usual && new Promise<'fetched'>((resolve) => (fetched = () => resolve('fetched')));
+  const outcome = smallFileOf(
     ctx,
     task,
     { key: file.object_key, size },
@@ -109,15 +122,27 @@ async function downloadSmall(
       overwrite: file.on_exists === 'overwrite',
       checkMd5,
     },
+    fetched,
   );
-  if (reply === 'aborted') return;
-  if (reply.kind !== 'done') return null;
-  const here = nameMadeDurable(file.local_file, `${file.object_key} → ${file.local_file}`);
-  const named = reply.named;
-  if (!named) return here;
-  // The thread syncs the folder; should that fail (or the thread stop), it is done here, where
-  // a failure is worded for the list.
-  return () => named.catch(here);
+  const first = await (early ? Promise.race([early, outcome]) : outcome);
+  const named = (reply: Awaited<typeof outcome>): Finish | void | null => {
+    if (reply === 'aborted') return;
+    if (reply.kind !== 'done') return null;
+    const here = nameMadeDurable(file.local_file, `${file.object_key} → ${file.local_file}`);
+    const named = reply.named;
+    if (!named) return here;
+    // The thread syncs the folder; should that fail (or the thread stop), it is done here, where
+    // a failure is worded for the list.
+    return () => named.catch(here);
+  };
+  if (first !== 'fetched') return named(first);
+  return async () => {
+    const next = named(await outcome);
+    // Fallen back after the bytes came (the name was taken meanwhile, the disk failed): the usual
+    // way looks at it all again, outside the file slots, as the rest of this finish is.
+    const finish = next === null ? await usual?.() : next;
+    if (finish) await finish();
+  };
 }
 
 /** The size and ETag to fetch against: the listing's, or (not trusted) a HEAD's, recorded. */

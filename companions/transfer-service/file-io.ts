@@ -1,4 +1,6 @@
-// Whole reads and writes at a position: a file call may move fewer bytes than asked.
+// Whole reads and writes at a position: a file call may move fewer bytes than asked. The
+// synchronous forms are for the small-file threads, which make their quick file calls in place.
+import fsSync from 'node:fs';
 import type fs from 'node:fs/promises';
 
 /** `length` bytes from `start`, or null when the file ends first. */
@@ -13,16 +15,40 @@ export async function readAt(handle: fs.FileHandle, start: number, length: numbe
   return buf;
 }
 
+/** `length` bytes from `start` of the open file `fd`, or null when the file ends first. */
+export function readAtSync(fd: number, start: number, length: number): Buffer | null {
+  const buf = Buffer.allocUnsafe(length);
+  let got = 0;
+  while (got < length) {
+    const n = fsSync.readSync(fd, buf, got, length - got, start + got);
+    if (n === 0) return null;
+    got += n;
+  }
+  return buf;
+}
+
 /** All of `data` at `position`; a write that moves nothing is reported as a full disk. */
 export async function writeAll(handle: fs.FileHandle, data: Buffer, position: number): Promise<void> {
   let off = 0;
   while (off < data.length) {
     const { bytesWritten } = await handle.write(data, off, data.length - off, position + off);
-    if (bytesWritten === 0) {
-      throw Object.assign(new Error('no space left on the device'), { code: 'ENOSPC' });
-    }
+    if (bytesWritten === 0) throw diskFull();
     off += bytesWritten;
   }
+}
+
+function diskFull(): Error {
+  return Object.assign(new Error('no space left on the device'), { code: 'ENOSPC' });
+}
+
+/** What is left of `rest` once its first `written` bytes are on their way. */
+function unwritten(rest: readonly Buffer[], written: number): Buffer[] {
+  let left = written;
+  let whole = 0;
+  while (whole < rest.length && left >= rest[whole].length) left -= rest[whole++].length;
+  const next = rest.slice(whole);
+  if (left > 0) next[0] = next[0].subarray(left);
+  return next;
 }
 
 /**
@@ -38,14 +64,25 @@ export async function writevAll(
   let at = position;
   while (rest.length > 0) {
     const { bytesWritten } = await handle.writev(rest, at);
-    if (bytesWritten === 0) {
-      throw Object.assign(new Error('no space left on the device'), { code: 'ENOSPC' });
-    }
+    if (bytesWritten === 0) throw diskFull();
     at += bytesWritten;
-    let left = bytesWritten;
-    let whole = 0;
-    while (whole < rest.length && left >= rest[whole].length) left -= rest[whole++].length;
-    rest = rest.slice(whole);
-    if (left > 0) rest[0] = rest[0].subarray(left);
+    rest = unwritten(rest, bytesWritten);
+  }
+}
+
+/** The same as writevAll, on the open file `fd`, in place (`writev` is for tests). */
+export function writevAllSync(
+  fd: number,
+  chunks: readonly Buffer[],
+  position: number,
+  writev: (fd: number, chunks: Buffer[], position: number) => number = fsSync.writevSync,
+): void {
+  let rest = chunks.filter((c) => c.length > 0);
+  let at = position;
+  while (rest.length > 0) {
+    const bytesWritten = writev(fd, rest, at);
+    if (bytesWritten === 0) throw diskFull();
+    at += bytesWritten;
+    rest = unwritten(rest, bytesWritten);
   }
 }

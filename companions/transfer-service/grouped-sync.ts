@@ -2,7 +2,8 @@
 // answered by the first sync that starts after its call, so whatever it wrote before calling is
 // covered; callers that come while one runs wait for the next and share it. Parallel ranges of a
 // download share their file's datasyncs this way, and files renamed into one folder its fsyncs.
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
+import { promisify } from 'node:util';
 
 export class GroupedSync<T = never> {
   private running: Promise<void> | null = null;
@@ -47,12 +48,15 @@ export class GroupedSync<T = never> {
   }
 }
 
+const fsync = promisify(fs.fsync);
+
+/** The open and close are made in place: on libuv's pool they would queue behind the syncs. */
 async function fsyncDir(dir: string): Promise<void> {
-  const h = await fs.open(dir, 'r');
+  const fd = fs.openSync(dir, 'r');
   try {
-    await h.sync();
+    await fsync(fd);
   } finally {
-    await h.close();
+    fs.closeSync(fd);
   }
 }
 

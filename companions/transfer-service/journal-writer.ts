@@ -21,7 +21,9 @@ const port = parentPort;
 if (!port) throw new Error('journal-writer runs as a worker thread of the transfer service');
 const data = workerData as WriterData;
 const done = new Int32Array(data.done);
-const journal = new Journal(data.file, (line) => port.postMessage({ log: line } satisfies WriterReply));
+// No group window here: this thread's commits hold up no request, so a change is committed at
+// the end of the turn it came in, with whatever came with it or while the last commit ran.
+const journal = new Journal(data.file, (line) => port.postMessage({ log: line } satisfies WriterReply), 0);
 
 let answers: { seq: number; error?: string }[] = [];
 let answering: NodeJS.Immediate | null = null;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Journal, likePattern, type NewFile } from './journal.js';
 
 let dir: string;
@@ -124,6 +124,25 @@ describe('journal', () => {
     expect(journal.totals(OWNER, 'upload')).toEqual({ completeNumber: 0, totalNumber: 0 });
   });
 
+  test('without a group window the changes of one turn are committed together at its end', async () => {
+    journal.close();
+    journal = new Journal(path.join(dir, 'j.sqlite'), () => undefined, 0);
+    const id = journal.createTask(task('/src'), [file('a', 1), file('b', 1)]);
+    journal.setPrepared(id);
+    const [a, b] = journal.filesOf(id).map((f) => f.id);
+    // No timer is waited for: with timers stopped the commit still comes.
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const ends = [journal.endFile(a, 305), journal.endFile(b, 305)];
+      expect(journal.filesOf(id).map((f) => f.state)).toEqual([300, 300]);
+      await Promise.all(ends);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(journal.filesOf(id).map((f) => f.state)).toEqual([305, 305]);
+    expect(journal.task(id)?.ok_time).not.toBeNull();
+  });
+
   test('pause moves only waiting and running files', () => {
     const id = journal.createTask(task('/src'), [file('a', 1), file('b', 1), file('c', 1)]);
     const [a, b, c] = journal.filesOf(id);
@@ -154,12 +173,14 @@ describe('tasks belong to the account that made them', () => {
     expect(journal.page(OTHER, 'done', 0, 10, '').total).toBe(1);
   });
 
-  test('the queue holds only the files of the accounts named, oldest task first', () => {
+  test('the queue holds only the files of the accounts named and of its kind, oldest task first', () => {
     const a = journal.createTask(task('/a'), [file('a1', 1), file('a2', 1)]);
+    const down = journal.createTask(task('/d', 'download'), [file('d1', 1)]);
     const b = journal.createTask(task('/b', 'upload', OTHER), [file('b1', 1)]);
     const c = journal.createTask(task('/c'), [file('c1', 1)]);
     const ids = (t: number) => journal.filesOf(t).map((f) => f.id);
     expect(journal.fileIdsInState(300, 10, [OWNER])).toEqual([...ids(a), ...ids(c)]);
+    expect(journal.fileIdsInState(310, 10, [OWNER])).toEqual(ids(down));
     expect(journal.fileIdsInState(300, 10, [OTHER])).toEqual(ids(b));
     expect(journal.fileIdsInState(300, 3, [OWNER, OTHER])).toEqual([...ids(a), ...ids(b)]);
     expect(journal.fileIdsInState(300, 10, [])).toEqual([]);

@@ -179,13 +179,19 @@ export class Journal {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private queue: Change[] = [];
-  private flushTimer: NodeJS.Timeout | null = null;
+  private flushTimer: { cancel: () => void } | null = null;
   private writer: GroupWriter | null = null;
   private unowned = false;
 
+  /**
+   * `groupMs`: how long a group stays open. The commit thread, whose commits hold up nothing else,
+   * commits at the end of the turn its changes came in (0): changes that come while a commit
+   * runs queue up meanwhile and go together in the next one.
+   */
   constructor(
     file: string,
     private readonly log: (line: string) => void = (line) => process.stderr.write(`journal: ${line}\n`),
+    private readonly groupMs = GROUP_MS,
   ) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -331,7 +337,14 @@ export class Journal {
   private enqueue(durable: boolean, apply: () => number | undefined): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.queue.push({ apply, durable, resolve, reject });
-      this.flushTimer ??= setTimeout(() => this.flushQuietly(), GROUP_MS);
+      if (this.flushTimer) return;
+      if (this.groupMs > 0) {
+        const timer = setTimeout(() => this.flushQuietly(), this.groupMs);
+        this.flushTimer = { cancel: () => clearTimeout(timer) };
+      } else {
+        const immediate = setImmediate(() => this.flushQuietly());
+        this.flushTimer = { cancel: () => clearImmediate(immediate) };
+      }
     });
   }
 
@@ -343,7 +356,7 @@ export class Journal {
     // Rare writes on this connection come after everything handed to the writer.
     this.writer?.drain();
     if (this.flushTimer) {
-      clearTimeout(this.flushTimer);
+      this.flushTimer.cancel();
       this.flushTimer = null;
     }
     if (this.queue.length === 0) return;
@@ -499,11 +512,15 @@ export class Journal {
     // Task by task, owners' tasks only: a signed-out account's thousands of waiting files are
     // never walked past on the way to the others'. Unfinished tasks are few; each probe is one
     // seek in the queue's index.
+    // Only tasks of the kind whose files can be in this state: the scheduler asks for both kinds
+    // at every file's end, and the other kind's tasks would each cost a probe for nothing.
+    const kind = (['upload', 'download'] as const).find((k) => Object.values(statesOf(k)).includes(state));
     const tasks = this.q(
-      `SELECT id FROM tasks WHERE ok_time IS NULL AND owner IN (SELECT value FROM json_each(?)) ORDER BY id`,
+      `SELECT id FROM tasks WHERE ok_time IS NULL AND owner IN (SELECT value FROM json_each(?))
+         AND (? IS NULL OR kind = ?) ORDER BY id`,
     )
       .pluck()
-      .all(JSON.stringify(owners)) as number[];
+      .all(JSON.stringify(owners), kind ?? null, kind ?? null) as number[];
     const files = this.q(
       'SELECT id FROM files WHERE state = ? AND task_id = ? AND is_folder = 0 AND id > ? ORDER BY id LIMIT ?',
     ).pluck();

@@ -45,11 +45,12 @@ export class Scheduler {
   /** Files started whose running marks are not committed yet (the queue still lists them). */
   private unmarked = 0;
   /**
-   * Files whose transfer ended but whose end is not committed yet. A file that ends before even
-   * its running mark is committed (a small one can) still reads as waiting, and must not be
-   * started a second time.
+   * Files whose transfer ended but whose end is not committed yet, with their runs: what is left
+   * of them (a download's datasync and naming) may still be paused or deleted. A file that ends
+   * before even its running mark is committed (a small one can) still reads as waiting, and must
+   * not be started a second time.
    */
-  private readonly ending = new Set<number>();
+  private readonly ending = new Map<number, Running>();
   /**
    * By task, the highest file id started. The ticks that follow each file's end (and each
    * request) look only past it: files started whose running marks are not committed yet still
@@ -97,6 +98,7 @@ export class Scheduler {
     if (this.stall) clearInterval(this.stall.timer);
     if (this.timer) clearInterval(this.timer);
     if (this.tickSoon) clearImmediate(this.tickSoon);
+    // Files past their transfer (a datasync, a folder fsync left) are let end and be recorded.
     for (const r of this.running.values()) r.controller.abort(new Error('the service is stopping'));
     await Promise.allSettled([...this.runs]);
   }
@@ -212,7 +214,7 @@ export class Scheduler {
         (err: unknown) => ({ finish: undefined, failure: failed(err) }),
       )
       .then(async ({ finish, failure }) => {
-        this.ending.add(file.id);
+        this.ending.set(file.id, run);
         this.running.delete(file.id);
         this.soon();
         try {
@@ -369,7 +371,7 @@ export class Scheduler {
       // Journal first: the abort that follows must find the file already paused.
       const moved = this.journal.moveFiles(taskId, fileId, [s.wait, s.run], s.pause);
       for (const id of moved) {
-        this.running.get(id)?.controller.abort(new Error('paused'));
+        this.runOf(id)?.controller.abort(new Error('paused'));
         this.dropMeter(id);
       }
       return null;
@@ -393,10 +395,10 @@ export class Scheduler {
         ? this.journal.filesOf(taskId)
         : this.journal.filesOf(taskId).filter((f) => f.id === fileId);
     for (const f of files) {
-      this.running.get(f.id)?.controller.abort(new Error('deleted'));
+      this.runOf(f.id)?.controller.abort(new Error('deleted'));
       this.dropMeter(f.id);
     }
-    await Promise.allSettled(files.map((f) => this.running.get(f.id)?.done));
+    await Promise.allSettled(files.map((f) => this.runOf(f.id)?.done));
     for (const f of files) {
       if (kind === 'download' && f.local_file && f.state !== s.done) {
         const temp = tempNameOf(f.local_file, f.id);
@@ -435,6 +437,11 @@ export class Scheduler {
       speed += meter.speed(now);
     }
     return { bytes, speed };
+  }
+
+  /** A file's run, holding its slot or ending. */
+  private runOf(fileId: number): Running | undefined {
+    return this.running.get(fileId) ?? this.ending.get(fileId);
   }
 
   isRunning(fileId: number): boolean {

@@ -3,16 +3,23 @@
 // thread, which then only records the outcome. A thread never
 // decides a failure: anything unexpected is answered "fallback" and the main thread does the file
 // again its usual way, with its renewal of refused keys, its checks and its wording of errors.
+//
+// The quick file calls (stat, open, read, write, close, link) are made synchronously here: on the
+// shared pool of libuv threads each waited behind the datasyncs of every file in flight, so a
+// 64 KiB file spent more time queued for its five quick calls than on its GET. They block only
+// this thread, and only for as long as the call takes; the datasync, which waits for the disk,
+// still goes to the pool.
 import { createHash } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
-import fs from 'node:fs/promises';
+import fs, { constants as fsConstants } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { parentPort } from 'node:worker_threads';
-import { readAt, writevAll } from './file-io.js';
+import { readAtSync, writevAllSync } from './file-io.js';
 import { S3ClientCache } from './s3-client.js';
 import { syncDir } from './grouped-sync.js';
 import {
   NAME_TAKEN,
+  Outbox,
   type SmallJob,
   type SmallMessage,
   type SmallReply,
@@ -23,21 +30,24 @@ const port = parentPort;
 if (!port) throw new Error('small-files-worker runs as a worker thread of the transfer service');
 
 const clients = new S3ClientCache();
+const outbox = new Outbox<SmallMessage>((batch) => port.postMessage(batch));
 
 class Fallback extends Error {}
 
+const datasync = promisify(fs.fdatasync);
+
 async function put(job: Extract<SmallJob, { op: 'put' }>, signal: AbortSignal): Promise<SmallReply> {
-  const handle = await fs.open(job.file, 'r');
+  const fd = fs.openSync(job.file, 'r');
   let data: Buffer;
   try {
-    const st = await handle.stat();
+    const st = fs.fstatSync(fd);
     // A file changed since it was queued is reset by the main thread's own path.
     if (st.size !== job.size || Math.trunc(st.mtimeMs) !== job.mtimeMs) throw new Fallback('changed');
-    const whole = await readAt(handle, 0, job.size);
+    const whole = readAtSync(fd, 0, job.size);
     if (!whole) throw new Fallback('the file became shorter');
     data = whole;
   } finally {
-    await handle.close();
+    fs.closeSync(fd);
   }
   const digest = createHash('md5').update(data).digest();
   const client = clients.get(job.keys, job.proxy);
@@ -53,23 +63,27 @@ async function put(job: Extract<SmallJob, { op: 'put' }>, signal: AbortSignal): 
   return { kind: 'done', md5: digest.toString('hex'), etag, head };
 }
 
-async function get(job: Extract<SmallJob, { op: 'get' }>, signal: AbortSignal): Promise<SmallReply> {
+/**
+ * Downloads that said their bytes were written and wait for the disk: while fewer than this many
+ * do, the next one says so too, and its file slot goes to the next file while its datasync runs.
+ */
+const SYNC_AHEAD = 32;
+let syncing = 0;
+
+async function get(
+  job: Extract<SmallJob, { op: 'get' }>,
+  signal: AbortSignal,
+  fetched: (() => void) | null,
+): Promise<SmallReply> {
   // A taken name is looked at by the main thread (the object already, a folder, another file)
   // before any byte is fetched; here only the common case of a free name is cheap to tell.
-  if (!job.overwrite) {
-    const taken = await fs.lstat(job.target).then(
-      () => true,
-      (err: NodeJS.ErrnoException) => {
-        if (err.code === 'ENOENT') return false;
-        throw err;
-      },
-    );
-    if (taken) throw new Fallback(NAME_TAKEN);
-  }
+  if (!job.overwrite && fs.lstatSync(job.target, { throwIfNoEntry: false }) !== undefined)
+    throw new Fallback(NAME_TAKEN);
   const flags = fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL;
   // One left by an earlier run (EEXIST) or a folder gone missing: the main thread's path knows both.
-  const handle = await fs.open(job.temp, flags, 0o666);
+  let fd: number | null = fs.openSync(job.temp, flags, 0o666);
   let renamed = false;
+  let told = false;
   try {
     const client = clients.get(job.keys, job.proxy);
     const got = await client.getRange(job.bucket, job.key, 0, job.size - 1, signal);
@@ -91,43 +105,67 @@ async function get(job: Extract<SmallJob, { op: 'get' }>, signal: AbortSignal): 
     if (n !== job.size) throw new Fallback('fewer bytes than asked for');
     const md5 = hash.digest('hex');
     if (job.checkMd5 && md5 !== job.etag) throw new Fallback('digest mismatch');
-    await writevAll(handle, chunks, 0);
+    writevAllSync(fd, chunks, 0);
+    if (fetched && syncing < SYNC_AHEAD) {
+      syncing += 1;
+      told = true;
+      fetched();
+    }
     // The data and the size must be on disk before the rename; the rest of the inode need not be.
-    await handle.datasync();
-    await handle.close();
+    await datasync(fd);
+    fs.closeSync(fd);
+    fd = null;
     // Paused or deleted meanwhile: the file must not appear under its name after all.
     if (signal.aborted) throw new Fallback('cancelled');
-    if (job.overwrite) await fs.rename(job.temp, job.target);
+    if (job.overwrite) fs.renameSync(job.temp, job.target);
     else {
       // A hard link fails rather than replace a local file that appeared meanwhile; that case,
       // and file systems without links, go the main thread's way, which words them.
-      await fs.link(job.temp, job.target).catch((err: NodeJS.ErrnoException) => {
-        throw new Fallback(`giving the name failed (${err.code ?? err.message})`);
-      });
+      try {
+        fs.linkSync(job.temp, job.target);
+      } catch (err) {
+        const e = err as NodeJS.ErrnoException;
+        throw new Fallback(`giving the name failed (${e.code ?? e.message})`);
+      }
       renamed = true;
-      await fs.unlink(job.temp);
+      fs.unlinkSync(job.temp);
     }
     renamed = true;
     return { kind: 'done', md5, etag: got.etag };
   } finally {
+    if (told) syncing -= 1;
     if (!renamed) {
-      await handle.close().catch(() => undefined);
+      // The failure already thrown is the one to tell; these only tidy up after it.
+      try {
+        if (fd !== null) fs.closeSync(fd);
+      } catch {
+        // closed or not, the file is removed next
+      }
       // The temporary file was made by this attempt: nothing of an earlier run is lost with it.
-      await fs.rm(job.temp, { force: true }).catch(() => undefined);
+      try {
+        fs.rmSync(job.temp, { force: true });
+      } catch {
+        // left for the main thread's way, which removes a temporary file it finds in the way
+      }
     }
   }
 }
 
 const running = new Map<number, AbortController>();
 
-port.on('message', (m: SmallRequest) => {
+port.on('message', (batch: SmallRequest[]) => {
+  for (const m of batch) take(m);
+});
+
+function take(m: SmallRequest): void {
   if (m.kind === 'cancel') {
     running.get(m.id)?.abort(new Error('cancelled'));
     return;
   }
   const controller = new AbortController();
   running.set(m.id, controller);
-  const work = m.job.op === 'put' ? put(m.job, controller.signal) : get(m.job, controller.signal);
+  const fetched = m.early ? () => outbox.post({ id: m.id, fetched: true } satisfies SmallMessage) : null;
+  const work = m.job.op === 'put' ? put(m.job, controller.signal) : get(m.job, controller.signal, fetched);
   void work
     .catch((err: unknown): SmallReply => ({
       kind: 'fallback',
@@ -135,16 +173,16 @@ port.on('message', (m: SmallRequest) => {
     }))
     .then((reply) => {
       running.delete(m.id);
-      port.postMessage({ id: m.id, reply } satisfies SmallMessage);
+      outbox.post({ id: m.id, reply } satisfies SmallMessage);
       if (reply.kind !== 'done' || m.job.op !== 'get') return;
       // The name is durable once its folder is synced; downloads into one folder share that.
       void syncDir(path.dirname(m.job.target)).then(
-        () => port.postMessage({ id: m.id, named: null } satisfies SmallMessage),
+        () => outbox.post({ id: m.id, named: null } satisfies SmallMessage),
         (err: unknown) =>
-          port.postMessage({
+          outbox.post({
             id: m.id,
             named: err instanceof Error ? err.message : String(err),
           } satisfies SmallMessage),
       );
     });
-});
+}

@@ -49,13 +49,17 @@ export type SmallReply =
   | { kind: 'done'; md5: string; etag: string; head?: { size: number; etag: string } }
   | { kind: 'fallback'; reason: string };
 
-export type SmallRequest = { kind: 'run'; id: number; job: SmallJob } | { kind: 'cancel'; id: number };
+export type SmallRequest =
+  /** `early`: say when a download's bytes are written, before its datasync and naming. */
+  { kind: 'run'; id: number; job: SmallJob; early: boolean } | { kind: 'cancel'; id: number };
 
 /**
- * What a thread says about a job: its outcome, and then, for a download done, whether the fsync of
- * the folder that makes its name durable went through (null) or failed (the error's text).
+ * What a thread says about a job: for a download asked to, that its bytes are written (`fetched`);
+ * its outcome; and then, for a download done, whether the fsync of the folder that makes its name
+ * durable went through (null) or failed (the error's text).
  */
-export type SmallMessage = { id: number; reply: SmallReply } | { id: number; named: string | null };
+export type SmallMessage =
+  { id: number; fetched: true } | { id: number; reply: SmallReply } | { id: number; named: string | null };
 
 /**
  * The outcome as the caller gets it: a download done carries the wait for the folder fsync that
@@ -63,9 +67,37 @@ export type SmallMessage = { id: number; reply: SmallReply } | { id: number; nam
  */
 export type SmallOutcome = SmallReply & { named?: Promise<void> };
 
+/**
+ * The messages posted in one turn of the event loop, sent as one: a message between threads costs
+ * the sender and the woken receiver far more than what it carries, and files start and end by
+ * the dozen. Both ends of a small-file thread send this way, in order.
+ */
+export class Outbox<T> {
+  private items: T[] = [];
+  private sending: NodeJS.Immediate | null = null;
+
+  constructor(private readonly send: (items: T[]) => void) {}
+
+  post(item: T): void {
+    this.items.push(item);
+    this.sending ??= setImmediate(() => {
+      this.sending = null;
+      const items = this.items;
+      this.items = [];
+      this.send(items);
+    });
+  }
+}
+
+interface Job {
+  done: (reply: SmallReply) => void;
+  fetched?: () => void;
+}
+
 interface Thread {
   worker: Worker;
-  jobs: Map<number, (reply: SmallReply) => void>;
+  outbox: Outbox<SmallRequest>;
+  jobs: Map<number, Job>;
   /** Downloads done whose folder fsync is still under way on the thread. */
   naming: Map<number, { resolve: () => void; reject: (err: Error) => void }>;
 }
@@ -85,10 +117,15 @@ export const NAME_TAKEN = 'the local name is taken';
 
 function spawn(): Thread {
   const worker = new Worker(new URL('./small-files-worker.js', import.meta.url));
-  const thread: Thread = { worker, jobs: new Map(), naming: new Map() };
+  const outbox = new Outbox<SmallRequest>((batch) => worker.postMessage(batch));
+  const thread: Thread = { worker, outbox, jobs: new Map(), naming: new Map() };
   // Idle threads must not keep the process alive; the waiting callers are what matter.
   worker.unref();
-  worker.on('message', (m: SmallMessage) => {
+  const take = (m: SmallMessage) => {
+    if ('fetched' in m) {
+      thread.jobs.get(m.id)?.fetched?.();
+      return;
+    }
     if ('named' in m) {
       const naming = thread.naming.get(m.id);
       thread.naming.delete(m.id);
@@ -96,9 +133,12 @@ function spawn(): Thread {
       else naming?.reject(new Error(m.named));
       return;
     }
-    const done = thread.jobs.get(m.id);
+    const job = thread.jobs.get(m.id);
     thread.jobs.delete(m.id);
-    done?.(m.reply);
+    job?.done(m.reply);
+  };
+  worker.on('message', (batch: SmallMessage[]) => {
+    for (const m of batch) take(m);
   });
   const fail = (err: Error) => {
     const i = threads.indexOf(thread);
@@ -109,8 +149,8 @@ function spawn(): Thread {
       `kelvo_netdisk: a small-file thread stopped (${err.message}); its files go the usual way` +
         (stopped >= MAX_STOPPED ? ', and so will all small files from now on' : ''),
     );
-    for (const done of thread.jobs.values())
-      done({ kind: 'fallback', reason: `the small-file thread stopped: ${err.message}` });
+    for (const job of thread.jobs.values())
+      job.done({ kind: 'fallback', reason: `the small-file thread stopped: ${err.message}` });
     thread.jobs.clear();
     for (const naming of thread.naming.values())
       naming.reject(new Error(`the small-file thread stopped: ${err.message}`));
@@ -130,8 +170,13 @@ export function startSmallFileThreads(): void {
   while (threads.length < THREADS && stopped < MAX_STOPPED) spawn();
 }
 
-/** Moves one small file on a small-file thread; "fallback" means do it the usual way. */
-export function runSmall(job: SmallJob, signal: AbortSignal): Promise<SmallOutcome> {
+/**
+ * Moves one small file on a small-file thread; "fallback" means do it the usual way. With
+ * `fetched`, a download may be said to have its bytes written before its outcome is known: the
+ * datasync and the naming are still to come (and may still fail or fall back), but the store
+ * has been read. A thread says so early only while few of its files wait for the disk.
+ */
+export function runSmall(job: SmallJob, signal: AbortSignal, fetched?: () => void): Promise<SmallOutcome> {
   if (signal.aborted) return Promise.resolve({ kind: 'fallback', reason: 'aborted' });
   if (stopped >= MAX_STOPPED) return Promise.resolve({ kind: 'fallback', reason: NO_THREADS });
   const thread =
@@ -140,16 +185,18 @@ export function runSmall(job: SmallJob, signal: AbortSignal): Promise<SmallOutco
       : threads.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a), threads[0]);
   const id = nextId++;
   return new Promise<SmallOutcome>((resolve) => {
-    const cancel = () => thread.worker.postMessage({ kind: 'cancel', id } satisfies SmallRequest);
+    const cancel = () => thread.outbox.post({ kind: 'cancel', id });
     signal.addEventListener('abort', cancel, { once: true });
-    thread.jobs.set(id, (reply) => {
+    const done = (reply: SmallReply) => {
       signal.removeEventListener('abort', cancel);
       if (reply.kind !== 'done' || job.op !== 'get') return resolve(reply);
       const named = new Promise<void>((resolve, reject) => thread.naming.set(id, { resolve, reject }));
       // Awaited by the caller's finish; a rejection not yet awaited must not count as unhandled.
       named.catch(() => undefined);
       resolve({ ...reply, named });
-    });
-    thread.worker.postMessage({ kind: 'run', id, job } satisfies SmallRequest);
+    };
+    thread.jobs.set(id, { done, fetched });
+    const early = fetched !== undefined && job.op === 'get';
+    thread.outbox.post({ kind: 'run', id, job, early });
   });
 }

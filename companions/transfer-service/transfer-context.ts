@@ -121,17 +121,27 @@ type Specific<J> = J extends SmallJob ? Omit<J, keyof Common> : never;
 
 /**
  * One file of a task on a small-file thread, with the farm's current keys; its bytes are counted
- * when it is done. "aborted" when the file was paused, deleted or stopped meanwhile: whatever the
- * thread did, nothing is left to do then.
+ * once they are here (`fetched`, for a download that is told so early) or it is done. "aborted"
+ * when the file was paused, deleted or stopped meanwhile: whatever the thread did, nothing is
+ * left to do then.
  */
 export async function smallFileOf(
   ctx: TransferContext,
   task: TaskRow,
   object: { key: string; size: number },
   job: Specific<SmallJob>,
+  fetched?: () => void,
 ): Promise<SmallOutcome | 'aborted'> {
   const keys = await ctx.farms.keysFor(task.owner, task.farm_id);
   const client = ctx.farms.client(keys);
+  let counted = false;
+  const count = () => {
+    if (counted) return;
+    counted = true;
+    const meter = ctx.meter();
+    meter.restart();
+    meter.add(object.size);
+  };
   const reply = await runSmall(
     {
       ...job,
@@ -142,16 +152,17 @@ export async function smallFileOf(
       size: object.size,
     } as SmallJob,
     ctx.signal,
+    fetched &&
+      (() => {
+        count();
+        fetched();
+      }),
   );
   if (ctx.signal.aborted) return 'aborted';
   // The main thread's path does the file again, with its retries, renewals and wording of errors.
   if (reply.kind === 'fallback' && reply.reason !== NO_THREADS && reply.reason !== NAME_TAKEN)
     ctx.log(`${task.kind} task ${task.id}: ${object.key} goes the main thread's way (${reply.reason})`);
-  if (reply.kind === 'done') {
-    const meter = ctx.meter();
-    meter.restart();
-    meter.add(object.size);
-  }
+  if (reply.kind === 'done') count();
   return reply;
 }
 

@@ -78,6 +78,33 @@ describe('a small download on a small-file thread', () => {
     assert.deepEqual(fs.readdirSync(path.join(work, 'down')), ['whole.bin']);
   });
 
+  test('asked to, says its bytes are written before its outcome, and still lands whole', async () => {
+    const job = getJob('early.bin');
+    const order: string[] = [];
+    const reply = await runSmall(job, never, () => order.push('fetched')).then((r) => {
+      order.push(r.kind);
+      return r;
+    });
+    assert.deepEqual(order, ['fetched', 'done']);
+    await reply.named;
+    assert.ok(fs.readFileSync(path.join(work, 'down', 'early.bin')).equals(body));
+    assert.deepEqual(
+      fs.readdirSync(path.join(work, 'down')).filter((n) => n.includes('early')),
+      ['early.bin'],
+    );
+  });
+
+  test('stopped once its bytes are written, it leaves the file whole or not at all', async () => {
+    for (let round = 0; round < 5; round++) {
+      const job = getJob(`stopped-${round}.bin`) as Extract<SmallJob, { op: 'get' }>;
+      const controller = new AbortController();
+      const reply = await runSmall(job, controller.signal, () => controller.abort(new Error('paused')));
+      assert.equal(fs.existsSync(job.temp), false, 'temporary file');
+      if (reply.kind === 'done') assert.ok(fs.readFileSync(job.target).equals(body));
+      else assert.equal(fs.existsSync(job.target), false, 'target');
+    }
+  });
+
   const fallbacks: { name: string; over: (j: Extract<SmallJob, { op: 'get' }>) => Partial<typeof j> }[] = [
     { name: 'the object has another ETag than the listing gave', over: () => ({ etag: 'f'.repeat(32) }) },
     { name: 'the object has another size', over: () => ({ size: body.length - 1 }) },
