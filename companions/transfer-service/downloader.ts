@@ -65,6 +65,9 @@ async function downloadUsual(ctx: TransferContext, job: FileJob, trusted: boolea
       throw new TransferError(`${file.object_key} → ${file.local_file}: a folder of this name is in the way`);
     if (there === 'same') {
       ctx.log(`${file.object_key} → ${file.local_file}: the local file is the object already; kept`);
+      // A run stopped between giving the name and removing the temporary file leaves that file
+      // beside the finished one; it is of no use now.
+      await removeLeftTemp(ctx, tempNameOf(file.local_file, file.id));
       return;
     }
     if (there === 'other') {
@@ -346,4 +349,8 @@ async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean
     });
   }
   return nameMadeDurable(target, where);
+}
+
+async function removeLeftTemp(ctx: TransferContext, temp: string): Promise<void> {
+  await fs.rm(temp, { force: true }).catch((err: unknown) => ctx.log(`removing ${temp}: ${describe(err)}`));
 }
