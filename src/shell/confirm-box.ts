@@ -10,8 +10,8 @@ export interface ConfirmTexts {
   title: string;
   confirm: string;
   cancel: string;
-  /** The on-screen text when the box's code did not come, given the reason. */
-  failed: (why: string) => string;
+  /** The on-screen text when the box's code did not come (the reason goes to the log). */
+  failed: string;
 }
 
 export async function confirmBox(texts: ConfirmTexts): Promise<boolean> {
@@ -20,7 +20,7 @@ export async function confirmBox(texts: ConfirmTexts): Promise<boolean> {
     kit = await import('./confirm-box-kit.js');
   } catch (err) {
     hostLog('error', `the message box did not load: ${errorText(err)}`);
-    void ElMessage({ type: 'error', message: texts.failed(errorText(err)), duration: 3000 });
+    void ElMessage({ type: 'error', message: texts.failed, duration: 3000 });
     return false;
   }
   return kit.ElMessageBox.confirm(texts.message, texts.title, {

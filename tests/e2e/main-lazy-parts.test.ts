@@ -23,7 +23,6 @@ const scripts = (page: Page) =>
   );
 
 /** The first words of a text with a `{value}` in it: what the screen shows before the reason. */
-const lead = (text: string) => text.split('{value}')[0];
 
 const partState = (page: Page, part: string) =>
   page.$eval(`[data-part="${part}"]`, (el) => el.getAttribute('data-part-state')).catch(() => null);
@@ -70,7 +69,7 @@ describe('the main window parts that come on first use', { timeout: 240_000 }, (
       await main.click('[data-test="add-farm"]');
       await waitFor('the failure said', async () => (await partState(main, 'add-farm')) === 'failed');
       const said = await main.textContent('[data-part="add-farm"] [data-test="part-failed"]');
-      assert.ok(said?.startsWith(lead(cn.indexPage.partLoadFailed)), said ?? '');
+      assert.equal(said?.trim(), cn.indexPage.partLoadFailed);
       if (close === 'Escape') {
         await windowShot(main, 'lazy-part-failed-cn');
         assert.deepEqual(await layoutFindings(main), []);
@@ -108,7 +107,7 @@ describe('the main window parts that come on first use', { timeout: 240_000 }, (
     await main.click('[data-test="tab-transfers"]');
     await waitFor('the failure said', async () => (await partState(main, 'transfers')) === 'failed');
     const said = await main.textContent('[data-part="transfers"] [data-test="part-failed"]');
-    assert.ok(said?.startsWith(lead(en.indexPage.partLoadFailed)), said ?? '');
+    assert.equal(said?.trim(), en.indexPage.partLoadFailed);
     assert.equal(
       await main.$('[data-part="transfers"] [data-test="part-close"]'),
       null,

@@ -167,8 +167,10 @@ export const en = {
     farmUploadSuccess: 'Upload success',
     transferNoAnswer: 'The transfer service did not answer. Please try again.',
     loading: 'Loading…',
-    partLoadFailed: 'This part of the window could not be loaded: {value}',
-    languageLoadFailed: 'The texts of the chosen language could not be loaded: {value}',
+    partLoadFailed:
+      'This part of the window could not be loaded. Check that Zumbra Disk is still running, then try again.',
+    languageLoadFailed:
+      'The texts of the chosen language could not be loaded; the window keeps its language. Try again.',
     searching: 'Searching…',
     noSearchResult: 'Nothing found whose name contains "{value}"',
     createFailed: 'Could not create "{value}". Please try again.',

@@ -112,7 +112,7 @@ export function useFarmTabs(deps: FarmTabsDeps) {
       title: deps.t('dialogPage.notice'),
       confirm: deps.t('dialogPage.confirm'),
       cancel: deps.t('dialogPage.cancel'),
-      failed: (why) => deps.t('indexPage.partLoadFailed', { value: why }),
+      failed: deps.t('indexPage.partLoadFailed'),
     });
     if (!confirmed) {
       hostLog('info', `farm tab ${name} kept`);

@@ -106,8 +106,11 @@ describe('a part whose code comes on first use', () => {
   });
 
   it.each([
-    ['en', 'This part of the window could not be loaded: Failed to fetch dynamically imported module'],
-    ['cn', '窗口的这一部分未能载入：Failed to fetch dynamically imported module'],
+    [
+      'en',
+      'This part of the window could not be loaded. Check that Zumbra Disk is still running, then try again.',
+    ],
+    ['cn', '窗口的这一部分未能载入，请确认Zumbra网盘仍在运行后重试。'],
   ] as const)(
     'says on screen (%s) that the code did not come, logs it, and Retry asks again',
     async (language, text) => {

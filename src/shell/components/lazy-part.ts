@@ -102,7 +102,7 @@ export function defineLazyPart(loader: PartLoader, options: LazyPartOptions): Co
           return frame('failed', [
             h('p', { class: 'lazy-part__text', 'data-test': 'part-failed' }, [
               h(ElIcon, { class: 'lazy-part__warn' }, () => h(WarningFilled)),
-              h('span', catalogue.t('indexPage.partLoadFailed', { value: failed.value })),
+              h('span', catalogue.t('indexPage.partLoadFailed')),
             ]),
             h('div', { class: 'lazy-part__buttons' }, buttons),
           ]);

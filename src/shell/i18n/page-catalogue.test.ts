@@ -159,11 +159,11 @@ describe('a page catalogue that fetches a language table on first use', () => {
   });
 
   it.each([
-    ['cn', 'en', '所选语言的文字未能载入：Failed to fetch dynamically imported module'],
+    ['cn', 'en', '所选语言的文字未能载入，窗口仍用原来的语言，请重试。'],
     [
       'en',
       'cn',
-      'The texts of the chosen language could not be loaded: Failed to fetch dynamically imported module',
+      'The texts of the chosen language could not be loaded; the window keeps its language. Try again.',
     ],
   ] as const)(
     'starting in %s, a table that does not come leaves the page in its language and says so',

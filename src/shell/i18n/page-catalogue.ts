@@ -95,12 +95,12 @@ export function createPageCatalogue(
     try {
       await fetchTable(next);
     } catch (err) {
-      console.error(`the ${next} texts did not load`, err);
+      console.error(`the ${next} texts did not load: ${errorText(err)}`);
       if (wanted === next) {
         wanted = catalogue.language;
         void ElMessage({
           type: 'error',
-          message: catalogue.t('indexPage.languageLoadFailed', { value: errorText(err) }),
+          message: catalogue.t('indexPage.languageLoadFailed'),
           duration: 3000,
         });
       }
