@@ -674,4 +674,30 @@ describe('drive uploads from the pickers', () => {
     await settle();
     expect(listed()).toBe(before + 1);
   });
+
+  it('leaves the findings of a search on screen when the upload ends while they are shown', async () => {
+    const repeats: (() => void)[] = [];
+    let running = true;
+    const { drive } = setup(tree, {
+      startUpload: async () => ({ data: { code: 200 } }),
+      uploadList: async () => ({
+        data: { code: 200, data: { lists: running ? [{ farm: 'Farm A', cloudPath: 'D/proj/' }] : [] } },
+      }),
+      setRepeat: (fn) => (repeats.push(fn), () => undefined),
+    });
+    drive.api.initTable('Farm A');
+    drive.api.setAddress(folder);
+    await settle();
+    await drive.uploadPicked('files');
+    repeats[0]();
+    await settle();
+    drive.searchText.value = 'a.max';
+    await drive.seachBtn();
+    await settle();
+    expect(labels(drive.indexTable.value)).toEqual(['a.max']);
+    running = false;
+    repeats[0]();
+    await settle();
+    expect(labels(drive.indexTable.value)).toEqual(['a.max']);
+  });
 });

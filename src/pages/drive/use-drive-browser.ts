@@ -35,6 +35,7 @@ export function useDriveBrowser(deps: DriveDeps) {
       address,
       selectionRow: state.selectionRow,
       farmName: state.farmName,
+      showingSearch: () => state.search.value !== null,
       refresh: () => listing.refreshListObjects(),
     },
   );

@@ -62,6 +62,8 @@ export function useDriveTransfers(
     address: Ref<Crumb[]>;
     selectionRow: ShallowRef<readonly DriveRow[]>;
     farmName(): string;
+    /** Whether the rows shown are a search's findings rather than the folder's listing. */
+    showingSearch(): boolean;
     refresh(): Promise<void>;
   },
 ) {
@@ -89,7 +91,9 @@ export function useDriveTransfers(
         watch.misses += 1;
         if (!watch.seen && watch.misses < UNSEEN_LOOKS) continue;
         watched.delete(folder);
-        if (addressPath(address.value) === folder && !addressIsResult(address.value)) await state.refresh();
+        // Findings the user is reading stay: the folder is listed anew when the search is left.
+        const shown = addressPath(address.value) === folder && !addressIsResult(address.value);
+        if (shown && !state.showingSearch()) await state.refresh();
       }
     } catch (err) {
       deps.log('error', `upload watch: the upload list did not answer: ${errorText(err)}`);
