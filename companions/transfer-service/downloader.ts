@@ -22,7 +22,14 @@ import { readAt, writeAll } from './file-io.js';
 import { GroupedSync } from './grouped-sync.js';
 import { md5Hex } from './hash-pool.js';
 import type { PartRow } from './journal.js';
-import { LocalFileExists, giveName, nameMadeDurable, openTemp, tempNameOf } from './local-name.js';
+import {
+  LocalFileExists,
+  giveName,
+  nameMadeDurable,
+  openTemp,
+  removeTemp,
+  tempNameOf,
+} from './local-name.js';
 import { localTwin } from './local-twin.js';
 import { ObjectChanged, fetchRange, type Expected } from './range-fetch.js';
 import { RecordQueue } from './record-queue.js';
@@ -39,7 +46,7 @@ import {
   type TransferContext,
 } from './transfer-context.js';
 
-export { LocalFileExists, tempNameOf };
+export { LocalFileExists, removeTemp, tempNameOf };
 
 export async function downloadFile(ctx: TransferContext, job: FileJob): Promise<Finish | void> {
   const { file } = job;
@@ -67,7 +74,7 @@ async function downloadUsual(ctx: TransferContext, job: FileJob, trusted: boolea
       ctx.log(`${file.object_key} → ${file.local_file}: the local file is the object already; kept`);
       // A run stopped between giving the name and removing the temporary file leaves that file
       // beside the finished one; it is of no use now.
-      await removeLeftTemp(ctx, tempNameOf(file.local_file, file.id));
+      await removeTemp(file.local_file, file.id, ctx.log);
       return;
     }
     if (there === 'other') {
@@ -349,8 +356,4 @@ async function downloadOnce(ctx: TransferContext, job: FileJob, trusted: boolean
     });
   }
   return nameMadeDurable(target, where);
-}
-
-async function removeLeftTemp(ctx: TransferContext, temp: string): Promise<void> {
-  await fs.rm(temp, { force: true }).catch((err: unknown) => ctx.log(`removing ${temp}: ${describe(err)}`));
 }

@@ -12,6 +12,12 @@ export function tempNameOf(target: string, fileId: number): string {
   return path.join(path.dirname(target), `.kelvo-download-${fileId}.part`);
 }
 
+/** Removes a download's temporary file, if there is one; a failure is logged, not thrown. */
+export async function removeTemp(target: string, fileId: number, log: (line: string) => void): Promise<void> {
+  const temp = tempNameOf(target, fileId);
+  await fs.rm(temp, { force: true }).catch((err: unknown) => log(`removing ${temp}: ${describe(err)}`));
+}
+
 /** The local name is taken by a file that is not the object: the user chooses what happens. */
 export class LocalFileExists extends Error {
   constructor(readonly target: string) {

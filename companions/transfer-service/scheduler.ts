@@ -4,7 +4,7 @@
 // is the truth; this holds only what runs now.
 import fs from 'node:fs/promises';
 import type { Config } from './config.js';
-import { LocalFileExists, tempNameOf, downloadFile } from './downloader.js';
+import { LocalFileExists, removeTemp, downloadFile } from './downloader.js';
 import { NoSessionError, WAITING_FOR_SIGN_IN, type FarmAccess, type Owner } from './farm-access.js';
 import { isJournalWriteFailure, type FileRow, type Journal, type TaskRow } from './journal.js';
 import { cloudPrefix } from './path-safety.js';
@@ -400,12 +400,8 @@ export class Scheduler {
     }
     await Promise.allSettled(files.map((f) => this.runOf(f.id)?.done));
     for (const f of files) {
-      if (kind === 'download' && f.local_file && f.state !== s.done) {
-        const temp = tempNameOf(f.local_file, f.id);
-        await fs
-          .rm(temp, { force: true })
-          .catch((err: unknown) => this.log(`removing ${temp}: ${describe(err)}`));
-      }
+      if (kind === 'download' && f.local_file && f.state !== s.done)
+        await removeTemp(f.local_file, f.id, (line) => this.log(line));
     }
     const aborts = kind === 'upload' ? files.filter((f) => f.upload_id && f.state !== s.done) : [];
     if (fileId === null) this.journal.deleteTask(taskId);

@@ -22,8 +22,6 @@ const scripts = (page: Page) =>
       .filter((n) => n.endsWith('.js')),
   );
 
-/** The first words of a text with a `{value}` in it: what the screen shows before the reason. */
-
 const partState = (page: Page, part: string) =>
   page.$eval(`[data-part="${part}"]`, (el) => el.getAttribute('data-part-state')).catch(() => null);
 
