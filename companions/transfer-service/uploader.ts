@@ -212,10 +212,30 @@ async function multipart(
   const done = new Set(ctx.journal.parts(file.id).map((p) => p.part_no));
   const todo = Array.from({ length: count }, (_, i) => i + 1).filter((n) => !done.has(n));
   const threads = Math.max(1, ctx.settings().numThreadsPart);
+  // Each part is read and hashed while the part before it on the same connection is still being
+  // sent, so a connection never waits for the disk and the hash thread between two parts. At most
+  // one part per connection is read ahead.
+  const ahead = new Map<number, Promise<{ data: Buffer; digest: Buffer }>>();
+  const prepare = (partNo: number) => {
+    let got = ahead.get(partNo);
+    if (!got) {
+      got = (async () => {
+        const data = await readRange(handle, (partNo - 1) * partSize, lengthOf(partNo), file.local_file);
+        return { data, digest: Buffer.from(await md5Hex(data), 'hex') };
+      })();
+      // A part read ahead is not awaited when the upload stops first.
+      got.catch(() => undefined);
+      ahead.set(partNo, got);
+    }
+    return got;
+  };
+  const indexOf = new Map(todo.map((n, i) => [n, i]));
   await pool(todo, threads, ctx.signal, async (partNo) => {
     const length = lengthOf(partNo);
-    const data = await readRange(handle, (partNo - 1) * partSize, length, file.local_file);
-    const digest = Buffer.from(await md5Hex(data), 'hex');
+    const following = todo[(indexOf.get(partNo) ?? 0) + threads];
+    const { data, digest } = await prepare(partNo);
+    ahead.delete(partNo);
+    if (following !== undefined && !ctx.signal.aborted) void prepare(following);
     const meter = ctx.meter();
     const body = bodyOf(ctx, data, meter);
     const etag = await withStore(ctx, task, `uploading part ${partNo} of ${where}`, (c, b) =>
