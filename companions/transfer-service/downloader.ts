@@ -20,7 +20,7 @@ import path from 'node:path';
 import { checkDownloaded } from './download-check.js';
 import { readAt, writeAll } from './file-io.js';
 import { GroupedSync } from './grouped-sync.js';
-import { md5Hex } from './hash-pool.js';
+import { md5Hex, returnRangeBuffer } from './hash-pool.js';
 import type { PartRow } from './journal.js';
 import {
   LocalFileExists,
@@ -248,7 +248,7 @@ async function fetchRanges(
     await handle.datasync();
     await Promise.all(batch.map((p) => ctx.journal.addPart(file.id, p)));
   });
-  // At most as many ranges wait for their records as are fetched at once.
+  // At most as many ranges wait to be written and recorded as are fetched at once.
   const records = new RecordQueue(threads);
   const fetched = new Map<number, string>();
   const todo = Array.from({ length: count }, (_, i) => i + 1).filter((n) => !kept.has(n));
@@ -261,14 +261,26 @@ async function fetchRanges(
       const start = (partNo - 1) * PART_SIZE;
       const length = Math.min(PART_SIZE, size - start);
       const { data, meter } = await fetchRange(ctx, job, start, length, expect);
+      const keep = async () => {
+        // Both end before the memory is given back, even when one of them fails.
+        const [digest, written] = await Promise.allSettled([md5Hex(data), writeAll(handle, data, start)]);
+        returnRangeBuffer(data);
+        if (written.status === 'rejected') throw written.reason;
+        if (digest.status === 'rejected') throw digest.reason;
+        fetched.set(partNo, digest.value);
+        return digest.value;
+      };
       try {
-        const [digest] = await Promise.all([md5Hex(data), writeAll(handle, data, start)]);
-        fetched.set(partNo, digest);
         // A file of one range has nothing to resume from: the sync before its rename suffices.
-        if (count > 1)
-          await records.add(() =>
-            durable.add({ part_no: partNo, size: length, md5: digest }).then(() => meter.recorded()),
-          );
+        if (count === 1) await keep();
+        // The range is written, hashed, synced and recorded while the next one is fetched: on one
+        // file the writes take turns, so a connection that waited for its write sat idle.
+        else
+          await records.add(async () => {
+            const digest = await keep();
+            await durable.add({ part_no: partNo, size: length, md5: digest });
+            meter.recorded();
+          });
       } catch (err) {
         throw writeFailed(err);
       }

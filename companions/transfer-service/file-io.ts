@@ -3,9 +3,13 @@
 import fsSync from 'node:fs';
 import type fs from 'node:fs/promises';
 
-/** `length` bytes from `start`, or null when the file ends first. */
-export async function readAt(handle: fs.FileHandle, start: number, length: number): Promise<Buffer | null> {
-  const buf = Buffer.allocUnsafe(length);
+/** `length` bytes from `start` (into `buf` when given), or null when the file ends first. */
+export async function readAt(
+  handle: fs.FileHandle,
+  start: number,
+  length: number,
+  buf: Buffer = Buffer.allocUnsafe(length),
+): Promise<Buffer | null> {
   let got = 0;
   while (got < length) {
     const { bytesRead } = await handle.read(buf, got, length - got, start + got);

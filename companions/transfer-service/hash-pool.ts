@@ -54,6 +54,41 @@ export function sharedBuffer(length: number): Buffer {
   return length >= SHARED_MIN ? Buffer.from(new SharedArrayBuffer(length)) : Buffer.allocUnsafe(length);
 }
 
+/** Range buffers up to this size are kept for reuse. */
+export const REUSED_SIZE = 8 * 1024 * 1024;
+/** At most this many are kept (128 MiB), and none once no range has asked for a while. */
+const REUSED_MAX = 16;
+const REUSED_IDLE_MS = 10_000;
+const spare: SharedArrayBuffer[] = [];
+/** The buffers lent and not yet given back: each lending is its own buffer over the memory. */
+const lent = new WeakSet<Buffer>();
+let dropSpare: NodeJS.Timeout | undefined;
+
+/**
+ * A shared buffer of `length` bytes for one range of a transfer, from the spare ones when it can
+ * be: fresh memory costs a page fault per 4 KiB when it is first written, which for ranges
+ * at disk speed took the main thread as long as the copying itself. Give it back with
+ * `returnRangeBuffer` once nothing reads it any more (its write and its hash are done).
+ */
+export function rangeBuffer(length: number): Buffer {
+  if (length < SHARED_MIN || length > REUSED_SIZE) return sharedBuffer(length);
+  const buf = Buffer.from(spare.pop() ?? new SharedArrayBuffer(REUSED_SIZE), 0, length);
+  lent.add(buf);
+  return buf;
+}
+
+/**
+ * Takes back a buffer from rangeBuffer; anything else, or one given back already (whose memory
+ * may be lent to another range by now), is ignored.
+ */
+export function returnRangeBuffer(buf: Buffer): void {
+  if (!lent.has(buf)) return;
+  lent.delete(buf);
+  if (spare.length < REUSED_MAX) spare.push(buf.buffer as SharedArrayBuffer);
+  clearTimeout(dropSpare);
+  dropSpare = setTimeout(() => (spare.length = 0), REUSED_IDLE_MS).unref();
+}
+
 /**
  * The MD5 (hex) of `data`, off the calling thread unless it is tiny. The caller must not change
  * the bytes of a shared buffer until the promise settles.

@@ -1,7 +1,9 @@
 // One range of a download: a ranged GET whose reply must come from the object the download
 // expects (its ETag and size), gathered into memory that a hash thread can read, so its MD5 runs
-// beside its write. Its meter counts the bytes as they come, for the live progress.
-import { sharedBuffer } from './hash-pool.js';
+// beside its write; the caller gives that memory back (returnRangeBuffer) once both are done.
+// Its meter counts the bytes as they come, for the live progress.
+import type { Readable } from 'node:stream';
+import { rangeBuffer, returnRangeBuffer } from './hash-pool.js';
 import type { PartMeter } from './live-progress.js';
 import type { FileJob, TransferContext } from './transfer-context.js';
 import { TransferError, withStore } from './transfer-context.js';
@@ -45,21 +47,58 @@ export async function fetchRange(
         if (expect.trusted && got.total !== null) throw new ObjectChanged(got.total, got.etag);
         throw new TransferError(`downloading ${where}: the object changed in the store while it was read`);
       }
-      const buf = sharedBuffer(length);
+      const buf = rangeBuffer(length);
       let n = 0;
-      for await (const chunk of got.body) {
-        const piece = chunk as Buffer;
-        if (ctx.limit.limited) await ctx.limit.take(piece.length, ctx.signal);
+      const take = (piece: Buffer) => {
         if (n + piece.length > length)
           throw new TransferError(`downloading ${where}: got more than the ${length} bytes asked for`);
         piece.copy(buf, n);
         n += piece.length;
         meter.add(piece.length);
+      };
+      try {
+        if (ctx.limit.limited)
+          for await (const chunk of got.body) {
+            await ctx.limit.take((chunk as Buffer).length, ctx.signal);
+            take(chunk as Buffer);
+          }
+        // Without a speed limit the pieces are taken as they come: an async iterator costs a few
+        // promises per piece, which at disk speed made the one thread the limit of a download.
+        else await drain(got.body, take);
+        if (n !== length)
+          throw new TransferError(`downloading ${where}: got ${n} bytes for a range of ${length}`);
+      } catch (err) {
+        returnRangeBuffer(buf);
+        throw err;
       }
-      if (n !== length)
-        throw new TransferError(`downloading ${where}: got ${n} bytes for a range of ${length}`);
       return buf;
     },
   );
   return { data, meter };
+}
+
+/** Hands each piece of `body` to `take` as it comes; settles at its end or its first failure. */
+function drain(body: Readable, take: (piece: Buffer) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const fail = (err: unknown) => {
+      body.off('data', onData);
+      body.destroy();
+      reject(err instanceof Error ? err : new Error(String(err)));
+    };
+    const onData = (piece: Buffer) => {
+      try {
+        take(piece);
+      } catch (err) {
+        fail(err);
+      }
+    };
+    body.on('data', onData);
+    body.once('error', fail);
+    body.once('end', () => resolve());
+    body.once('close', () => {
+      // Closed with neither its end nor an error: the connection went, so another try may do.
+      if (!body.readableEnded)
+        fail(Object.assign(new Error('the reply ended before its body'), { code: 'ECONNRESET' }));
+    });
+  });
 }

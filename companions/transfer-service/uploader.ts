@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { readAt } from './file-io.js';
-import { md5Hex } from './hash-pool.js';
+import { md5Hex, rangeBuffer, returnRangeBuffer } from './hash-pool.js';
 import type { PartRow } from './journal.js';
 import type { PartMeter } from './live-progress.js';
 import { StoreError, type PartInfo } from './s3-client.js';
@@ -52,8 +52,9 @@ async function readRange(
   start: number,
   length: number,
   file: string,
+  into?: Buffer,
 ): Promise<Buffer> {
-  const buf = await readAt(handle, start, length);
+  const buf = await readAt(handle, start, length, into);
   if (!buf) throw new TransferError(`reading ${file}: the file became shorter while it was uploaded`);
   return buf;
 }
@@ -220,8 +221,15 @@ async function multipart(
     let got = ahead.get(partNo);
     if (!got) {
       got = (async () => {
-        const data = await readRange(handle, (partNo - 1) * partSize, lengthOf(partNo), file.local_file);
-        return { data, digest: Buffer.from(await md5Hex(data), 'hex') };
+        // Memory a hash thread reads in place, reused from part to part.
+        const into = rangeBuffer(lengthOf(partNo));
+        try {
+          const data = await readRange(handle, (partNo - 1) * partSize, into.length, file.local_file, into);
+          return { data, digest: Buffer.from(await md5Hex(data), 'hex') };
+        } catch (err) {
+          returnRangeBuffer(into);
+          throw err;
+        }
       })();
       // A part read ahead is not awaited when the upload stops first.
       got.catch(() => undefined);
@@ -238,9 +246,10 @@ async function multipart(
     if (following !== undefined && !ctx.signal.aborted) void prepare(following);
     const meter = ctx.meter();
     const body = bodyOf(ctx, data, meter);
+    // Once the store has answered (or the last try has failed) nothing reads the part's memory.
     const etag = await withStore(ctx, task, `uploading part ${partNo} of ${where}`, (c, b) =>
       c.uploadPart(b, file.object_key, uploadId, partNo, body, length, digest.toString('base64'), ctx.signal),
-    );
+    ).finally(() => returnRangeBuffer(data));
     if (etag !== digest.toString('hex'))
       throw new TransferError(
         `uploading part ${partNo} of ${where}: the store's ETag ${etag} is not the part's MD5`,
