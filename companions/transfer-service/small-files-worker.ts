@@ -1,6 +1,6 @@
 // One thread of the small-file pool: moves a whole small file (read or GET, MD5, PUT or write,
-// datasync, rename, and for a download its folder's fsync after the reply) without the main
-// thread, which then only records the outcome. A thread never
+// datasync, naming) without the main thread, which then only syncs a download's folder (one fsync
+// shared by many files) and records the outcome. A thread never
 // decides a failure: anything unexpected is answered "fallback" and the main thread does the file
 // again its usual way, with its renewal of refused keys, its checks and its wording of errors.
 //
@@ -11,12 +11,10 @@
 // still goes to the pool.
 import { createHash } from 'node:crypto';
 import fs, { constants as fsConstants } from 'node:fs';
-import path from 'node:path';
 import { promisify } from 'node:util';
 import { parentPort } from 'node:worker_threads';
 import { readAtSync, writevAllSync } from './file-io.js';
 import { S3ClientCache } from './s3-client.js';
-import { syncDir } from './grouped-sync.js';
 import {
   NAME_TAKEN,
   Outbox,
@@ -174,15 +172,5 @@ function take(m: SmallRequest): void {
     .then((reply) => {
       running.delete(m.id);
       outbox.post({ id: m.id, reply } satisfies SmallMessage);
-      if (reply.kind !== 'done' || m.job.op !== 'get') return;
-      // The name is durable once its folder is synced; downloads into one folder share that.
-      void syncDir(path.dirname(m.job.target)).then(
-        () => outbox.post({ id: m.id, named: null } satisfies SmallMessage),
-        (err: unknown) =>
-          outbox.post({
-            id: m.id,
-            named: err instanceof Error ? err.message : String(err),
-          } satisfies SmallMessage),
-      );
     });
 }

@@ -69,11 +69,9 @@ function putJob(file: string, key: string, over: Partial<Extract<SmallJob, { op:
 describe('a small download on a small-file thread', () => {
   test('lands under its name, whole, with its MD5, and no temporary file left', async () => {
     const job = getJob('whole.bin');
-    const { named, ...reply } = await runSmall(job, never);
+    const reply = await runSmall(job, never);
+    // The name is given when the thread answers; the folder's fsync is the caller's.
     assert.deepEqual(reply, { kind: 'done', md5: md5(body), etag: md5(body) });
-    // The thread goes on to make the name durable (its folder's fsync) and says so.
-    assert.ok(named, 'a download done carries the wait for its folder fsync');
-    await named;
     assert.ok(fs.readFileSync(path.join(work, 'down', 'whole.bin')).equals(body));
     assert.deepEqual(fs.readdirSync(path.join(work, 'down')), ['whole.bin']);
   });
@@ -86,7 +84,7 @@ describe('a small download on a small-file thread', () => {
       return r;
     });
     assert.deepEqual(order, ['fetched', 'done']);
-    await reply.named;
+    assert.equal(reply.kind, 'done');
     assert.ok(fs.readFileSync(path.join(work, 'down', 'early.bin')).equals(body));
     assert.deepEqual(
       fs.readdirSync(path.join(work, 'down')).filter((n) => n.includes('early')),
