@@ -80,23 +80,27 @@ let syncing = 0;
  */
 const NAMES_FOR_MS = 1000;
 const NAMES_MAX = 10_000;
-const namesByFolder = new Map<string, { names: Set<string> | null; at: number }>();
+/** A folder found larger than that is not read again for this long. */
+const LARGE_FOR_MS = 60_000;
+const namesByFolder = new Map<string, { names: Set<string> | null; until: number }>();
 
 function nameTaken(target: string): boolean {
   const folder = path.dirname(target);
   const now = Date.now();
   let seen = namesByFolder.get(folder);
-  if (!seen || now - seen.at > NAMES_FOR_MS) {
-    for (const [f, s] of namesByFolder) if (now - s.at > NAMES_FOR_MS) namesByFolder.delete(f);
+  if (!seen || now > seen.until) {
+    for (const [f, s] of namesByFolder) if (now > s.until) namesByFolder.delete(f);
     let names: Set<string> | null = null;
+    let until = now + NAMES_FOR_MS;
     try {
       const list = fs.readdirSync(folder);
       if (list.length <= NAMES_MAX) names = new Set(list);
+      else until = now + LARGE_FOR_MS;
     } catch {
       // a folder gone missing or unreadable: the name is looked up alone, and the main thread's
       // way deals with what the file calls then say
     }
-    seen = { names, at: now };
+    seen = { names, until };
     namesByFolder.set(folder, seen);
   }
   if (seen.names === null) return fs.lstatSync(target, { throwIfNoEntry: false }) !== undefined;
