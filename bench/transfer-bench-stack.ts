@@ -136,7 +136,7 @@ export async function startBenchStack(): Promise<BenchStack> {
         : serviceArgs,
       {
         stdio: ['ignore', 'pipe', process.env.KELVO_BENCH_LOG ? 'inherit' : 'ignore'],
-        env: nodeArgs ? { ...process.env, UV_THREADPOOL_SIZE: '32' } : process.env,
+        env: nodeArgs ? { ...process.env, UV_THREADPOOL_SIZE: '128' } : process.env,
       },
     );
     service = svc;

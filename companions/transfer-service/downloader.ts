@@ -135,15 +135,12 @@ async function downloadSmall(
     fetched,
   );
   const first = await (early ? Promise.race([early, outcome]) : outcome);
+  // The thread has given the name; its folder's fsync, shared by the files named before it
+  // starts, is made here.
   const named = (reply: Awaited<typeof outcome>): Finish | void | null => {
     if (reply === 'aborted') return;
     if (reply.kind !== 'done') return null;
-    const here = nameMadeDurable(file.local_file, `${file.object_key} → ${file.local_file}`);
-    const named = reply.named;
-    if (!named) return here;
-    // The thread syncs the folder; should that fail (or the thread stop), it is done here, where
-    // a failure is worded for the list.
-    return () => named.catch(here);
+    return nameMadeDurable(file.local_file, `${file.object_key} → ${file.local_file}`);
   };
   if (first !== 'fetched') return named(first);
   return async () => {

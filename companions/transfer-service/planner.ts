@@ -74,13 +74,18 @@ export class Planner {
 
   private async make(owner: Owner, plan: Plan): Promise<number> {
     const prepared = await this.prepare(owner, plan);
+    // The walk starts before the task's row is committed, and its first listing is sent before
+    // that commit holds this thread: the store lists the folder while the disk takes the commit.
+    const rows = prepared.walk();
+    rows.catch(() => undefined); // handled by walk() below, or moot when the task is not made
+    await new Promise((resolve) => setImmediate(resolve));
     const id = this.deps.journal.createTask(
       { ...prepared.task, owner },
       [],
       Date.now(),
       JSON.stringify(plan),
     );
-    this.walk(id, prepared);
+    this.walk(id, rows);
     return id;
   }
 
@@ -98,7 +103,7 @@ export class Planner {
       const run = this.prepare(task.owner, plan).then(
         (prepared) => {
           this.walking.delete(task.id);
-          this.walk(task.id, prepared);
+          this.walk(task.id, prepared.walk());
         },
         (err: unknown) => {
           this.walking.delete(task.id);
@@ -119,9 +124,8 @@ export class Planner {
       : prepareDownload(this.deps.farms, owner, this.deps.transfer(), plan.input);
   }
 
-  private walk(taskId: number, prepared: Prepared): void {
-    const run = prepared
-      .walk()
+  private walk(taskId: number, rows: Promise<NewFile[]>): void {
+    const run = rows
       .then(
         (rows) => {
           if (this.deps.journal.finishPlan(taskId, rows)) this.deps.planned();

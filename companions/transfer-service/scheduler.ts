@@ -34,6 +34,8 @@ export class Scheduler {
    */
   private readonly meters = new Map<number, LiveMeter>();
   private readonly preparing = new Set<number>();
+  /** Tasks whose folders are made and whose mark saying so is about to be committed. */
+  private readonly foldersMade = new Set<number>();
   private readonly limits: Record<Kind, RateLimit>;
   private timer: NodeJS.Timeout | undefined;
   /**
@@ -170,7 +172,7 @@ export class Scheduler {
         if (!file) continue;
         const task = taskOf(file.task_id);
         if (!task) continue;
-        if (!task.prepared) {
+        if (!task.prepared && !this.foldersMade.has(task.id)) {
           if (task.planned) this.prepare(task);
           continue;
         }
@@ -334,7 +336,15 @@ export class Scheduler {
         const chain = [cloudPrefix(task.cloud_path)];
         for (const key of [...chain, ...folders.map((f) => f.object_key)]) if (key) await ensure(key);
       }
-      this.journal.setPrepared(task.id);
+      // The first files start before the mark is committed: they need only the folders, and the
+      // commit holds this thread until the disk has it.
+      this.foldersMade.add(task.id);
+      try {
+        this.tick(false);
+        this.journal.setPrepared(task.id);
+      } finally {
+        this.foldersMade.delete(task.id);
+      }
     };
     work()
       .catch((err: unknown) => {

@@ -1,10 +1,10 @@
 // One thread of the small-file pool: moves a whole small file (read or GET, MD5, PUT or write,
-// datasync, rename, and for a download its folder's fsync after the reply) without the main
-// thread, which then only records the outcome. A thread never
+// datasync, naming) without the main thread, which then only syncs a download's folder (one fsync
+// shared by many files) and records the outcome. A thread never
 // decides a failure: anything unexpected is answered "fallback" and the main thread does the file
 // again its usual way, with its renewal of refused keys, its checks and its wording of errors.
 //
-// The quick file calls (stat, open, read, write, close, link) are made synchronously here: on the
+// The quick file calls (readdir, open, read, write, close, link) are made synchronously here: on the
 // shared pool of libuv threads each waited behind the datasyncs of every file in flight, so a
 // 64 KiB file spent more time queued for its five quick calls than on its GET. They block only
 // this thread, and only for as long as the call takes; the datasync, which waits for the disk,
@@ -16,7 +16,6 @@ import { promisify } from 'node:util';
 import { parentPort } from 'node:worker_threads';
 import { readAtSync, writevAllSync } from './file-io.js';
 import { S3ClientCache } from './s3-client.js';
-import { syncDir } from './grouped-sync.js';
 import {
   NAME_TAKEN,
   Outbox,
@@ -70,6 +69,49 @@ async function put(job: Extract<SmallJob, { op: 'put' }>, signal: AbortSignal): 
 const SYNC_AHEAD = 32;
 let syncing = 0;
 
+/**
+ * The names in a folder as this thread last read them, for a short while. A look-up of each
+ * target's name (an lstat of a name not there yet) waited on the folder's lock behind the files
+ * being created and named in it by every thread, and took longer than any other call of a small
+ * download; one read of the folder answers all of its files for a while. The names read are only
+ * a hint: a name taken since is still refused by the hard link that gives the name, and one gone
+ * since is looked at again by the main thread's way. A folder of more names than this is looked
+ * up name by name, so a thread never keeps a large folder's names.
+ */
+const NAMES_FOR_MS = 1000;
+const NAMES_MAX = 10_000;
+/** A folder found larger than that is not read again for this long. */
+const LARGE_FOR_MS = 60_000;
+const namesByFolder = new Map<string, { names: Set<string> | null; until: number }>();
+
+function nameTaken(target: string): boolean {
+  const folder = path.dirname(target);
+  const now = Date.now();
+  let seen = namesByFolder.get(folder);
+  if (!seen || now > seen.until) {
+    for (const [f, s] of namesByFolder) if (now > s.until) namesByFolder.delete(f);
+    let names: Set<string> | null = null;
+    let until = now + NAMES_FOR_MS;
+    try {
+      const list = fs.readdirSync(folder);
+      if (list.length <= NAMES_MAX) names = new Set(list);
+      else until = now + LARGE_FOR_MS;
+    } catch {
+      // a folder gone missing or unreadable: the name is looked up alone, and the main thread's
+      // way deals with what the file calls then say
+    }
+    seen = { names, until };
+    namesByFolder.set(folder, seen);
+  }
+  if (seen.names === null) return fs.lstatSync(target, { throwIfNoEntry: false }) !== undefined;
+  return seen.names.has(path.basename(target));
+}
+
+/** A name this thread gave is taken from now on, whatever the folder's names read before say. */
+function nameGiven(target: string): void {
+  namesByFolder.get(path.dirname(target))?.names?.add(path.basename(target));
+}
+
 async function get(
   job: Extract<SmallJob, { op: 'get' }>,
   signal: AbortSignal,
@@ -77,8 +119,7 @@ async function get(
 ): Promise<SmallReply> {
   // A taken name is looked at by the main thread (the object already, a folder, another file)
   // before any byte is fetched; here only the common case of a free name is cheap to tell.
-  if (!job.overwrite && fs.lstatSync(job.target, { throwIfNoEntry: false }) !== undefined)
-    throw new Fallback(NAME_TAKEN);
+  if (!job.overwrite && nameTaken(job.target)) throw new Fallback(NAME_TAKEN);
   const flags = fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL;
   // One left by an earlier run (EEXIST) or a folder gone missing: the main thread's path knows both.
   let fd: number | null = fs.openSync(job.temp, flags, 0o666);
@@ -125,12 +166,15 @@ async function get(
         fs.linkSync(job.temp, job.target);
       } catch (err) {
         const e = err as NodeJS.ErrnoException;
+        // Taken since the folder's names were read: as common as a name taken before the start.
+        if (e.code === 'EEXIST') throw new Fallback(NAME_TAKEN);
         throw new Fallback(`giving the name failed (${e.code ?? e.message})`);
       }
       renamed = true;
       fs.unlinkSync(job.temp);
     }
     renamed = true;
+    nameGiven(job.target);
     return { kind: 'done', md5, etag: got.etag };
   } finally {
     if (told) syncing -= 1;
@@ -174,15 +218,5 @@ function take(m: SmallRequest): void {
     .then((reply) => {
       running.delete(m.id);
       outbox.post({ id: m.id, reply } satisfies SmallMessage);
-      if (reply.kind !== 'done' || m.job.op !== 'get') return;
-      // The name is durable once its folder is synced; downloads into one folder share that.
-      void syncDir(path.dirname(m.job.target)).then(
-        () => outbox.post({ id: m.id, named: null } satisfies SmallMessage),
-        (err: unknown) =>
-          outbox.post({
-            id: m.id,
-            named: err instanceof Error ? err.message : String(err),
-          } satisfies SmallMessage),
-      );
     });
 }

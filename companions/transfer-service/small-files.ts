@@ -55,17 +55,13 @@ export type SmallRequest =
 
 /**
  * What a thread says about a job: for a download asked to, that its bytes are written (`fetched`);
- * its outcome; and then, for a download done, whether the fsync of the folder that makes its name
- * durable went through (null) or failed (the error's text).
+ * then its outcome. A download done has its name given but not yet durable: the fsync of its folder
+ * is the caller's, one for the whole process per folder at a time, shared by every file that got
+ * its name before that fsync started. Each thread syncing the folder on its own made as many
+ * fsyncs of it run at once, each a commit of the file system's journal, and they held threads of
+ * libuv's pool that the datasyncs of the next files waited for.
  */
-export type SmallMessage =
-  { id: number; fetched: true } | { id: number; reply: SmallReply } | { id: number; named: string | null };
-
-/**
- * The outcome as the caller gets it: a download done carries the wait for the folder fsync that
- * its thread does next, so the file's slot is free while the disk takes the name.
- */
-export type SmallOutcome = SmallReply & { named?: Promise<void> };
+export type SmallMessage = { id: number; fetched: true } | { id: number; reply: SmallReply };
 
 /**
  * The messages posted in one turn of the event loop, sent as one: a message between threads costs
@@ -98,8 +94,6 @@ interface Thread {
   worker: Worker;
   outbox: Outbox<SmallRequest>;
   jobs: Map<number, Job>;
-  /** Downloads done whose folder fsync is still under way on the thread. */
-  naming: Map<number, { resolve: () => void; reject: (err: Error) => void }>;
 }
 
 const threads: Thread[] = [];
@@ -118,19 +112,12 @@ export const NAME_TAKEN = 'the local name is taken';
 function spawn(): Thread {
   const worker = new Worker(new URL('./small-files-worker.js', import.meta.url));
   const outbox = new Outbox<SmallRequest>((batch) => worker.postMessage(batch));
-  const thread: Thread = { worker, outbox, jobs: new Map(), naming: new Map() };
+  const thread: Thread = { worker, outbox, jobs: new Map() };
   // Idle threads must not keep the process alive; the waiting callers are what matter.
   worker.unref();
   const take = (m: SmallMessage) => {
     if ('fetched' in m) {
       thread.jobs.get(m.id)?.fetched?.();
-      return;
-    }
-    if ('named' in m) {
-      const naming = thread.naming.get(m.id);
-      thread.naming.delete(m.id);
-      if (m.named === null) naming?.resolve();
-      else naming?.reject(new Error(m.named));
       return;
     }
     const job = thread.jobs.get(m.id);
@@ -152,9 +139,6 @@ function spawn(): Thread {
     for (const job of thread.jobs.values())
       job.done({ kind: 'fallback', reason: `the small-file thread stopped: ${err.message}` });
     thread.jobs.clear();
-    for (const naming of thread.naming.values())
-      naming.reject(new Error(`the small-file thread stopped: ${err.message}`));
-    thread.naming.clear();
   };
   worker.on('error', fail);
   worker.on('exit', (code) => fail(new Error(`exit code ${code}`)));
@@ -176,7 +160,7 @@ export function startSmallFileThreads(): void {
  * datasync and the naming are still to come (and may still fail or fall back), but the store
  * has been read. A thread says so early only while few of its files wait for the disk.
  */
-export function runSmall(job: SmallJob, signal: AbortSignal, fetched?: () => void): Promise<SmallOutcome> {
+export function runSmall(job: SmallJob, signal: AbortSignal, fetched?: () => void): Promise<SmallReply> {
   if (signal.aborted) return Promise.resolve({ kind: 'fallback', reason: 'aborted' });
   if (stopped >= MAX_STOPPED) return Promise.resolve({ kind: 'fallback', reason: NO_THREADS });
   const thread =
@@ -184,16 +168,12 @@ export function runSmall(job: SmallJob, signal: AbortSignal, fetched?: () => voi
       ? spawn()
       : threads.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a), threads[0]);
   const id = nextId++;
-  return new Promise<SmallOutcome>((resolve) => {
+  return new Promise<SmallReply>((resolve) => {
     const cancel = () => thread.outbox.post({ kind: 'cancel', id });
     signal.addEventListener('abort', cancel, { once: true });
     const done = (reply: SmallReply) => {
       signal.removeEventListener('abort', cancel);
-      if (reply.kind !== 'done' || job.op !== 'get') return resolve(reply);
-      const named = new Promise<void>((resolve, reject) => thread.naming.set(id, { resolve, reject }));
-      // Awaited by the caller's finish; a rejection not yet awaited must not count as unhandled.
-      named.catch(() => undefined);
-      resolve({ ...reply, named });
+      resolve(reply);
     };
     thread.jobs.set(id, { done, fetched });
     const early = fetched !== undefined && job.op === 'get';

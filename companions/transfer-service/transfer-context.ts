@@ -13,7 +13,7 @@ import {
   runSmall,
   type Common,
   type SmallJob,
-  type SmallOutcome,
+  type SmallReply,
 } from './small-files.js';
 import { RESULT_BUCKET_SUFFIX } from '../../src/common/store-extensions.js';
 
@@ -131,7 +131,7 @@ export async function smallFileOf(
   object: { key: string; size: number },
   job: Specific<SmallJob>,
   fetched?: () => void,
-): Promise<SmallOutcome | 'aborted'> {
+): Promise<SmallReply | 'aborted'> {
   const keys = await ctx.farms.keysFor(task.owner, task.farm_id);
   const client = ctx.farms.client(keys);
   let counted = false;

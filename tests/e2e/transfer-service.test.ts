@@ -510,8 +510,8 @@ test('the service runs with the thread pool its launcher gives it, not the defau
   // launcher does; by now the transfers above have started the pool with all its threads.
   const pid = service!.proc.pid!;
   const env = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-  assert.ok(env.includes('UV_THREADPOOL_SIZE=32'), 'UV_THREADPOOL_SIZE=32 in the environment');
-  assert.ok(fs.readdirSync(`/proc/${pid}/task`).length > 32, 'more than 32 threads');
+  assert.ok(env.includes('UV_THREADPOOL_SIZE=128'), 'UV_THREADPOOL_SIZE=128 in the environment');
+  assert.ok(fs.readdirSync(`/proc/${pid}/task`).length > 128, 'more than 128 threads');
 });
 
 describe('a local file of the same name is never replaced without a word', () => {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { runSmall, type SmallJob } from '../../companions/transfer-service/small-files.js';
+import { NAME_TAKEN, runSmall, type SmallJob } from '../../companions/transfer-service/small-files.js';
 import { startStore, type StoreClient } from './support/farm-store.js';
 
 const CREDS = { accessKeyId: 'AKSMALL', secretAccessKey: 'small-secret' };
@@ -42,7 +42,7 @@ function getJob(name: string, over: Partial<Extract<SmallJob, { op: 'get' }>> = 
     key: 'kept.bin',
     size: body.length,
     etag: md5(body),
-    temp: path.join(path.dirname(target), `.part-${name}`),
+    temp: path.join(path.dirname(target), `.part-${path.basename(name)}`),
     target,
     overwrite: false,
     checkMd5: true,
@@ -69,11 +69,9 @@ function putJob(file: string, key: string, over: Partial<Extract<SmallJob, { op:
 describe('a small download on a small-file thread', () => {
   test('lands under its name, whole, with its MD5, and no temporary file left', async () => {
     const job = getJob('whole.bin');
-    const { named, ...reply } = await runSmall(job, never);
+    const reply = await runSmall(job, never);
+    // The name is given when the thread answers; the folder's fsync is the caller's.
     assert.deepEqual(reply, { kind: 'done', md5: md5(body), etag: md5(body) });
-    // The thread goes on to make the name durable (its folder's fsync) and says so.
-    assert.ok(named, 'a download done carries the wait for its folder fsync');
-    await named;
     assert.ok(fs.readFileSync(path.join(work, 'down', 'whole.bin')).equals(body));
     assert.deepEqual(fs.readdirSync(path.join(work, 'down')), ['whole.bin']);
   });
@@ -86,7 +84,7 @@ describe('a small download on a small-file thread', () => {
       return r;
     });
     assert.deepEqual(order, ['fetched', 'done']);
-    await reply.named;
+    assert.equal(reply.kind, 'done');
     assert.ok(fs.readFileSync(path.join(work, 'down', 'early.bin')).equals(body));
     assert.deepEqual(
       fs.readdirSync(path.join(work, 'down')).filter((n) => n.includes('early')),
@@ -143,6 +141,22 @@ describe('a small download on a small-file thread', () => {
     assert.equal(chosen.kind, 'done', JSON.stringify(chosen));
     assert.ok(fs.readFileSync(job.target).equals(body));
   });
+
+  // A thread reads a folder's names once for a while: a name taken after that read is refused
+  // by the hard link all the same, and says so the same way.
+  for (const when of ['before the folder was first read', 'just after the folder was read']) {
+    test(`a name taken ${when} is said taken and left alone`, async () => {
+      const folder = `names-${when.split(' ')[0]}`;
+      const job = getJob(`${folder}/mine.bin`) as Extract<SmallJob, { op: 'get' }>;
+      if (when.startsWith('just'))
+        assert.equal((await runSmall(getJob(`${folder}/first.bin`), never)).kind, 'done');
+      fs.writeFileSync(job.target, 'the user’s own');
+      const reply = await runSmall(job, never);
+      assert.deepEqual(reply, { kind: 'fallback', reason: NAME_TAKEN });
+      assert.equal(fs.readFileSync(job.target, 'utf8'), 'the user’s own');
+      assert.equal(fs.existsSync(job.temp), false, 'temporary file');
+    });
+  }
 
   test('falls back on a temporary file left by an earlier run and leaves it as it was', async () => {
     const job = getJob('earlier.bin') as Extract<SmallJob, { op: 'get' }>;
