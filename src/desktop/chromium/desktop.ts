@@ -110,7 +110,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     browser.launchMs,
   );
   try {
-    await desktop.start();
+    await desktop.start(browser.targets);
   } catch (error) {
     await desktop.dispose();
     throw error;
@@ -166,21 +166,25 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
     this.options.log(level, text);
   }
 
-  async start(): Promise<void> {
+  async start(launchTargets: readonly TargetInfo[]): Promise<void> {
     // Before any window exists: no document may load unchecked, and a browser that cannot hold
-    // them is not used at all. The three go out together and are answered in their order.
-    const [, , { targetInfos }] = await Promise.all([
-      this.cdp.send('Target.setDiscoverTargets', { discover: true }),
-      this.cdp.send('Fetch.enable', { patterns: DOCUMENT_REQUESTS }),
-      this.cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets'),
-    ]);
-    const keeper = targetInfos.find((t) => t.type === 'page');
+    // them is not used at all. They go out together with the keeper's attachment, and are
+    // answered in their order.
+    let keeper = launchTargets.find((t) => t.type === 'page');
+    if (!keeper) {
+      const { targetInfos } = await this.cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+      keeper = targetInfos.find((t) => t.type === 'page');
+    }
     if (!keeper) throw new Error('Chromium started without its first window');
     this.keeperId = keeper.targetId;
-    const { sessionId } = await this.cdp.send<{ sessionId: string }>('Target.attachToTarget', {
-      targetId: keeper.targetId,
-      flatten: true,
-    });
+    const [, , { sessionId }] = await Promise.all([
+      this.cdp.send('Target.setDiscoverTargets', { discover: true }),
+      this.cdp.send('Fetch.enable', { patterns: DOCUMENT_REQUESTS }),
+      this.cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+        targetId: keeper.targetId,
+        flatten: true,
+      }),
+    ]);
     this.keeperSession = sessionId;
   }
 
