@@ -32,5 +32,7 @@ export default defineConfig({
     // preloading rather than the polyfill's.
     target: 'esnext',
     modulePreload: { polyfill: false },
+    // The host reads which files a page needs, to have the browser fetch them ahead of the page.
+    manifest: true,
   },
 });

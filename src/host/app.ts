@@ -40,6 +40,7 @@ import {
   recordExePath,
 } from './markers.js';
 import { registerPageCalls } from './page-calls.js';
+import { KEEPER_PATH, keeperDocument } from './keeper-document.js';
 import { KEPT_PORT_FILE, startPageServer } from './page-server.js';
 import {
   appDataFolder,
@@ -163,10 +164,19 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
   // so the next instance that takes the profile finds the port free.
   const profile = chooseBrowserProfile(path.join(appData, 'zumbra_netdisk', 'browser'), process.pid, log);
   disposers.push(() => profile.release());
-  const pages = await startPageServer(path.join(exeFolder, '..', 'dist', 'pages'), log, {
+  const pagesRoot = path.join(exeFolder, '..', 'dist', 'pages');
+  const pages = await startPageServer(pagesRoot, log, {
     keptPortFile: path.join(profile.dir, KEPT_PORT_FILE),
   });
   disposers.push(() => pages.close());
+  // The first window's page is fetched and compiled by the browser as it starts (see
+  // keeper-document.ts): the login page in a normal run, the installer's or uninstaller's page.
+  const firstPage = {
+    normal: ['pages/login/LoginPage.vue', `shell/i18n/table-${catalogue.language}.ts`],
+    install: ['pages/install/InstallPage.vue'],
+    uninstall: ['pages/install/UninstallPage.vue'],
+  }[commandLine.mode];
+  pages.addDocument(KEEPER_PATH, keeperDocument(pagesRoot, firstPage, log));
   const theBridge = new BridgeServer({ server: pages.server, origin: () => pages.origin, log });
   late.bridge = theBridge;
   disposers.push(() => theBridge.close());
@@ -195,6 +205,7 @@ export async function runHost(argv: readonly string[], runningFile: string): Pro
   const startBrowser = () =>
     createChromiumDesktop({
       userDataDir: profile.dir,
+      keeperUrl: `${pages.origin}${KEEPER_PATH}`,
       headless,
       chromiumPath: process.env.ZUMBRA_CHROMIUM,
       testMode,

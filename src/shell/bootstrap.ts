@@ -27,16 +27,22 @@ export async function bootstrapPage(routes: readonly RouteEntry[]): Promise<void
   // End-to-end tests drive the page's own bridge; outside tests it stays private to the page.
   if (boot.test) (window as unknown as { __zumbraBridge?: unknown }).__zumbraBridge = bridge;
 
-  // 1. The catalogue, in the language the user store holds.
+  // 1. The catalogue, in the language the user store holds. The host's copy of that record came
+  // with the welcome: its language's table is fetched while the store is asked, and taken when
+  // the store says the same, as it does unless the record changed in between.
+  const likely = readLanguage(bridge.global('kelvoAllUserInfo'));
+  const likelyTable = loadPageTable(likely);
+  // Awaited below when the store agrees; otherwise not needed, and its failure is not the page's.
+  likelyTable.catch(() => undefined);
   const allUsers = await bridge.call('store.readAllUsers', {}).catch((err: unknown) => {
     console.error('reading the stored language failed', err);
     return null;
   });
-  // Only that language's table is fetched; another comes if the page switches to it.
+  // Only that language's table is kept; another comes if the page switches to it.
   const language = readLanguage(allUsers);
   const catalogue = createPageCatalogue(
     language,
-    { [language]: await loadPageTable(language) },
+    { [language]: await (language === likely ? likelyTable : loadPageTable(language)) },
     loadPageTable,
   );
 

@@ -41,6 +41,11 @@ import { X11Hints } from './x11.js';
 export interface ChromiumDesktopOptions {
   /** The application's data folder; Chromium's profile goes in a folder under it. */
   userDataDir: string;
+  /**
+   * The keeper window's document: best on the windows' own origin, so that the windows share its
+   * page process and what it fetched. A blank document of its own when not given.
+   */
+  keeperUrl?: string;
   headless: boolean;
   chromiumPath?: string;
   /** Started for tests: DevTools endpoint, injectable spawner. */
@@ -92,7 +97,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     headless: options.headless,
     chromiumPath: options.chromiumPath,
     debugPort: options.testMode === true,
-    appUrl: KEEPER_URL,
+    appUrl: options.keeperUrl ?? KEEPER_URL,
     windowSize: { width: 200, height: 100 },
     windowPosition: OFF_SCREEN,
     log: options.log,
@@ -105,7 +110,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
     browser.launchMs,
   );
   try {
-    await desktop.start();
+    await desktop.start(browser.targets);
   } catch (error) {
     await desktop.dispose();
     throw error;
@@ -161,21 +166,25 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
     this.options.log(level, text);
   }
 
-  async start(): Promise<void> {
+  async start(launchTargets: readonly TargetInfo[]): Promise<void> {
     // Before any window exists: no document may load unchecked, and a browser that cannot hold
-    // them is not used at all. The three go out together and are answered in their order.
-    const [, , { targetInfos }] = await Promise.all([
-      this.cdp.send('Target.setDiscoverTargets', { discover: true }),
-      this.cdp.send('Fetch.enable', { patterns: DOCUMENT_REQUESTS }),
-      this.cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets'),
-    ]);
-    const keeper = targetInfos.find((t) => t.type === 'page');
+    // them is not used at all. They go out together with the keeper's attachment, and are
+    // answered in their order.
+    let keeper = launchTargets.find((t) => t.type === 'page');
+    if (!keeper) {
+      const { targetInfos } = await this.cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+      keeper = targetInfos.find((t) => t.type === 'page');
+    }
     if (!keeper) throw new Error('Chromium started without its first window');
     this.keeperId = keeper.targetId;
-    const { sessionId } = await this.cdp.send<{ sessionId: string }>('Target.attachToTarget', {
-      targetId: keeper.targetId,
-      flatten: true,
-    });
+    const [, , { sessionId }] = await Promise.all([
+      this.cdp.send('Target.setDiscoverTargets', { discover: true }),
+      this.cdp.send('Fetch.enable', { patterns: DOCUMENT_REQUESTS }),
+      this.cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+        targetId: keeper.targetId,
+        flatten: true,
+      }),
+    ]);
     this.keeperSession = sessionId;
   }
 
@@ -210,25 +219,38 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
     const n = ++this.counter;
     const name = opts.name ?? `window-${n}`;
     // The X windows there are before the popup opens: the new one of our browser is the popup's.
-    const xBefore = this.wantsHints(name, opts)
-      ? await this.x11.windowIds().catch((error: unknown) => {
-          this.log('error', `window ${name}: listing the X windows: ${errorText(error)}; hints skipped`);
-          return undefined;
-        })
-      : undefined;
+    const hints = this.wantsHints(name, opts);
+    const xWindows = () =>
+      this.x11.windowIds().catch((error: unknown) => {
+        this.log('error', `window ${name}: listing the X windows: ${errorText(error)}; hints skipped`);
+        return undefined;
+      });
+    let xBefore = hints ? await xWindows() : undefined;
     const created = this.waitForTarget((t) => t.type === 'page' && t.openerId === this.keeperId);
-    await this.keeperEvaluate(
+    const open =
       `!!window.open('about:blank', ${JSON.stringify(`zumbra-${process.pid}-${n}`)}, ` +
-        `'popup,width=${Math.round(opts.width)},height=${Math.round(opts.height)}')`,
-    );
+      `'popup,width=${Math.round(opts.width)},height=${Math.round(opts.height)}')`;
+    const opened = await this.keeperEvaluate<boolean>(open).catch((error: unknown) => {
+      this.log('error', `window ${name}: opening it from the keeper window: ${errorText(error)}`);
+      return false;
+    });
+    if (!opened) {
+      // The keeper's document did not come (its page server failed it, and an error page opens
+      // no windows): a blank document of its own does.
+      this.log('error', `window ${name}: the keeper window opens no windows; it takes a blank document`);
+      await this.blankKeeper();
+      if (xBefore) xBefore = await xWindows();
+      if (!(await this.keeperEvaluate<boolean>(open)))
+        throw new Error(`window ${name}: the keeper window opens no windows`);
+    }
     const info = await created;
-    const { sessionId } = await this.cdp.send<{ sessionId: string }>('Target.attachToTarget', {
-      targetId: info.targetId,
-      flatten: true,
-    });
-    const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
-      targetId: info.targetId,
-    });
+    const [{ sessionId }, { windowId }] = await Promise.all([
+      this.cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+        targetId: info.targetId,
+        flatten: true,
+      }),
+      this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: info.targetId }),
+    ]);
     const shown = opts.show !== false;
     const win = new ChromiumWindow(
       this,
@@ -250,28 +272,34 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
     try {
       const send = (method: string, params: Record<string, unknown> = {}) =>
         this.cdp.send(method, params, sessionId);
+      // The set-up goes out at once and the window's session answers it in order: the reporters
+      // and the preload are in place, and the opener gone, before the page is asked for.
       await Promise.all([
         send('Page.enable'),
         send('Runtime.enable'),
         send('Runtime.addBinding', { name: FOCUS_BINDING }),
         send('Runtime.addBinding', { name: MODAL_BINDING }),
+        send('Page.addScriptToEvaluateOnNewDocument', { source: FOCUS_REPORTER }),
+        opts.preload
+          ? send('Page.addScriptToEvaluateOnNewDocument', { source: ownDocumentsOnly(opts.preload, origin) })
+          : undefined,
+        win.evaluate('window.opener = null'),
       ]);
-      await send('Page.addScriptToEvaluateOnNewDocument', { source: FOCUS_REPORTER });
-      if (opts.preload) {
-        await send('Page.addScriptToEvaluateOnNewDocument', {
-          source: ownDocumentsOnly(opts.preload, origin),
-        });
-      }
-      await win.evaluate('window.opener = null');
-      if (opts.minSize) await win.setMinimumSize(opts.minSize.width, opts.minSize.height);
-      if (opts.maxSize) await win.setMaximumSize(opts.maxSize.width, opts.maxSize.height);
-      await win.setContentSize(opts.width, opts.height);
-      await this.place(win, opts, shown);
+      // The size and the place are the browser's to set, beside the page's load: the window is
+      // off the screen or not yet shown until both are done.
+      const sized = (async () => {
+        if (opts.minSize) await win.setMinimumSize(opts.minSize.width, opts.minSize.height);
+        if (opts.maxSize) await win.setMaximumSize(opts.maxSize.width, opts.maxSize.height);
+        await win.setContentSize(opts.width, opts.height);
+        await this.place(win, opts, shown);
+      })();
+      sized.catch(() => undefined); // awaited below
       const loaded = win.nextLoad(`first load of ${opts.url}`);
       const nav = await send('Page.navigate', { url: opts.url });
       if (typeof nav.errorText === 'string')
         this.log('error', `window ${name}: loading ${opts.url}: ${nav.errorText}`);
       else await loaded;
+      await sized;
       await hinted;
       if (shown) await win.focus();
       if (win.modal && win.parent) await this.updateModal(win.parent);
@@ -411,6 +439,22 @@ class ChromiumDesktopImpl implements ChromiumDesktop, WindowHost {
     return [...this.byTarget.values()]
       .reverse()
       .find((w) => w.parent === parent && w.modal && w.state() !== 'hidden' && w.state() !== 'closed');
+  }
+
+  /** Puts the keeper on a blank document of its own and waits until it shows it. */
+  private async blankKeeper(): Promise<void> {
+    const loaded = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 5000);
+      const off = this.cdp.onEvent((event) => {
+        if (event.method !== 'Page.loadEventFired' || event.sessionId !== this.keeperSession) return;
+        clearTimeout(timer);
+        off();
+        resolve();
+      });
+    });
+    await this.cdp.send('Page.enable', {}, this.keeperSession);
+    await this.cdp.send('Page.navigate', { url: KEEPER_URL }, this.keeperSession);
+    await loaded;
   }
 
   private keeperEvaluate<T>(expression: string): Promise<T> {

@@ -39,9 +39,19 @@ export interface LaunchOptions {
   log: (level: 'info' | 'error', text: string) => void;
 }
 
+/** A target of the browser as DevTools lists it. */
+export interface LaunchedTarget {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
+
 export interface LaunchedBrowser {
   process: ChildProcess;
   cdp: CdpPipe;
+  /** The browser's targets when it first answered: its first window is among them. */
+  targets: LaunchedTarget[];
   profileDir: string;
   debugEndpoint: string | undefined;
   launchMs: number;
@@ -121,8 +131,14 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedBrows
     );
   });
   exited.catch(() => undefined); // observed through the race below
+  // The first question is the one the caller asks next anyway: the browser answers once DevTools
+  // is up, which is after its first window exists.
+  let targets: LaunchedTarget[];
   try {
-    await Promise.race([cdp.send('Browser.getVersion', {}, undefined, 20_000), exited]);
+    ({ targetInfos: targets } = await Promise.race([
+      cdp.send<{ targetInfos: LaunchedTarget[] }>('Target.getTargets', {}, undefined, 20_000),
+      exited,
+    ]));
   } catch (error) {
     cdp.close(errorText(error));
     if (child.exitCode === null) child.kill('SIGKILL');
@@ -131,7 +147,7 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedBrows
   const launchMs = Date.now() - started;
   const debugEndpoint = opts.debugPort ? await readDebugEndpoint(profileDir) : undefined;
   opts.log('info', `Chromium started in ${launchMs} ms: ${binary} (pid ${child.pid})`);
-  return { process: child, cdp, profileDir, debugEndpoint, launchMs };
+  return { process: child, cdp, targets, profileDir, debugEndpoint, launchMs };
 }
 
 /** Chromium writes its chosen port and browser path to DevToolsActivePort once it listens. */
