@@ -182,6 +182,8 @@ export class Journal {
   private flushTimer: { cancel: () => void } | null = null;
   private writer: GroupWriter | null = null;
   private unowned = false;
+  /** See queueTasks; dropped by every write on this connection. */
+  private readonly queueTaskIds = new Map<string, readonly number[]>();
 
   /**
    * `groupMs`: how long a group stays open. The commit thread, whose commits hold up nothing else,
@@ -353,6 +355,7 @@ export class Journal {
    * the journal's changes keep their order; a group of running marks alone needs no fsync.
    */
   flush(): void {
+    this.queueTaskIds.clear();
     // Rare writes on this connection come after everything handed to the writer.
     this.writer?.drain();
     if (this.flushTimer) {
@@ -515,12 +518,8 @@ export class Journal {
     // Only tasks of the kind whose files can be in this state: the scheduler asks for both kinds
     // at every file's end, and the other kind's tasks would each cost a probe for nothing.
     const kind = (['upload', 'download'] as const).find((k) => Object.values(statesOf(k)).includes(state));
-    const tasks = this.q(
-      `SELECT id FROM tasks WHERE ok_time IS NULL AND owner IN (SELECT value FROM json_each(?))
-         AND (? IS NULL OR kind = ?) ORDER BY id`,
-    )
-      .pluck()
-      .all(JSON.stringify(owners), kind ?? null, kind ?? null) as number[];
+    const tasks = this.queueTasks(owners, kind, after.size === 0);
+    if (tasks.length === 0) return [];
     const files = this.q(
       'SELECT id FROM files WHERE state = ? AND task_id = ? AND is_folder = 0 AND id > ? ORDER BY id LIMIT ?',
     ).pluck();
@@ -530,6 +529,26 @@ export class Journal {
       if (ids.length >= limit) break;
     }
     return ids;
+  }
+
+  /**
+   * The unfinished tasks whose files the queue reads, kept between calls: the scheduler asks at
+   * every file's end, and the list changes only by this connection's own writes (a new task, a
+   * deleted one, owners adopted), which drop it. A task the commit thread finishes stays in it
+   * until the next full read (`fresh`, the scheduler's periodic tick), costing one empty probe.
+   */
+  private queueTasks(owners: readonly string[], kind: Kind | undefined, fresh: boolean): readonly number[] {
+    const key = `${kind ?? ''}\n${owners.join('\n')}`;
+    const kept = fresh ? undefined : this.queueTaskIds.get(key);
+    if (kept) return kept;
+    const tasks = this.q(
+      `SELECT id FROM tasks WHERE ok_time IS NULL AND owner IN (SELECT value FROM json_each(?))
+         AND (? IS NULL OR kind = ?) ORDER BY id`,
+    )
+      .pluck()
+      .all(JSON.stringify(owners), kind ?? null, kind ?? null) as number[];
+    this.queueTaskIds.set(key, tasks);
+    return tasks;
   }
 
   /** After a restart nothing is running: whatever ran is waiting again and resumes from its parts. */
@@ -795,15 +814,19 @@ export class Journal {
       limit: pageSize,
       offset: page * pageSize,
     };
+    // The totals are the task rows' own (see keepTotals).
+    const rows = this.q(
+      `SELECT t.* FROM tasks t WHERE ${where}${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+    ).all(params) as TaskTotals[];
+    // A page that is not full is the last one (an empty one past the end says nothing): the count
+    // is then known without a second read, as it is for the usual poll of a short first page.
+    if (rows.length < pageSize && (rows.length > 0 || page === 0))
+      return { rows, total: page * pageSize + rows.length };
     const total = (
       this.q(`SELECT COUNT(*) AS n FROM tasks t WHERE ${where}${filter}`).get(params) as {
         n: number;
       }
     ).n;
-    // The totals are the task rows' own (see keepTotals).
-    const rows = this.q(
-      `SELECT t.* FROM tasks t WHERE ${where}${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
-    ).all(params) as TaskTotals[];
     return { rows, total };
   }
 
