@@ -22,6 +22,8 @@ interface Running {
 }
 
 const TICK_MS = 250;
+/** The least time between two of the ticks that follow files' ends (see soon). */
+const TICK_GAP_MS = 2;
 const SESSION_RETRY_MS = 2000;
 /** How often a journal that could not be written is tried again. */
 const STALL_RETRY_MS = 2000;
@@ -41,7 +43,8 @@ export class Scheduler {
    * of theirs, or any request, wakes them sooner through kick).
    */
   private readonly waitSession = new Map<Owner, number>();
-  private tickSoon: NodeJS.Immediate | undefined;
+  private tickSoon: { cancel: () => void } | undefined;
+  private lastSoonTick = 0;
   /** Files started whose running marks are not committed yet (the queue still lists them). */
   private unmarked = 0;
   /**
@@ -97,7 +100,7 @@ export class Scheduler {
     this.stopped = true;
     if (this.stall) clearInterval(this.stall.timer);
     if (this.timer) clearInterval(this.timer);
-    if (this.tickSoon) clearImmediate(this.tickSoon);
+    this.tickSoon?.cancel();
     // Files past their transfer (a datasync, a folder fsync left) are let end and be recorded.
     for (const r of this.running.values()) r.controller.abort(new Error('the service is stopping'));
     await Promise.allSettled([...this.runs]);
@@ -299,13 +302,27 @@ export class Scheduler {
     this.kick();
   }
 
-  /** One tick on the next turn, however many files ended in this one. */
+  /**
+   * One tick on the next turn, however many files ended in this one, and at most one every
+   * TICK_GAP_MS: each tick reads the queue and its task whatever it starts, and with small files
+   * ending by the thousand a second those reads took a sixth of the main thread, in the turns
+   * that the lists' polls wait for.
+   */
   private soon(): void {
     if (this.tickSoon) return;
-    this.tickSoon = setImmediate(() => {
+    const run = () => {
       this.tickSoon = undefined;
+      this.lastSoonTick = performance.now();
       this.tick(false);
-    });
+    };
+    const wait = this.lastSoonTick + TICK_GAP_MS - performance.now();
+    if (wait > 0) {
+      const timer = setTimeout(run, wait);
+      this.tickSoon = { cancel: () => clearTimeout(timer) };
+    } else {
+      const immediate = setImmediate(run);
+      this.tickSoon = { cancel: () => clearImmediate(immediate) };
+    }
   }
 
   /** Makes the task's folders: markers under their parents for uploads, local folders for downloads. */
