@@ -274,4 +274,33 @@ describe('tasks belong to the account that made them', () => {
     expect(journal.fileIdsInState(300, 10, [OWNER], new Map([[a, a2]]))).toEqual([a3, b1, b2]);
     expect(journal.fileIdsInState(300, 10, [OWNER], new Map([[b, b1]]))).toEqual([a1, a2, a3, b2]);
   });
+
+  describe('what the queue keeps between its reads never hides a change', () => {
+    test('a task made or deleted after a read is seen by the next one', () => {
+      const a = journal.createTask(task('/a'), [file('a1', 1)]);
+      const started = new Map([[a, 0]]);
+      expect(journal.fileIdsInState(300, 10, [OWNER], started)).toHaveLength(1);
+      const b = journal.createTask(task('/b'), [file('b1', 1)]);
+      expect(journal.fileIdsInState(300, 10, [OWNER], started)).toEqual(
+        [...journal.filesOf(a), ...journal.filesOf(b)].map((f) => f.id),
+      );
+      journal.deleteTask(a);
+      expect(journal.fileIdsInState(300, 10, [OWNER], started)).toEqual(journal.filesOf(b).map((f) => f.id));
+    });
+
+    test('a row read whole with the queue is given once, and never after a write', async () => {
+      const a = journal.createTask(task('/a'), [file('a1', 1), file('a2', 1)]);
+      const [a1, a2] = journal.filesOf(a).map((f) => f.id);
+      // Past the task's mark the rows come whole: file() gives the row as the read found it ...
+      expect(journal.fileIdsInState(300, 10, [OWNER], new Map([[a, 0]]))).toEqual([a1, a2]);
+      expect(journal.file(a1)).toMatchObject({ id: a1, state: 300 });
+      // ... but not once this connection wrote to it, nor a second time, nor in a later turn.
+      journal.setUpload(a2, 'up-1', 8);
+      expect(journal.file(a2)).toMatchObject({ upload_id: 'up-1', part_size: 8 });
+      journal.fileIdsInState(300, 10, [OWNER], new Map([[a, 0]]));
+      await Promise.resolve();
+      journal.db.prepare('UPDATE files SET message = ? WHERE id = ?').run('changed elsewhere', a1);
+      expect(journal.file(a1)?.message).toBe('changed elsewhere');
+    });
+  });
 });

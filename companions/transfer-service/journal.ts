@@ -184,6 +184,11 @@ export class Journal {
   private unowned = false;
   /** See queueTasks; dropped by every write on this connection. */
   private readonly queueTaskIds = new Map<string, readonly number[]>();
+  /**
+   * Rows the last queue read returned whole, each given once by file() in the same run of code;
+   * any write on this connection drops them, so file() never answers from before it.
+   */
+  private readonly queued = new Map<number, FileRow>();
 
   /**
    * `groupMs`: how long a group stays open. The commit thread, whose commits hold up nothing else,
@@ -356,6 +361,7 @@ export class Journal {
    */
   flush(): void {
     this.queueTaskIds.clear();
+    this.dropQueued();
     // Rare writes on this connection come after everything handed to the writer.
     this.writer?.drain();
     if (this.flushTimer) {
@@ -476,6 +482,11 @@ export class Journal {
   }
 
   file(id: number): FileRow | undefined {
+    const queued = this.queued.get(id);
+    if (queued) {
+      this.queued.delete(id);
+      return queued;
+    }
     return this.q('SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined;
   }
 
@@ -520,15 +531,31 @@ export class Journal {
     const kind = (['upload', 'download'] as const).find((k) => Object.values(statesOf(k)).includes(state));
     const tasks = this.queueTasks(owners, kind, after.size === 0);
     if (tasks.length === 0) return [];
-    const files = this.q(
-      'SELECT id FROM files WHERE state = ? AND task_id = ? AND is_folder = 0 AND id > ? ORDER BY id LIMIT ?',
-    ).pluck();
+    const QUEUE =
+      'FROM files WHERE state = ? AND task_id = ? AND is_folder = 0 AND id > ? ORDER BY id LIMIT ?';
+    const files = this.q(`SELECT id ${QUEUE}`).pluck();
+    // Past a task's mark the files read are those the scheduler starts next, each of which it
+    // reads whole at once: they come whole from this one read (see file).
+    const whole = this.q(`SELECT * ${QUEUE}`);
+    this.dropQueued();
     const ids: number[] = [];
     for (const task of tasks) {
-      ids.push(...(files.all(state, task, after.get(task) ?? 0, limit - ids.length) as number[]));
+      const mark = after.get(task);
+      if (mark === undefined) ids.push(...(files.all(state, task, 0, limit - ids.length) as number[]));
+      else
+        for (const row of whole.all(state, task, mark, limit - ids.length) as FileRow[]) {
+          ids.push(row.id);
+          this.queued.set(row.id, row);
+        }
       if (ids.length >= limit) break;
     }
+    // Only the code that runs now, straight after this read, takes them.
+    if (this.queued.size > 0) queueMicrotask(() => this.dropQueued());
     return ids;
+  }
+
+  private dropQueued(): void {
+    if (this.queued.size > 0) this.queued.clear();
   }
 
   /**
