@@ -22,6 +22,8 @@ interface Running {
 }
 
 const TICK_MS = 250;
+/** At most this many files start in one tick: 128 at once held the main thread for 15 ms. */
+const LAUNCHES_PER_TICK = 32;
 /** The least time between two of the ticks that follow files' ends (see soon). */
 const TICK_GAP_MS = 2;
 const SESSION_RETRY_MS = 2000;
@@ -154,13 +156,20 @@ export class Scheduler {
       if (!tasks.has(id)) tasks.set(id, this.journal.task(id));
       return tasks.get(id);
     };
+    let budget = LAUNCHES_PER_TICK;
+    let more = false;
     for (const kind of ['upload', 'download'] as const) {
       const s = statesOf(kind);
       const threads =
         kind === 'upload' ? this.config.transfer.uploadThread : this.config.transfer.downloadThread;
       const mine = [...this.running.values()].filter((r) => r.kind === kind);
-      let free = threads - mine.length;
-      if (free <= 0) continue;
+      const open = threads - mine.length;
+      const taken = Math.min(open, budget);
+      let free = taken;
+      if (free <= 0) {
+        more ||= open > 0;
+        continue;
+      }
       // Files just started still read as waiting until their running marks are committed, and
       // so may files just ended; past the marks of started files only waiting ones are read.
       const after = full ? undefined : this.startedUpTo;
@@ -181,7 +190,12 @@ export class Scheduler {
         this.startedUpTo.set(task.id, Math.max(id, this.startedUpTo.get(task.id) ?? 0));
         free--;
       }
+      budget -= taken - free;
+      more ||= free === 0 && open > taken;
     }
+    // More slots open than one tick starts (a task's start, a pause of many ended): the rest start
+    // at the next tick, and a poll of the lists gets its turn in between.
+    if (more) this.soon();
     // Tasks whose files are all done but whose folders were never made (empty folders only).
     if (full) {
       this.resumePlans(owners);
