@@ -275,6 +275,43 @@ describe('tasks belong to the account that made them', () => {
     expect(journal.fileIdsInState(300, 10, [OWNER], new Map([[b, b1]]))).toEqual([a1, a2, a3, b2]);
   });
 
+  describe("a long list of a task's files goes in over several turns", () => {
+    const many = (n: number) => Array.from({ length: n }, (_, i) => file(`f${i}`, 1));
+    const unplanned = () => journal.createTask(task('/big'), [], Date.now(), '{"plan":1}');
+
+    test('the task stays unplanned and out of the queue until the last rows are in', async () => {
+      const id = unplanned();
+      const done = journal.finishPlan(id, many(1200));
+      // The first rows are in at once, the task still listed as preparing, nothing started.
+      expect(journal.task(id)).toMatchObject({ planned: 0 });
+      expect(journal.fileCount(id)).toBeGreaterThan(0);
+      expect(journal.fileCount(id)).toBeLessThan(1200);
+      expect(journal.fileIdsInState(300, 10, [OWNER])).toEqual([]);
+      expect(await done).toBe(true);
+      expect(journal.task(id)).toMatchObject({ planned: 1, plan: '', total_number: 1200 });
+      expect(journal.fileIdsInState(300, 2, [OWNER])).toHaveLength(2);
+    });
+
+    test('a task deleted meanwhile stops it; rows a stop left are replaced, not doubled', async () => {
+      const gone = unplanned();
+      const stopped = journal.finishPlan(gone, many(1200));
+      journal.deleteTask(gone);
+      expect(await stopped).toBe(false);
+      expect(journal.filesOf(gone)).toEqual([]);
+
+      const id = unplanned();
+      // As a stop between two turns leaves it: some rows in, the task unplanned.
+      const cut = journal.finishPlan(id, many(1200)).catch(() => false);
+      journal.close();
+      expect(await cut).toBe(false);
+      journal = new Journal(path.join(dir, 'j.sqlite'));
+      expect(journal.task(id)?.planned).toBe(0);
+      expect(await journal.finishPlan(id, many(600))).toBe(true);
+      expect(journal.task(id)).toMatchObject({ planned: 1, total_number: 600 });
+      expect(journal.filesOf(id)).toHaveLength(600);
+    });
+  });
+
   describe('what the queue keeps between its reads never hides a change', () => {
     test('a task made or deleted after a read is seen by the next one', () => {
       const a = journal.createTask(task('/a'), [file('a1', 1)]);

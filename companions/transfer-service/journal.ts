@@ -166,6 +166,9 @@ export function likePattern(search: string): string {
  */
 const GROUP_MS = 4;
 
+/** Rows a task's list puts in per transaction and turn: a few milliseconds of the main thread. */
+const PLAN_CHUNK = 250;
+
 interface Change {
   /** Applies the change inside the group's transaction; yields the task whose row it affects. */
   apply: () => number | undefined;
@@ -427,17 +430,41 @@ export class Journal {
     })();
   }
 
-  /** The rows of a task whose walk is done; false when the task was deleted meanwhile. */
-  finishPlan(taskId: number, files: readonly NewFile[]): boolean {
+  /**
+   * The rows of a task whose walk is done; false when the task was deleted meanwhile. A long list
+   * goes in a few hundred rows a turn (100,000 in one transaction held the main thread for three
+   * seconds, and every poll with it); the task stays unplanned, out of the queue, until the last
+   * rows are in. Only that last commit is synced: until it, a stop leaves the task unplanned, and
+   * the rows it left are replaced when it is listed again.
+   */
+  async finishPlan(taskId: number, files: readonly NewFile[]): Promise<boolean> {
+    for (let start = 0; ; start += PLAN_CHUNK) {
+      const rows = files.slice(start, start + PLAN_CHUNK);
+      const last = start + PLAN_CHUNK >= files.length;
+      if (!this.planRows(taskId, rows, start === 0, last)) return false;
+      if (last) return true;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  private planRows(taskId: number, rows: readonly NewFile[], first: boolean, last: boolean): boolean {
     this.flush();
-    return this.db.transaction(() => {
-      const task = this.task(taskId);
-      if (!task || task.planned === 1) return false;
-      this.insertFiles(taskId, task.kind, files);
-      this.q("UPDATE tasks SET planned = 1, plan = '' WHERE id = ?").run(taskId);
-      this.refreshTask(taskId);
-      return true;
-    })();
+    if (!last) this.db.pragma('synchronous = NORMAL');
+    try {
+      return this.db.transaction(() => {
+        const task = this.task(taskId);
+        if (!task || task.planned === 1) return false;
+        if (first) this.q('DELETE FROM files WHERE task_id = ?').run(taskId);
+        this.insertFiles(taskId, task.kind, rows);
+        if (last) {
+          this.q("UPDATE tasks SET planned = 1, plan = '' WHERE id = ?").run(taskId);
+          this.refreshTask(taskId);
+        }
+        return true;
+      })();
+    } finally {
+      if (!last) this.db.pragma('synchronous = FULL');
+    }
   }
 
   /** Tasks whose files are still to be listed, oldest first. */
@@ -569,7 +596,7 @@ export class Journal {
     const kept = fresh ? undefined : this.queueTaskIds.get(key);
     if (kept) return kept;
     const tasks = this.q(
-      `SELECT id FROM tasks WHERE ok_time IS NULL AND owner IN (SELECT value FROM json_each(?))
+      `SELECT id FROM tasks WHERE ok_time IS NULL AND planned = 1 AND owner IN (SELECT value FROM json_each(?))
          AND (? IS NULL OR kind = ?) ORDER BY id`,
     )
       .pluck()
