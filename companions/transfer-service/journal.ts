@@ -845,6 +845,15 @@ export class Journal {
     })();
   }
 
+  /**
+   * Runs reads in one read transaction: they see one state of the journal, and the connection
+   * keeps its cache between them rather than checking the commit thread's log at each (writes
+   * do not belong here).
+   */
+  reading<T>(read: () => T): T {
+    return this.db.transaction(read)();
+  }
+
   /** One page of a list, with the per-task totals the rows show. */
   page(
     owner: string,
