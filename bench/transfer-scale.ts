@@ -43,6 +43,8 @@ const quantile = (xs: number[], q: number) => {
 interface Run {
   seconds: number;
   polls: number[];
+  /** Polls of the same page on a timer of their own, from the request's answer on (see follow). */
+  anyTime: number[];
   children: number[];
   rssMax: number;
   rssEnd: number;
@@ -59,36 +61,58 @@ async function follow(s: BenchStack, id: number, list: 'upload' | 'downloads', t
   let rssMax = 0;
   const childPath = list === 'upload' ? 'upload' : 'download';
   let lastSample = 0;
-  for (;;) {
-    const done = (await s.call('GET', '/netdisk/transferok?page=0&pageSize=30')) as {
-      lists: { id: number }[];
-    };
-    if (done.lists.some((r) => r.id === id)) break;
-    rssMax = Math.max(rssMax, residentMiB(s.service.pid!).rss);
-    if (Date.now() - lastSample >= 250) {
-      lastSample = Date.now();
-      let t = performance.now();
-      const page = (await s.call('GET', `/netdisk/${list}?page=0&pageSize=30`)) as { lists: ListRow[] };
-      polls.push(performance.now() - t);
-      const row = page.lists.find((r) => r.id === id);
-      if (row && (row.state === 303 || row.state === 313))
-        throw new Error(`task ${id} failed: ${row.message}`);
-      t = performance.now();
-      // The task may have ended since the completed list was asked: its active rows are gone then,
-      // and the next ask of the completed list finds it.
-      const ended = await s.call('GET', `/netdisk/${childPath}/${id}/files?page=0&pageSize=30`).then(
-        () => false,
-        (err: unknown) => {
-          if (err instanceof Error && /no such task/.test(err.message)) return true;
-          throw err;
-        },
-      );
-      if (!ended) children.push(performance.now() - t);
+  // The loop's own polls come only after an answer of the completed list, so a turn of the
+  // service's longer than the wait between asks delays that answer, not them: these, on a timer of
+  // their own, meet whatever the service does, the listing of the task's files included.
+  const anyTime: number[] = [];
+  let following = true;
+  const sampler = (async () => {
+    while (following) {
+      const t = performance.now();
+      await s.call('GET', `/netdisk/${list}?page=0&pageSize=30`);
+      anyTime.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 250));
     }
-    await new Promise((r) => setTimeout(r, 50));
+  })();
+  try {
+    await watch();
+  } finally {
+    following = false;
   }
+  await sampler;
   const seconds = (Date.now() - t0) / 1000;
-  return { seconds, polls, children, rssMax, rssEnd: residentMiB(s.service.pid!).rss };
+  return { seconds, polls, anyTime, children, rssMax, rssEnd: residentMiB(s.service.pid!).rss };
+
+  async function watch(): Promise<void> {
+    for (;;) {
+      const done = (await s.call('GET', '/netdisk/transferok?page=0&pageSize=30')) as {
+        lists: { id: number }[];
+      };
+      if (done.lists.some((r) => r.id === id)) break;
+      rssMax = Math.max(rssMax, residentMiB(s.service.pid!).rss);
+      if (Date.now() - lastSample >= 250) {
+        lastSample = Date.now();
+        let t = performance.now();
+        const page = (await s.call('GET', `/netdisk/${list}?page=0&pageSize=30`)) as { lists: ListRow[] };
+        polls.push(performance.now() - t);
+        const row = page.lists.find((r) => r.id === id);
+        if (row && (row.state === 303 || row.state === 313))
+          throw new Error(`task ${id} failed: ${row.message}`);
+        t = performance.now();
+        // The task may have ended since the completed list was asked: its active rows are gone then,
+        // and the next ask of the completed list finds it.
+        const ended = await s.call('GET', `/netdisk/${childPath}/${id}/files?page=0&pageSize=30`).then(
+          () => false,
+          (err: unknown) => {
+            if (err instanceof Error && /no such task/.test(err.message)) return true;
+            throw err;
+          },
+        );
+        if (!ended) children.push(performance.now() - t);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
 }
 
 async function main(): Promise<void> {
@@ -148,6 +172,7 @@ async function main(): Promise<void> {
             `   at ${sizes[0]}: ${ref.toFixed(0).padStart(6)} files/s   ratio ${(perSecond / ref).toFixed(2)}` +
             `   answered ${answered} ms` +
             `   list poll p50 ${quantile(run.polls, 0.5).toFixed(1)} ms, p95 ${quantile(run.polls, 0.95).toFixed(1)}, max ${Math.max(...run.polls).toFixed(1)} (${run.polls.length} polls)` +
+            `   on its own timer p95 ${quantile(run.anyTime, 0.95).toFixed(1)}, max ${Math.max(...run.anyTime).toFixed(1)}` +
             `   child rows p50 ${quantile(run.children, 0.5).toFixed(1)} ms, max ${Math.max(...run.children).toFixed(1)}` +
             `   resident max ${run.rssMax.toFixed(0)} MiB, at end ${run.rssEnd.toFixed(0)} MiB`,
         );
@@ -160,7 +185,8 @@ async function main(): Promise<void> {
     const peak = residentMiB(s.service.pid!).peak;
     console.log(
       `\ntransfer scale (files of 4 KiB in folders of ${PER_FOLDER}; ratio = files/s beside the ${sizes[0]}-file task's in this run;` +
-        ` list poll = a GET of the list page holding the running task, round trip, target 5 ms)\n` +
+        ` list poll = a GET of the list page holding the running task, round trip, target 5 ms;` +
+        ` on its own timer = the same GET every 250 ms from the request's answer on, the listing of its files included)\n` +
         rows.join('\n') +
         `\nservice resident memory: ${rssStart.toFixed(0)} MiB at start, peak ${peak.toFixed(0)} MiB; load average ${loadAverage()}`,
     );

@@ -220,25 +220,30 @@ export function createApi(deps: ApiDeps): http.RequestListener {
     };
   };
 
+  const listRow = (name: ListName, t: TaskTotals): ActiveTaskRow | DoneTaskRow => {
+    const row = taskRow(t);
+    if (name !== 'done') return row;
+    return {
+      id: row.id,
+      state: row.state,
+      type: t.kind,
+      localPath: row.localPath,
+      farm: row.farm,
+      cloudpath: row.cloudPath,
+      ftransferok: row.completeSize,
+      fsize: row.totalSize,
+      fok: row.completeNumber,
+      fTotal: row.totalNumber,
+      oktime: row.oktime,
+    };
+  };
+
   const list = (owner: Owner, name: ListName, q: URLSearchParams) => {
     const { page, pageSize, search } = pageArgs(q);
-    const { rows, total } = journal.page(owner, name, page, pageSize, search);
-    const lists = rows.map((t): ActiveTaskRow | DoneTaskRow => {
-      const row = taskRow(t);
-      if (name !== 'done') return row;
-      return {
-        id: row.id,
-        state: row.state,
-        type: t.kind,
-        localPath: row.localPath,
-        farm: row.farm,
-        cloudpath: row.cloudPath,
-        ftransferok: row.completeSize,
-        fsize: row.totalSize,
-        fok: row.completeNumber,
-        fTotal: row.totalNumber,
-        oktime: row.oktime,
-      };
+    // The page and what its rows add (first messages, conflicts) from one read of the journal.
+    const { total, lists } = journal.reading(() => {
+      const { rows, total } = journal.page(owner, name, page, pageSize, search);
+      return { total, lists: rows.map((t) => listRow(name, t)) };
     });
     const listPage: RowPage<ActiveTaskRow | DoneTaskRow> = {
       lists,

@@ -274,4 +274,70 @@ describe('tasks belong to the account that made them', () => {
     expect(journal.fileIdsInState(300, 10, [OWNER], new Map([[a, a2]]))).toEqual([a3, b1, b2]);
     expect(journal.fileIdsInState(300, 10, [OWNER], new Map([[b, b1]]))).toEqual([a1, a2, a3, b2]);
   });
+
+  describe("a long list of a task's files goes in over several turns", () => {
+    const many = (n: number) => Array.from({ length: n }, (_, i) => file(`f${i}`, 1));
+    const unplanned = () => journal.createTask(task('/big'), [], Date.now(), '{"plan":1}');
+
+    test('the task stays unplanned and out of the queue until the last rows are in', async () => {
+      const id = unplanned();
+      const done = journal.finishPlan(id, many(1200));
+      // The first rows are in at once, the task still listed as preparing, nothing started.
+      expect(journal.task(id)).toMatchObject({ planned: 0 });
+      expect(journal.fileCount(id)).toBeGreaterThan(0);
+      expect(journal.fileCount(id)).toBeLessThan(1200);
+      expect(journal.fileIdsInState(300, 10, [OWNER])).toEqual([]);
+      expect(await done).toBe(true);
+      expect(journal.task(id)).toMatchObject({ planned: 1, plan: '', total_number: 1200 });
+      expect(journal.fileIdsInState(300, 2, [OWNER])).toHaveLength(2);
+    });
+
+    test('a task deleted meanwhile stops it; rows a stop left are replaced, not doubled', async () => {
+      const gone = unplanned();
+      const stopped = journal.finishPlan(gone, many(1200));
+      journal.deleteTask(gone);
+      expect(await stopped).toBe(false);
+      expect(journal.filesOf(gone)).toEqual([]);
+
+      const id = unplanned();
+      // As a stop between two turns leaves it: some rows in, the task unplanned.
+      const cut = journal.finishPlan(id, many(1200)).catch(() => false);
+      journal.close();
+      expect(await cut).toBe(false);
+      journal = new Journal(path.join(dir, 'j.sqlite'));
+      expect(journal.task(id)?.planned).toBe(0);
+      expect(await journal.finishPlan(id, many(600))).toBe(true);
+      expect(journal.task(id)).toMatchObject({ planned: 1, total_number: 600 });
+      expect(journal.filesOf(id)).toHaveLength(600);
+    });
+  });
+
+  describe('what the queue keeps between its reads never hides a change', () => {
+    test('a task made or deleted after a read is seen by the next one', () => {
+      const a = journal.createTask(task('/a'), [file('a1', 1)]);
+      const started = new Map([[a, 0]]);
+      expect(journal.fileIdsInState(300, 10, [OWNER], started)).toHaveLength(1);
+      const b = journal.createTask(task('/b'), [file('b1', 1)]);
+      expect(journal.fileIdsInState(300, 10, [OWNER], started)).toEqual(
+        [...journal.filesOf(a), ...journal.filesOf(b)].map((f) => f.id),
+      );
+      journal.deleteTask(a);
+      expect(journal.fileIdsInState(300, 10, [OWNER], started)).toEqual(journal.filesOf(b).map((f) => f.id));
+    });
+
+    test('a row read whole with the queue is given once, and never after a write', async () => {
+      const a = journal.createTask(task('/a'), [file('a1', 1), file('a2', 1)]);
+      const [a1, a2] = journal.filesOf(a).map((f) => f.id);
+      // Past the task's mark the rows come whole: file() gives the row as the read found it ...
+      expect(journal.fileIdsInState(300, 10, [OWNER], new Map([[a, 0]]))).toEqual([a1, a2]);
+      expect(journal.file(a1)).toMatchObject({ id: a1, state: 300 });
+      // ... but not once this connection wrote to it, nor a second time, nor in a later turn.
+      journal.setUpload(a2, 'up-1', 8);
+      expect(journal.file(a2)).toMatchObject({ upload_id: 'up-1', part_size: 8 });
+      journal.fileIdsInState(300, 10, [OWNER], new Map([[a, 0]]));
+      await Promise.resolve();
+      journal.db.prepare('UPDATE files SET message = ? WHERE id = ?').run('changed elsewhere', a1);
+      expect(journal.file(a1)?.message).toBe('changed elsewhere');
+    });
+  });
 });

@@ -166,6 +166,9 @@ export function likePattern(search: string): string {
  */
 const GROUP_MS = 4;
 
+/** Rows a task's list puts in per transaction and turn: a few milliseconds of the main thread. */
+const PLAN_CHUNK = 250;
+
 interface Change {
   /** Applies the change inside the group's transaction; yields the task whose row it affects. */
   apply: () => number | undefined;
@@ -182,6 +185,13 @@ export class Journal {
   private flushTimer: { cancel: () => void } | null = null;
   private writer: GroupWriter | null = null;
   private unowned = false;
+  /** See queueTasks; dropped by every write on this connection. */
+  private readonly queueTaskIds = new Map<string, readonly number[]>();
+  /**
+   * Rows the last queue read returned whole, each given once by file() in the same run of code;
+   * any write on this connection drops them, so file() never answers from before it.
+   */
+  private readonly queued = new Map<number, FileRow>();
 
   /**
    * `groupMs`: how long a group stays open. The commit thread, whose commits hold up nothing else,
@@ -353,6 +363,8 @@ export class Journal {
    * the journal's changes keep their order; a group of running marks alone needs no fsync.
    */
   flush(): void {
+    this.queueTaskIds.clear();
+    this.dropQueued();
     // Rare writes on this connection come after everything handed to the writer.
     this.writer?.drain();
     if (this.flushTimer) {
@@ -418,17 +430,41 @@ export class Journal {
     })();
   }
 
-  /** The rows of a task whose walk is done; false when the task was deleted meanwhile. */
-  finishPlan(taskId: number, files: readonly NewFile[]): boolean {
+  /**
+   * The rows of a task whose walk is done; false when the task was deleted meanwhile. A long list
+   * goes in a few hundred rows a turn (100,000 in one transaction held the main thread for three
+   * seconds, and every poll with it); the task stays unplanned, out of the queue, until the last
+   * rows are in. Only that last commit is synced: until it, a stop leaves the task unplanned, and
+   * the rows it left are replaced when it is listed again.
+   */
+  async finishPlan(taskId: number, files: readonly NewFile[]): Promise<boolean> {
+    for (let start = 0; ; start += PLAN_CHUNK) {
+      const rows = files.slice(start, start + PLAN_CHUNK);
+      const last = start + PLAN_CHUNK >= files.length;
+      if (!this.planRows(taskId, rows, start === 0, last)) return false;
+      if (last) return true;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  private planRows(taskId: number, rows: readonly NewFile[], first: boolean, last: boolean): boolean {
     this.flush();
-    return this.db.transaction(() => {
-      const task = this.task(taskId);
-      if (!task || task.planned === 1) return false;
-      this.insertFiles(taskId, task.kind, files);
-      this.q("UPDATE tasks SET planned = 1, plan = '' WHERE id = ?").run(taskId);
-      this.refreshTask(taskId);
-      return true;
-    })();
+    if (!last) this.db.pragma('synchronous = NORMAL');
+    try {
+      return this.db.transaction(() => {
+        const task = this.task(taskId);
+        if (!task || task.planned === 1) return false;
+        if (first) this.q('DELETE FROM files WHERE task_id = ?').run(taskId);
+        this.insertFiles(taskId, task.kind, rows);
+        if (last) {
+          this.q("UPDATE tasks SET planned = 1, plan = '' WHERE id = ?").run(taskId);
+          this.refreshTask(taskId);
+        }
+        return true;
+      })();
+    } finally {
+      if (!last) this.db.pragma('synchronous = FULL');
+    }
   }
 
   /** Tasks whose files are still to be listed, oldest first. */
@@ -473,6 +509,11 @@ export class Journal {
   }
 
   file(id: number): FileRow | undefined {
+    const queued = this.queued.get(id);
+    if (queued) {
+      this.queued.delete(id);
+      return queued;
+    }
     return this.q('SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined;
   }
 
@@ -515,21 +556,53 @@ export class Journal {
     // Only tasks of the kind whose files can be in this state: the scheduler asks for both kinds
     // at every file's end, and the other kind's tasks would each cost a probe for nothing.
     const kind = (['upload', 'download'] as const).find((k) => Object.values(statesOf(k)).includes(state));
+    const tasks = this.queueTasks(owners, kind, after.size === 0);
+    if (tasks.length === 0) return [];
+    const QUEUE =
+      'FROM files WHERE state = ? AND task_id = ? AND is_folder = 0 AND id > ? ORDER BY id LIMIT ?';
+    const files = this.q(`SELECT id ${QUEUE}`).pluck();
+    // Past a task's mark the files read are those the scheduler starts next, each of which it
+    // reads whole at once: they come whole from this one read (see file).
+    const whole = this.q(`SELECT * ${QUEUE}`);
+    this.dropQueued();
+    const ids: number[] = [];
+    for (const task of tasks) {
+      const mark = after.get(task);
+      if (mark === undefined) ids.push(...(files.all(state, task, 0, limit - ids.length) as number[]));
+      else
+        for (const row of whole.all(state, task, mark, limit - ids.length) as FileRow[]) {
+          ids.push(row.id);
+          this.queued.set(row.id, row);
+        }
+      if (ids.length >= limit) break;
+    }
+    // Only the code that runs now, straight after this read, takes them.
+    if (this.queued.size > 0) queueMicrotask(() => this.dropQueued());
+    return ids;
+  }
+
+  private dropQueued(): void {
+    if (this.queued.size > 0) this.queued.clear();
+  }
+
+  /**
+   * The unfinished tasks whose files the queue reads, kept between calls: the scheduler asks at
+   * every file's end, and the list changes only by this connection's own writes (a new task, a
+   * deleted one, owners adopted), which drop it. A task the commit thread finishes stays in it
+   * until the next full read (`fresh`, the scheduler's periodic tick), costing one empty probe.
+   */
+  private queueTasks(owners: readonly string[], kind: Kind | undefined, fresh: boolean): readonly number[] {
+    const key = `${kind ?? ''}\n${owners.join('\n')}`;
+    const kept = fresh ? undefined : this.queueTaskIds.get(key);
+    if (kept) return kept;
     const tasks = this.q(
-      `SELECT id FROM tasks WHERE ok_time IS NULL AND owner IN (SELECT value FROM json_each(?))
+      `SELECT id FROM tasks WHERE ok_time IS NULL AND planned = 1 AND owner IN (SELECT value FROM json_each(?))
          AND (? IS NULL OR kind = ?) ORDER BY id`,
     )
       .pluck()
       .all(JSON.stringify(owners), kind ?? null, kind ?? null) as number[];
-    const files = this.q(
-      'SELECT id FROM files WHERE state = ? AND task_id = ? AND is_folder = 0 AND id > ? ORDER BY id LIMIT ?',
-    ).pluck();
-    const ids: number[] = [];
-    for (const task of tasks) {
-      ids.push(...(files.all(state, task, after.get(task) ?? 0, limit - ids.length) as number[]));
-      if (ids.length >= limit) break;
-    }
-    return ids;
+    this.queueTaskIds.set(key, tasks);
+    return tasks;
   }
 
   /** After a restart nothing is running: whatever ran is waiting again and resumes from its parts. */
@@ -772,6 +845,15 @@ export class Journal {
     })();
   }
 
+  /**
+   * Runs reads in one read transaction: they see one state of the journal, and the connection
+   * keeps its cache between them rather than checking the commit thread's log at each (writes
+   * do not belong here).
+   */
+  reading<T>(read: () => T): T {
+    return this.db.transaction(read)();
+  }
+
   /** One page of a list, with the per-task totals the rows show. */
   page(
     owner: string,
@@ -795,15 +877,19 @@ export class Journal {
       limit: pageSize,
       offset: page * pageSize,
     };
+    // The totals are the task rows' own (see keepTotals).
+    const rows = this.q(
+      `SELECT t.* FROM tasks t WHERE ${where}${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+    ).all(params) as TaskTotals[];
+    // A page that is not full is the last one (an empty one past the end says nothing): the count
+    // is then known without a second read, as it is for the usual poll of a short first page.
+    if (rows.length < pageSize && (rows.length > 0 || page === 0))
+      return { rows, total: page * pageSize + rows.length };
     const total = (
       this.q(`SELECT COUNT(*) AS n FROM tasks t WHERE ${where}${filter}`).get(params) as {
         n: number;
       }
     ).n;
-    // The totals are the task rows' own (see keepTotals).
-    const rows = this.q(
-      `SELECT t.* FROM tasks t WHERE ${where}${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
-    ).all(params) as TaskTotals[];
     return { rows, total };
   }
 

@@ -127,8 +127,8 @@ export class Planner {
   private walk(taskId: number, rows: Promise<NewFile[]>): void {
     const run = rows
       .then(
-        (rows) => {
-          if (this.deps.journal.finishPlan(taskId, rows)) this.deps.planned();
+        async (rows) => {
+          if (await this.deps.journal.finishPlan(taskId, rows)) this.deps.planned();
         },
         (err: unknown) => {
           const task = this.deps.journal.task(taskId);
@@ -156,6 +156,10 @@ export class Planner {
       state: statesOf(task.kind).error,
       message,
     };
-    this.deps.journal.finishPlan(task.id, [row]);
+    // Written like any list of rows, which may take a few turns; a failure here is said, not thrown.
+    void (async () => this.deps.journal.finishPlan(task.id, [row]))().catch((err: unknown) => {
+      this.deps.log(`recording why task ${task.id} has no files: ${describe(err)}`);
+      if (isJournalWriteFailure(err)) this.deps.journalFailed(err);
+    });
   }
 }

@@ -22,6 +22,10 @@ interface Running {
 }
 
 const TICK_MS = 250;
+/** At most this many files start in one tick: 128 at once held the main thread for 15 ms. */
+const LAUNCHES_PER_TICK = 32;
+/** The least time between two of the ticks that follow files' ends (see soon). */
+const TICK_GAP_MS = 2;
 const SESSION_RETRY_MS = 2000;
 /** How often a journal that could not be written is tried again. */
 const STALL_RETRY_MS = 2000;
@@ -43,7 +47,8 @@ export class Scheduler {
    * of theirs, or any request, wakes them sooner through kick).
    */
   private readonly waitSession = new Map<Owner, number>();
-  private tickSoon: NodeJS.Immediate | undefined;
+  private tickSoon: { cancel: () => void } | undefined;
+  private lastSoonTick = 0;
   /** Files started whose running marks are not committed yet (the queue still lists them). */
   private unmarked = 0;
   /**
@@ -99,7 +104,7 @@ export class Scheduler {
     this.stopped = true;
     if (this.stall) clearInterval(this.stall.timer);
     if (this.timer) clearInterval(this.timer);
-    if (this.tickSoon) clearImmediate(this.tickSoon);
+    this.tickSoon?.cancel();
     // Files past their transfer (a datasync, a folder fsync left) are let end and be recorded.
     for (const r of this.running.values()) r.controller.abort(new Error('the service is stopping'));
     await Promise.allSettled([...this.runs]);
@@ -153,13 +158,20 @@ export class Scheduler {
       if (!tasks.has(id)) tasks.set(id, this.journal.task(id));
       return tasks.get(id);
     };
+    let budget = LAUNCHES_PER_TICK;
+    let more = false;
     for (const kind of ['upload', 'download'] as const) {
       const s = statesOf(kind);
       const threads =
         kind === 'upload' ? this.config.transfer.uploadThread : this.config.transfer.downloadThread;
       const mine = [...this.running.values()].filter((r) => r.kind === kind);
-      let free = threads - mine.length;
-      if (free <= 0) continue;
+      const open = threads - mine.length;
+      const taken = Math.min(open, budget);
+      let free = taken;
+      if (free <= 0) {
+        more ||= open > 0;
+        continue;
+      }
       // Files just started still read as waiting until their running marks are committed, and
       // so may files just ended; past the marks of started files only waiting ones are read.
       const after = full ? undefined : this.startedUpTo;
@@ -180,7 +192,12 @@ export class Scheduler {
         this.startedUpTo.set(task.id, Math.max(id, this.startedUpTo.get(task.id) ?? 0));
         free--;
       }
+      budget -= taken - free;
+      more ||= free === 0 && open > taken;
     }
+    // More slots open than one tick starts (a task's start, a pause of many ended): the rest start
+    // at the next tick, and a poll of the lists gets its turn in between.
+    if (more) this.soon();
     // Tasks whose files are all done but whose folders were never made (empty folders only).
     if (full) {
       this.resumePlans(owners);
@@ -301,13 +318,27 @@ export class Scheduler {
     this.kick();
   }
 
-  /** One tick on the next turn, however many files ended in this one. */
+  /**
+   * One tick on the next turn, however many files ended in this one, and at most one every
+   * TICK_GAP_MS: each tick reads the queue and its task whatever it starts, and with small files
+   * ending by the thousand a second those reads took a sixth of the main thread, in the turns
+   * that the lists' polls wait for.
+   */
   private soon(): void {
     if (this.tickSoon) return;
-    this.tickSoon = setImmediate(() => {
+    const run = () => {
       this.tickSoon = undefined;
+      this.lastSoonTick = performance.now();
       this.tick(false);
-    });
+    };
+    const wait = this.lastSoonTick + TICK_GAP_MS - performance.now();
+    if (wait > 0) {
+      const timer = setTimeout(run, wait);
+      this.tickSoon = { cancel: () => clearTimeout(timer) };
+    } else {
+      const immediate = setImmediate(run);
+      this.tickSoon = { cancel: () => clearImmediate(immediate) };
+    }
   }
 
   /** Makes the task's folders: markers under their parents for uploads, local folders for downloads. */
