@@ -237,10 +237,11 @@ async function multipart(
     }
     return got;
   };
-  const indexOf = new Map(todo.map((n, i) => [n, i]));
-  await pool(todo, threads, ctx.signal, async (partNo) => {
+  // By place in the list: the part that the same connection takes next is `threads` further on.
+  await pool([...todo.keys()], threads, ctx.signal, async (at) => {
+    const partNo = todo[at];
     const length = lengthOf(partNo);
-    const following = todo[(indexOf.get(partNo) ?? 0) + threads];
+    const following = todo[at + threads];
     const { data, digest } = await prepare(partNo);
     ahead.delete(partNo);
     if (following !== undefined && !ctx.signal.aborted) void prepare(following);
