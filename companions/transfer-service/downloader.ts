@@ -22,6 +22,7 @@ import { readAt, writeAll } from './file-io.js';
 import { GroupedSync } from './grouped-sync.js';
 import { md5Hex, returnRangeBuffer } from './hash-pool.js';
 import type { PartRow } from './journal.js';
+import type { PartMeter } from './live-progress.js';
 import {
   LocalFileExists,
   giveName,
@@ -31,7 +32,7 @@ import {
   tempNameOf,
 } from './local-name.js';
 import { localTwin } from './local-twin.js';
-import { ObjectChanged, fetchRange, type Expected } from './range-fetch.js';
+import { ObjectChanged, fetchRange, fetchRangeOnThread, type Expected } from './range-fetch.js';
 import { RecordQueue } from './record-queue.js';
 import { SMALL_FILE_MAX } from './small-files.js';
 import {
@@ -224,11 +225,15 @@ async function keptRanges(
 }
 
 /**
- * Fetches and writes the ranges not kept, `numThreadsPart` at a time. Each range of a file of
+ * Fetches and writes the ranges not kept, `numThreadsPart` at a time, each on a small-file thread
+ * where it can go (the thread writes it) and otherwise here. Each range of a file of
  * several is recorded once a datasync that started after its write has ended; ranges share those
  * datasyncs, and a range's sync and record go on beside the next range's fetch. Returns the MD5
  * of each range fetched.
  */
+/** Ranges of one download written and waiting for the datasync that lets them be recorded. */
+const SYNCS_WAITING = 64;
+
 async function fetchRanges(
   ctx: TransferContext,
   job: FileJob,
@@ -245,39 +250,60 @@ async function fetchRanges(
     await handle.datasync();
     await Promise.all(batch.map((p) => ctx.journal.addPart(file.id, p)));
   });
-  // At most as many ranges wait to be written and recorded as are fetched at once.
+  // At most as many ranges wait in memory for their write as are fetched at once. Once written
+  // they hold no memory, and more may wait for the datasync that lets them be recorded: were those
+  // held to the same few, the next fetches would stop for every sync, and the disk would sit idle
+  // while they ran.
   const records = new RecordQueue(threads);
+  const syncs = new RecordQueue(SYNCS_WAITING);
   const fetched = new Map<number, string>();
   const todo = Array.from({ length: count }, (_, i) => i + 1).filter((n) => !kept.has(n));
+  // A failure worded already (a range fetched again, say) is passed on as it is.
   const writeFailed = (err: unknown) =>
-    new TransferError(`downloading ${where}: writing the temporary file failed (${describe(err)})`, {
-      cause: err,
-    });
+    err instanceof TransferError
+      ? err
+      : new TransferError(`downloading ${where}: writing the temporary file failed (${describe(err)})`, {
+          cause: err,
+        });
   try {
     await pool(todo, threads, ctx.signal, async (partNo) => {
       const start = (partNo - 1) * PART_SIZE;
       const length = Math.min(PART_SIZE, size - start);
-      const { data, meter } = await fetchRange(ctx, job, start, length, expect);
-      const keep = async () => {
+      const onThread = await fetchRangeOnThread(ctx, job, handle.fd, start, length, expect);
+      const here = onThread ? undefined : await fetchRange(ctx, job, start, length, expect);
+      const write = async ({ data, meter }: { data: Buffer; meter: PartMeter }) => {
         // Both end before the memory is given back, even when one of them fails.
         const [digest, written] = await Promise.allSettled([md5Hex(data), writeAll(handle, data, start)]);
         returnRangeBuffer(data);
         if (written.status === 'rejected') throw written.reason;
         if (digest.status === 'rejected') throw digest.reason;
-        fetched.set(partNo, digest.value);
-        return digest.value;
+        return { digest: digest.value, meter };
+      };
+      // The range's bytes in the file and their MD5; null when paused or deleted meanwhile.
+      const keep = async (): Promise<{ digest: string; meter: PartMeter } | null> => {
+        if (here) return write(here);
+        const digest = await onThread!.written;
+        if (digest !== null) return { digest, meter: onThread!.meter };
+        if (ctx.signal.aborted) return null;
+        // The thread gave up after its bytes came (its write failed, say): fetched again here.
+        return write(await fetchRange(ctx, job, start, length, expect));
+      };
+      const record = async () => {
+        const kept = await keep();
+        if (!kept) return;
+        fetched.set(partNo, kept.digest);
+        // A file of one range has nothing to resume from: the sync before its rename suffices.
+        if (count === 1) return;
+        await syncs.add(async () => {
+          await durable.add({ part_no: partNo, size: length, md5: kept.digest });
+          kept.meter.recorded();
+        });
       };
       try {
-        // A file of one range has nothing to resume from: the sync before its rename suffices.
-        if (count === 1) await keep();
-        // The range is written, hashed, synced and recorded while the next one is fetched: on one
-        // file the writes take turns, so a connection that waited for its write sat idle.
-        else
-          await records.add(async () => {
-            const digest = await keep();
-            await durable.add({ part_no: partNo, size: length, md5: digest });
-            meter.recorded();
-          });
+        if (count === 1) await record();
+        // The range is written, hashed, synced and recorded while the next one is fetched: on
+        // one file the writes take turns, so a connection that waited for its write sat idle.
+        else await records.add(record);
       } catch (err) {
         throw writeFailed(err);
       }
@@ -286,8 +312,10 @@ async function fetchRanges(
     // Every range written is recorded (or has failed to be) before anything else is done to the
     // file: a pause keeps them all, and a reset is not followed by a late record.
     await records.settled();
+    await syncs.settled();
   }
-  if (records.failed) throw writeFailed(records.failed.err);
+  const failed = records.failed ?? syncs.failed;
+  if (failed) throw writeFailed(failed.err);
   return fetched;
 }
 

@@ -2,6 +2,7 @@
 // synchronous forms are for the small-file threads, which make their quick file calls in place.
 import fsSync from 'node:fs';
 import type fs from 'node:fs/promises';
+import { promisify } from 'node:util';
 
 /** `length` bytes from `start` (into `buf` when given), or null when the file ends first. */
 export async function readAt(
@@ -85,6 +86,20 @@ export function writevAllSync(
   let at = position;
   while (rest.length > 0) {
     const bytesWritten = writev(fd, rest, at);
+    if (bytesWritten === 0) throw diskFull();
+    at += bytesWritten;
+    rest = unwritten(rest, bytesWritten);
+  }
+}
+
+const writevFd = promisify(fsSync.writev);
+
+/** The same as writevAll, on the open file `fd`, through libuv's pool. */
+export async function writevAllFd(fd: number, chunks: readonly Buffer[], position: number): Promise<void> {
+  let rest = chunks.filter((c) => c.length > 0);
+  let at = position;
+  while (rest.length > 0) {
+    const { bytesWritten } = await writevFd(fd, rest, at);
     if (bytesWritten === 0) throw diskFull();
     at += bytesWritten;
     rest = unwritten(rest, bytesWritten);

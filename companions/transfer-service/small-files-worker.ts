@@ -1,6 +1,7 @@
 // One thread of the small-file pool: moves a whole small file (read or GET, MD5, PUT or write,
 // datasync, naming) without the main thread, which then only syncs a download's folder (one fsync
-// shared by many files) and records the outcome. A thread never
+// shared by many files) and records the outcome; or one range of a big download (GET, MD5, write
+// at its place in the file the main thread holds open). A thread never
 // decides a failure: anything unexpected is answered "fallback" and the main thread does the file
 // again its usual way, with its renewal of refused keys, its checks and its wording of errors.
 //
@@ -14,7 +15,7 @@ import fs, { constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { parentPort } from 'node:worker_threads';
-import { readAtSync, writevAllSync } from './file-io.js';
+import { readAtSync, writevAllFd, writevAllSync } from './file-io.js';
 import { S3ClientCache } from './s3-client.js';
 import {
   NAME_TAKEN,
@@ -195,6 +196,52 @@ async function get(
   }
 }
 
+/** A range's bytes are told to the main thread at most this often, as they add up. */
+const MOVED_EVERY = 1024 * 1024;
+
+/**
+ * One range of a big download into the open temporary file. Its pieces are hashed as they come
+ * and written in one call once all are here, when the main thread is told (`fetched`) so that the
+ * range's slot goes to the next range while this one's write waits its turn on the file. The
+ * range's datasync and record are the main thread's.
+ */
+async function range(
+  job: Extract<SmallJob, { op: 'range' }>,
+  signal: AbortSignal,
+  moved: (bytes: number) => void,
+  fetched: (() => void) | null,
+): Promise<SmallReply> {
+  const client = clients.get(job.keys, job.proxy);
+  const got = await client.getRange(job.bucket, job.key, job.start, job.start + job.size - 1, signal);
+  if ((got.etag && got.etag !== job.etag) || (got.total !== null && got.total !== job.total)) {
+    await got.body.dump();
+    throw new Fallback('the object changed in the store');
+  }
+  const chunks: Buffer[] = [];
+  const hash = createHash('md5');
+  let n = 0;
+  let untold = 0;
+  for await (const chunk of got.body) {
+    const b = chunk as Buffer;
+    if (n + b.length > job.size) throw new Fallback('more bytes than asked for');
+    hash.update(b);
+    chunks.push(b);
+    n += b.length;
+    untold += b.length;
+    if (untold >= MOVED_EVERY) {
+      moved(untold);
+      untold = 0;
+    }
+  }
+  if (untold > 0) moved(untold);
+  if (n !== job.size) throw new Fallback('fewer bytes than asked for');
+  fetched?.();
+  // Paused or deleted meanwhile: nothing more goes into the file.
+  if (signal.aborted) throw new Fallback('cancelled');
+  await writevAllFd(job.fd, chunks, job.start);
+  return { kind: 'done', md5: hash.digest('hex'), etag: got.etag };
+}
+
 const running = new Map<number, AbortController>();
 
 port.on('message', (batch: SmallRequest[]) => {
@@ -209,7 +256,13 @@ function take(m: SmallRequest): void {
   const controller = new AbortController();
   running.set(m.id, controller);
   const fetched = m.early ? () => outbox.post({ id: m.id, fetched: true } satisfies SmallMessage) : null;
-  const work = m.job.op === 'put' ? put(m.job, controller.signal) : get(m.job, controller.signal, fetched);
+  const moved = (bytes: number) => outbox.post({ id: m.id, moved: bytes } satisfies SmallMessage);
+  const work =
+    m.job.op === 'put'
+      ? put(m.job, controller.signal)
+      : m.job.op === 'range'
+        ? range(m.job, controller.signal, moved, fetched)
+        : get(m.job, controller.signal, fetched);
   void work
     .catch((err: unknown): SmallReply => ({
       kind: 'fallback',

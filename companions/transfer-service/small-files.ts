@@ -2,6 +2,9 @@
 // share of each file (an HTTP exchange, file calls, an MD5) was what set the pace; handed to these
 // threads it is two messages. Only the plain case comes here (no speed limit, nothing to resume, an
 // ETag that is a plain MD5); the rest, and every failure here, go the main thread's own way.
+//
+// The ranges of big downloads come here too: every byte of a reply passing through the one main
+// thread's event loop held a 1 GiB download to a third of what the store serves.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { StoreKeys } from './s3-client.js';
@@ -43,6 +46,19 @@ export type SmallJob =
       overwrite: boolean;
       /** The ETag is a plain MD5 and the MD5 check is chosen: a mismatch is not taken. */
       checkMd5: boolean;
+    })
+  | (Common & {
+      /**
+       * One range of a big download, `size` bytes from `start`, fetched and written into the
+       * download's open temporary file at its place. The main thread keeps the file open until
+       * the reply and then syncs and records the range; it never sees the bytes.
+       */
+      op: 'range';
+      start: number;
+      /** The object's ETag and whole size, as the download expects them. */
+      etag: string;
+      total: number;
+      fd: number;
     });
 
 export type SmallReply =
@@ -50,7 +66,10 @@ export type SmallReply =
   | { kind: 'fallback'; reason: string };
 
 export type SmallRequest =
-  /** `early`: say when a download's bytes are written, before its datasync and naming. */
+  /**
+   * `early`: say when a download's bytes are written, before its datasync and naming; or when a
+   * range's bytes are all here, before its write.
+   */
   { kind: 'run'; id: number; job: SmallJob; early: boolean } | { kind: 'cancel'; id: number };
 
 /**
@@ -61,7 +80,11 @@ export type SmallRequest =
  * fsyncs of it run at once, each a commit of the file system's journal, and they held threads of
  * libuv's pool that the datasyncs of the next files waited for.
  */
-export type SmallMessage = { id: number; fetched: true } | { id: number; reply: SmallReply };
+export type SmallMessage =
+  | { id: number; fetched: true }
+  /** Bytes of a range that came since the last such message, for the live progress. */
+  | { id: number; moved: number }
+  | { id: number; reply: SmallReply };
 
 /**
  * The messages posted in one turn of the event loop, sent as one: a message between threads costs
@@ -88,6 +111,7 @@ export class Outbox<T> {
 interface Job {
   done: (reply: SmallReply) => void;
   fetched?: () => void;
+  moved?: (bytes: number) => void;
 }
 
 interface Thread {
@@ -118,6 +142,10 @@ function spawn(): Thread {
   const take = (m: SmallMessage) => {
     if ('fetched' in m) {
       thread.jobs.get(m.id)?.fetched?.();
+      return;
+    }
+    if ('moved' in m) {
+      thread.jobs.get(m.id)?.moved?.(m.moved);
       return;
     }
     const job = thread.jobs.get(m.id);
@@ -158,9 +186,15 @@ export function startSmallFileThreads(): void {
  * Moves one small file on a small-file thread; "fallback" means do it the usual way. With
  * `fetched`, a download may be said to have its bytes written before its outcome is known: the
  * datasync and the naming are still to come (and may still fail or fall back), but the store
- * has been read. A thread says so early only while few of its files wait for the disk.
+ * has been read. A thread says so early only while few of its files wait for the disk. A range
+ * tells its bytes as they come through `moved`.
  */
-export function runSmall(job: SmallJob, signal: AbortSignal, fetched?: () => void): Promise<SmallReply> {
+export function runSmall(
+  job: SmallJob,
+  signal: AbortSignal,
+  fetched?: () => void,
+  moved?: (bytes: number) => void,
+): Promise<SmallReply> {
   if (signal.aborted) return Promise.resolve({ kind: 'fallback', reason: 'aborted' });
   if (stopped >= MAX_STOPPED) return Promise.resolve({ kind: 'fallback', reason: NO_THREADS });
   const thread =
@@ -175,8 +209,8 @@ export function runSmall(job: SmallJob, signal: AbortSignal, fetched?: () => voi
       signal.removeEventListener('abort', cancel);
       resolve(reply);
     };
-    thread.jobs.set(id, { done, fetched });
-    const early = fetched !== undefined && job.op === 'get';
+    thread.jobs.set(id, { done, fetched, moved });
+    const early = fetched !== undefined && job.op !== 'put';
     thread.outbox.post({ kind: 'run', id, job, early });
   });
 }

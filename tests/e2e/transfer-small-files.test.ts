@@ -214,3 +214,99 @@ describe('a small upload on a small-file thread', () => {
     });
   }
 });
+
+describe('a range of a big download on a small-file thread', () => {
+  // Ranges of a file the main thread holds open: each lands at its place, and a range that cannot
+  // come as it should leaves the file as it was, for the main thread's way to fetch again.
+  const big = Buffer.from(Array.from({ length: 3 * 1024 * 1024 + 5 }, (_, i) => (i * 13) % 253));
+  const start = 1024 * 1024;
+  const length = 1024 * 1024 + 3;
+  before(async () => {
+    assert.equal((await store.request('PUT', '/small/big.bin', { body: big })).status, 200);
+  });
+
+  const rangeJob = (fd: number, over: Partial<Extract<SmallJob, { op: 'range' }>> = {}): SmallJob => ({
+    op: 'range',
+    keys: keys(),
+    proxy: '',
+    bucket: 'small',
+    key: 'big.bin',
+    size: length,
+    start,
+    etag: md5(big),
+    total: big.length,
+    fd,
+    ...over,
+  });
+  const blank = () => {
+    const f = path.join(work, 'ranges', `r-${Math.random().toString(36).slice(2)}`);
+    fs.mkdirSync(path.dirname(f), { recursive: true });
+    fs.writeFileSync(f, Buffer.alloc(big.length));
+    return f;
+  };
+
+  test('is written at its place alone, told as it comes and once all is here', async () => {
+    const f = blank();
+    const fd = fs.openSync(f, 'r+');
+    const order: string[] = [];
+    let moved = 0;
+    try {
+      const reply = await runSmall(
+        rangeJob(fd),
+        never,
+        () => order.push('fetched'),
+        (n) => (moved += n),
+      );
+      order.push(reply.kind);
+      assert.deepEqual(reply, {
+        kind: 'done',
+        md5: md5(big.subarray(start, start + length)),
+        etag: md5(big),
+      });
+    } finally {
+      fs.closeSync(fd);
+    }
+    assert.deepEqual(order, ['fetched', 'done']);
+    assert.equal(moved, length);
+    const want = Buffer.alloc(big.length);
+    big.copy(want, start, start, start + length);
+    assert.ok(fs.readFileSync(f).equals(want));
+  });
+
+  type Over = () => Partial<Extract<SmallJob, { op: 'range' }>>;
+  const fallbacks: { name: string; over: Over; readOnly?: true }[] = [
+    { name: 'the object has another ETag than the download expects', over: () => ({ etag: 'f'.repeat(32) }) },
+    { name: 'the object has another size', over: () => ({ total: big.length + 1 }) },
+    { name: 'the object is gone', over: () => ({ key: 'missing.bin' }) },
+    { name: 'the key is refused', over: () => ({ keys: { ...keys(), secretKey: 'wrong' } }) },
+    { name: 'the range lies past the object’s end', over: () => ({ start: big.length + 10 }) },
+    { name: 'the file cannot be written', over: () => ({}), readOnly: true },
+  ];
+  for (const c of fallbacks) {
+    test(`falls back and leaves the file as it was when ${c.name}`, async () => {
+      const f = blank();
+      const fd = fs.openSync(f, c.readOnly ? 'r' : 'r+');
+      try {
+        const reply = await runSmall(rangeJob(fd, c.over()), never);
+        assert.equal(reply.kind, 'fallback', JSON.stringify(reply));
+      } finally {
+        fs.closeSync(fd);
+      }
+      assert.ok(fs.readFileSync(f).equals(Buffer.alloc(big.length)));
+    });
+  }
+
+  test('stopped at once, it writes nothing', async () => {
+    const f = blank();
+    const fd = fs.openSync(f, 'r+');
+    const controller = new AbortController();
+    try {
+      const reply = runSmall(rangeJob(fd), controller.signal);
+      controller.abort(new Error('paused'));
+      assert.equal((await reply).kind, 'fallback');
+    } finally {
+      fs.closeSync(fd);
+    }
+    assert.ok(fs.readFileSync(f).equals(Buffer.alloc(big.length)));
+  });
+});
