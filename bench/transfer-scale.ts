@@ -157,7 +157,23 @@ async function main(): Promise<void> {
         .readdirSync(path.join(back, 'tree'))
         .reduce((sum, d) => sum + fs.readdirSync(path.join(back, 'tree', d)).length, 0);
       if (got !== n) throw new Error(`downloaded ${got} files, not ${n}`);
+      // Both tasks deleted from the completed list while the list is polled: a delete that holds
+      // the service's thread shows as the longest poll meanwhile.
+      const del0 = performance.now();
+      const delPolls: number[] = [];
+      let deleting = true;
+      const poller = (async () => {
+        while (deleting) {
+          const t = performance.now();
+          await s.call('GET', '/netdisk/transferok?page=0&pageSize=30');
+          delPolls.push(performance.now() - t);
+          await new Promise((r) => setTimeout(r, 10));
+        }
+      })();
       await s.clearCompleted(up, down);
+      const deleted = performance.now() - del0;
+      deleting = false;
+      await poller;
       fs.rmSync(back, { recursive: true, force: true });
 
       for (const [what, run, answered] of [
@@ -179,8 +195,10 @@ async function main(): Promise<void> {
       }
       rows.push(
         `${String(n).padStart(7)} files  completed list poll with the upload in it: ${donePoll.toFixed(1)} ms`,
+        `${String(n).padStart(7)} files  both tasks deleted from the completed list in ${deleted.toFixed(0)} ms;` +
+          ` longest list poll meanwhile ${Math.max(...delPolls).toFixed(1)} ms (${delPolls.length} polls)`,
       );
-      console.log(rows.slice(-3).join('\n'));
+      console.log(rows.slice(-4).join('\n'));
     }
     const peak = residentMiB(s.service.pid!).peak;
     console.log(

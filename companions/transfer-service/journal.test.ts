@@ -341,3 +341,38 @@ describe('tasks belong to the account that made them', () => {
     });
   });
 });
+
+describe('a deleted task', () => {
+  const rowsOf = (id: number) =>
+    journal.db.prepare('SELECT COUNT(*) FROM files WHERE task_id = ?').pluck().get(id) as number;
+  const parts = () => journal.db.prepare('SELECT COUNT(*) FROM parts').pluck().get() as number;
+  const many = (n: number) => Array.from({ length: n }, (_, i) => file(`f${i}`, 10));
+
+  test('leaves the lists at once; its rows follow a chunk at a time, and no other task’s', async () => {
+    const gone = journal.createTask(task('/gone'), many(1300));
+    const kept = journal.createTask(task('/kept'), many(3));
+    await journal.addPart(journal.filesOf(gone)[0].id, { part_no: 1, size: 10, md5: 'a'.repeat(32) });
+    journal.deleteTask(gone);
+    expect(journal.task(gone)).toBeUndefined();
+    expect(journal.page(OWNER, 'upload', 0, 10, '').rows.map((t) => t.id)).toEqual([kept]);
+    // The rows are not all taken out in the call itself: that is what held the thread.
+    expect(rowsOf(gone)).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(journal.sweepsLeft).toBe(0));
+    expect(rowsOf(gone)).toBe(0);
+    expect(parts()).toBe(0);
+    expect(rowsOf(kept)).toBe(3);
+  });
+
+  test('rows a stop left behind are taken out at the next start', async () => {
+    const gone = journal.createTask(task('/gone'), many(1300));
+    await journal.addPart(journal.filesOf(gone).at(-1)!.id, { part_no: 1, size: 10, md5: 'a'.repeat(32) });
+    journal.deleteTask(gone);
+    journal.close();
+    journal = new Journal(path.join(dir, 'j.sqlite'));
+    expect(rowsOf(gone)).toBeGreaterThan(0);
+    journal.sweepDeleted();
+    await vi.waitFor(() => expect(journal.sweepsLeft).toBe(0));
+    expect(rowsOf(gone)).toBe(0);
+    expect(parts()).toBe(0);
+  });
+});

@@ -82,7 +82,9 @@ export type ListName = 'upload' | 'download' | 'done';
 export type GroupedChange =
   | { op: 'running'; fileId: number; state: number }
   | { op: 'end'; fileId: number; state: number; message: string }
-  | { op: 'part'; fileId: number; part: PartRow };
+  | { op: 'part'; fileId: number; part: PartRow }
+  /** Takes out a chunk of the file rows of a deleted task (see deleteTask). */
+  | { op: 'sweep'; taskId: number };
 
 /**
  * Commits grouped changes somewhere else (a thread of its own, so a commit's fsync holds up
@@ -168,6 +170,8 @@ const GROUP_MS = 4;
 
 /** Rows a task's list puts in per transaction and turn: a few milliseconds of the main thread. */
 const PLAN_CHUNK = 250;
+/** Rows of deleted tasks' files taken out per transaction and turn, for the same reason. */
+const SWEEP_CHUNK = 500;
 
 interface Change {
   /** Applies the change inside the group's transaction; yields the task whose row it affects. */
@@ -192,6 +196,9 @@ export class Journal {
    * any write on this connection drops them, so file() never answers from before it.
    */
   private readonly queued = new Map<number, FileRow>();
+  /** Deleted tasks whose file rows are being taken out (see deleteTask). */
+  private readonly sweeping = new Set<number>();
+  private closed = false;
 
   /**
    * `groupMs`: how long a group stays open. The commit thread, whose commits hold up nothing else,
@@ -306,6 +313,7 @@ export class Journal {
     this.writer?.close();
     this.writer = null;
     this.flushQuietly();
+    this.closed = true;
     this.db.close();
   }
 
@@ -325,6 +333,14 @@ export class Journal {
       case 'part':
         return this.enqueue(true, () => {
           this.applyPart(change.fileId, change.part);
+          return undefined;
+        });
+      case 'sweep':
+        // Rows of a task nobody sees need not be durably gone: a stop leaves them for the next start.
+        return this.enqueue(false, () => {
+          this.q(
+            'DELETE FROM files WHERE id IN (SELECT id FROM files WHERE task_id = ? AND task_id NOT IN (SELECT id FROM tasks) LIMIT ?)',
+          ).run(change.taskId, SWEEP_CHUNK);
           return undefined;
         });
     }
@@ -521,6 +537,15 @@ export class Journal {
     return this.q('SELECT * FROM files WHERE task_id = ? AND is_folder = ? ORDER BY id').all(
       taskId,
       folders ? 1 : 0,
+    ) as FileRow[];
+  }
+
+  /** The task's files not done yet (what a delete has to stop or tidy after). */
+  unfinishedFiles(taskId: number): FileRow[] {
+    const done = statesOf((this.task(taskId)?.kind ?? 'download') as Kind).done;
+    return this.q('SELECT * FROM files WHERE task_id = ? AND is_folder = 0 AND state != ? ORDER BY id').all(
+      taskId,
+      done,
     ) as FileRow[];
   }
 
@@ -825,9 +850,56 @@ export class Journal {
     })();
   }
 
+  /**
+   * The task's row goes at once, so the task leaves every list and the queue; its file rows follow
+   * a few hundred a turn. One statement taking out the 100,000 rows of a big folder's task (their
+   * indexes, their totals' trigger) held the main thread for two seconds, and every list poll
+   * with it. Task ids are never used again, so rows left by a stop are still known as the deleted
+   * task's at the next start, and taken out then.
+   */
   deleteTask(taskId: number): void {
     this.flush();
-    this.q('DELETE FROM tasks WHERE id = ?').run(taskId);
+    // Inside a transaction (the last file of a task deleted) the pragma is not taken and the rows
+    // go with the task: there are only the task's folders left then.
+    this.db.pragma('foreign_keys = OFF');
+    try {
+      this.q('DELETE FROM tasks WHERE id = ?').run(taskId);
+    } finally {
+      this.db.pragma('foreign_keys = ON');
+    }
+    void this.sweepRows(taskId);
+  }
+
+  /**
+   * Takes out the file rows of a deleted task a chunk at a time, on the commit thread where there
+   * is one, until none are left. A failure leaves them for the next start (sweepDeleted).
+   */
+  private async sweepRows(taskId: number): Promise<void> {
+    if (this.sweeping.has(taskId)) return;
+    this.sweeping.add(taskId);
+    const left = this.q('SELECT 1 FROM files WHERE task_id = ? LIMIT 1').pluck();
+    try {
+      while (!this.closed && left.get(taskId) !== undefined) {
+        await this.grouped({ op: 'sweep', taskId });
+      }
+    } catch (err) {
+      this.log(`taking out the file rows of deleted task ${taskId} failed: ${errorText(err)}`);
+    } finally {
+      this.sweeping.delete(taskId);
+    }
+  }
+
+  /** Takes out the rows that deleted tasks left when the service last stopped. */
+  sweepDeleted(): void {
+    const left = this.q('SELECT DISTINCT task_id FROM files WHERE task_id NOT IN (SELECT id FROM tasks)')
+      .pluck()
+      .all() as number[];
+    for (const id of left) void this.sweepRows(id);
+  }
+
+  /** Deleted tasks whose rows are still being taken out. */
+  get sweepsLeft(): number {
+    return this.sweeping.size;
   }
 
   /** Removes one file row; a task left without files goes with it. */

@@ -11,7 +11,7 @@ import { cloudPrefix } from './path-safety.js';
 import { RateLimit } from './rate-limit.js';
 import { LiveMeter, NO_METER } from './live-progress.js';
 import { fileStateAfter, statesOf, type Action, type Kind } from './states.js';
-import { describe, withStore, type TransferContext } from './transfer-context.js';
+import { describe, pool, withStore, type TransferContext } from './transfer-context.js';
 import { abortQuietly, uploadFile } from './uploader.js';
 
 interface Running {
@@ -431,19 +431,25 @@ export class Scheduler {
       this.kick();
       return null;
     }
-    const files =
-      fileId === null
-        ? this.journal.filesOf(taskId)
-        : this.journal.filesOf(taskId).filter((f) => f.id === fileId);
-    for (const f of files) {
-      this.runOf(f.id)?.controller.abort(new Error('deleted'));
-      this.dropMeter(f.id);
+    // Only the files not done have anything to stop or tidy after: a finished task of 100,000
+    // files needs none of its rows read.
+    const one = fileId === null ? undefined : this.journal.file(fileId);
+    const files = fileId === null ? this.journal.unfinishedFiles(taskId) : one ? [one] : [];
+    // Every run of the task's files, ending ones too: a file whose end is recorded may still be
+    // finishing, and nothing of it may outlive its row.
+    const runs = [...this.running, ...this.ending].filter(
+      ([id, r]) => r.taskId === taskId && (fileId === null || id === fileId),
+    );
+    for (const [id, r] of runs) {
+      r.controller.abort(new Error('deleted'));
+      this.dropMeter(id);
     }
-    await Promise.allSettled(files.map((f) => this.runOf(f.id)?.done));
-    for (const f of files) {
-      if (kind === 'download' && f.local_file && f.state !== s.done)
-        await removeTemp(f.local_file, f.id, (line) => this.log(line));
-    }
+    for (const f of files) this.dropMeter(f.id);
+    await Promise.allSettled(runs.map(([, r]) => r.done));
+    const temps = kind === 'download' ? files.filter((f) => f.local_file && f.state !== s.done) : [];
+    await pool(temps, 32, new AbortController().signal, (f) =>
+      removeTemp(f.local_file, f.id, (line) => this.log(line)),
+    );
     const aborts = kind === 'upload' ? files.filter((f) => f.upload_id && f.state !== s.done) : [];
     if (fileId === null) this.journal.deleteTask(taskId);
     else this.journal.deleteFile(taskId, fileId);

@@ -37,6 +37,7 @@ export function startWork(d: WorkDeps): Work {
   const { journal, config, log } = d;
   // Commits (and their fsyncs) of file ends and parts run on a thread of their own.
   journal.useWriter(new ThreadWriter(d.journalFile, log));
+  journal.sweepDeleted();
   const farms = new FarmAccess(
     () => config.cloud,
     () => config.proxy,
