@@ -14,7 +14,6 @@ export class ThreadWriter implements GroupWriter {
   private outbox: { seq: number; change: GroupedChange }[] = [];
   private sending: NodeJS.Immediate | null = null;
   private failure: Error | null = null;
-  private unsentWrites = 0;
 
   constructor(file: string, log: (line: string) => void) {
     const data: WriterData = { file, done: this.done.buffer as SharedArrayBuffer };
@@ -57,10 +56,6 @@ export class ThreadWriter implements GroupWriter {
   private send(): void {
     if (this.sending) clearImmediate(this.sending);
     this.sending = null;
-    if (this.unsentWrites > 0) {
-      this.worker.postMessage({ wrote: this.unsentWrites } satisfies WriterRequest);
-      this.unsentWrites = 0;
-    }
     if (this.outbox.length === 0) return;
     const changes = this.outbox;
     this.outbox = [];
@@ -81,13 +76,6 @@ export class ThreadWriter implements GroupWriter {
       if (Date.now() > end) throw new Error(`the journal thread did not commit within ${DRAIN_LIMIT_MS} ms`);
       Atomics.wait(this.done, 0, at, 100);
     }
-  }
-
-  /** Told to the thread with the next changes, or at the end of this turn. */
-  wrote(changes: number): void {
-    if (this.failure) return;
-    this.unsentWrites += changes;
-    this.sending ??= setImmediate(() => this.send());
   }
 
   close(): void {

@@ -93,8 +93,6 @@ export type GroupedChange =
 export interface GroupWriter {
   post(change: GroupedChange): Promise<void>;
   drain(): void;
-  /** This connection committed about `changes` changes: the log's checkpoints count them too. */
-  wrote(changes: number): void;
   close(): void;
 }
 
@@ -323,9 +321,6 @@ export class Journal {
   useWriter(writer: GroupWriter): void {
     this.flush();
     this.writer = writer;
-    // Checkpoints are the writer's to ask for, on a thread of their own: one made here, in the
-    // commit of a walked task's rows, held the main thread for 30-40 ms.
-    this.db.pragma('wal_autocheckpoint = 0');
   }
 
   /** Queues a grouped change here, for this connection's next group commit. */
@@ -386,10 +381,8 @@ export class Journal {
   flush(): void {
     this.queueTaskIds.clear();
     this.dropQueued();
-    // Rare writes on this connection come after everything handed to the writer, and count
-    // towards its checkpoints.
+    // Rare writes on this connection come after everything handed to the writer.
     this.writer?.drain();
-    this.writer?.wrote(1);
     if (this.flushTimer) {
       this.flushTimer.cancel();
       this.flushTimer = null;
@@ -465,7 +458,6 @@ export class Journal {
       const rows = files.slice(start, start + PLAN_CHUNK);
       const last = start + PLAN_CHUNK >= files.length;
       if (!this.planRows(taskId, rows, start === 0, last)) return false;
-      this.writer?.wrote(rows.length);
       if (last) return true;
       await new Promise((resolve) => setImmediate(resolve));
     }
