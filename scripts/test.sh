@@ -18,4 +18,7 @@ npm run --silent typecheck
 step unit tests
 npx vitest run
 step end-to-end tests
-node --test --test-concurrency=4 --test-force-exit --test-timeout=600000 dist/tests/
+# Three files at a time: each runs Chromium, the host and its companions, and with four the
+# busiest ones (big downloads on every small-file thread) left the windows of the others
+# timing out on clicks.
+node --test --test-concurrency=3 --test-force-exit --test-timeout=600000 dist/tests/
