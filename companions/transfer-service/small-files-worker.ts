@@ -113,6 +113,49 @@ function nameGiven(target: string): void {
   namesByFolder.get(path.dirname(target))?.names?.add(path.basename(target));
 }
 
+/** A range's bytes are told to the main thread at most this often, as they add up. */
+const MOVED_EVERY = 1024 * 1024;
+
+/**
+ * `job.size` bytes from `start` of an object that must still be the one expected (its ETag and
+ * whole size): the reply's pieces as they came (no copy), hashed as they come, and told to
+ * `moved` every MOVED_EVERY bytes.
+ */
+async function fetchPieces(
+  job: SmallJob,
+  start: number,
+  etag: string,
+  total: number,
+  signal: AbortSignal,
+  moved?: (bytes: number) => void,
+): Promise<{ chunks: Buffer[]; md5: string; etag: string }> {
+  const client = clients.get(job.keys, job.proxy);
+  const got = await client.getRange(job.bucket, job.key, start, start + job.size - 1, signal);
+  if ((got.etag && got.etag !== etag) || (got.total !== null && got.total !== total)) {
+    await got.body.dump();
+    throw new Fallback('the object changed in the store');
+  }
+  const chunks: Buffer[] = [];
+  const hash = createHash('md5');
+  let n = 0;
+  let untold = 0;
+  for await (const chunk of got.body) {
+    const b = chunk as Buffer;
+    if (n + b.length > job.size) throw new Fallback('more bytes than asked for');
+    hash.update(b);
+    chunks.push(b);
+    n += b.length;
+    untold += b.length;
+    if (moved && untold >= MOVED_EVERY) {
+      moved(untold);
+      untold = 0;
+    }
+  }
+  if (moved && untold > 0) moved(untold);
+  if (n !== job.size) throw new Fallback('fewer bytes than asked for');
+  return { chunks, md5: hash.digest('hex'), etag: got.etag };
+}
+
 async function get(
   job: Extract<SmallJob, { op: 'get' }>,
   signal: AbortSignal,
@@ -127,25 +170,8 @@ async function get(
   let renamed = false;
   let told = false;
   try {
-    const client = clients.get(job.keys, job.proxy);
-    const got = await client.getRange(job.bucket, job.key, 0, job.size - 1, signal);
-    if ((got.etag && got.etag !== job.etag) || (got.total !== null && got.total !== job.size)) {
-      await got.body.dump();
-      throw new Fallback('the object changed in the store');
-    }
-    // The reply's pieces are hashed as they come and written as they are: no copy of the file.
-    const chunks: Buffer[] = [];
-    const hash = createHash('md5');
-    let n = 0;
-    for await (const chunk of got.body) {
-      const b = chunk as Buffer;
-      if (n + b.length > job.size) throw new Fallback('more bytes than asked for');
-      hash.update(b);
-      chunks.push(b);
-      n += b.length;
-    }
-    if (n !== job.size) throw new Fallback('fewer bytes than asked for');
-    const md5 = hash.digest('hex');
+    const got = await fetchPieces(job, 0, job.etag, job.size, signal);
+    const { chunks, md5 } = got;
     if (job.checkMd5 && md5 !== job.etag) throw new Fallback('digest mismatch');
     writevAllSync(fd, chunks, 0);
     if (fetched && syncing < SYNC_AHEAD) {
@@ -196,9 +222,6 @@ async function get(
   }
 }
 
-/** A range's bytes are told to the main thread at most this often, as they add up. */
-const MOVED_EVERY = 1024 * 1024;
-
 /**
  * One range of a big download into the open temporary file. Its pieces are hashed as they come
  * and written in one call once all are here, when the main thread is told (`fetched`) so that the
@@ -211,35 +234,12 @@ async function range(
   moved: (bytes: number) => void,
   fetched: (() => void) | null,
 ): Promise<SmallReply> {
-  const client = clients.get(job.keys, job.proxy);
-  const got = await client.getRange(job.bucket, job.key, job.start, job.start + job.size - 1, signal);
-  if ((got.etag && got.etag !== job.etag) || (got.total !== null && got.total !== job.total)) {
-    await got.body.dump();
-    throw new Fallback('the object changed in the store');
-  }
-  const chunks: Buffer[] = [];
-  const hash = createHash('md5');
-  let n = 0;
-  let untold = 0;
-  for await (const chunk of got.body) {
-    const b = chunk as Buffer;
-    if (n + b.length > job.size) throw new Fallback('more bytes than asked for');
-    hash.update(b);
-    chunks.push(b);
-    n += b.length;
-    untold += b.length;
-    if (untold >= MOVED_EVERY) {
-      moved(untold);
-      untold = 0;
-    }
-  }
-  if (untold > 0) moved(untold);
-  if (n !== job.size) throw new Fallback('fewer bytes than asked for');
+  const got = await fetchPieces(job, job.start, job.etag, job.total, signal, moved);
   fetched?.();
   // Paused or deleted meanwhile: nothing more goes into the file.
   if (signal.aborted) throw new Fallback('cancelled');
-  await writevAllFd(job.fd, chunks, job.start);
-  return { kind: 'done', md5: hash.digest('hex'), etag: got.etag };
+  await writevAllFd(job.fd, got.chunks, job.start);
+  return { kind: 'done', md5: got.md5, etag: got.etag };
 }
 
 const running = new Map<number, AbortController>();
