@@ -31,16 +31,26 @@ function request(opts: { method?: string; headers?: Record<string, string>; body
   );
 }
 
+// The server checks the Host header against its own port, so it needs a known one. Ports are
+// drawn below the kernel's ephemeral range (32768 up), where other tests' outgoing connections
+// land, and a taken one is passed over.
 beforeAll(async () => {
-  port = 20000 + Math.floor(Math.random() * 20000);
-  server = await serveHelper(
-    'test',
-    port,
-    SIGN,
-    { 'PUT /echo': ({ body }) => ({ code: 200, data: body }) },
-    () => undefined,
-    () => undefined,
-  );
+  for (let tries = 0; ; tries++) {
+    port = 20000 + Math.floor(Math.random() * 12000);
+    try {
+      server = await serveHelper(
+        'test',
+        port,
+        SIGN,
+        { 'PUT /echo': ({ body }) => ({ code: 200, data: body }) },
+        () => undefined,
+        () => undefined,
+      );
+      return;
+    } catch (err) {
+      if (tries >= 20 || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    }
+  }
 });
 afterAll(() => server.close());
 
