@@ -9,7 +9,10 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  changeLanguage,
   driveCrumbs,
+  driveListedSince,
+  driveListings,
   driveRow,
   driveRowNames,
   dropOnDrive,
@@ -18,7 +21,6 @@ import {
   passFirstRunGuide,
   signInThroughPage,
 } from './support/app.js';
-import { pageSend } from './support/page-bridge.js';
 import { removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
 import { CONTROL_TOKEN, startStack, type Stack } from './support/stack.js';
 
@@ -98,15 +100,13 @@ describe('drive daily paths', { timeout: 300_000 }, () => {
     await page.click(listHeader, { button: 'right' });
     await page.click('[data-test="menu-newFolder"]');
   };
-  /** Deletes a row through its menu; waits out the listing that follows 2 s after the removal. */
+  /** Deletes a row through its menu, as far as the notice; the listing follows 2 s later. */
   const deleteRow = async (name: string, kind: 'success' | 'error', text: string) => {
     await page.click(driveRow(name), { button: 'right' });
     await page.click('[data-test="menu-delete"]');
     await page.click('.el-message-box__btns .el-button--primary');
     await messageBoxGone(page);
     await notice(page, kind, text);
-    await page.waitForTimeout(2500);
-    await waitFor('the folder listed again', async () => (await rowCount(page)) > 0);
   };
 
   before(async () => {
@@ -216,12 +216,18 @@ describe('drive daily paths', { timeout: 300_000 }, () => {
       await page.waitForSelector('[data-test="new-folder-input"]', { timeout: 5000 });
       await page.keyboard.press('Control+A');
       await page.keyboard.type('refused');
+      const since = await driveListings(page);
       await page.keyboard.press('Enter');
       await notice(page, 'error', '“refused”未能创建，请稍后重试');
       await shot('notice-create-failed-cn');
+      await driveListedSince(page, since);
 
+      // The first delete's listing may come while the second one's menu is open: it leaves the
+      // menu be, and each listing leaves out only what is gone.
       await deleteRow('f02.txt', 'error', '未能删除：f02.txt');
       await deleteRow('f03.txt', 'success', '删除成功');
+      await waitFor('f03 left out of the list', async () => (await rowCount(page)) === FILES.length);
+      await page.waitForTimeout(2500);
       assert.equal(await rowCount(page), FILES.length);
       const names = await driveRowNames(page);
       assert.ok(names.includes('f02.txt') && !names.includes('f03.txt'), names.join());
@@ -357,8 +363,7 @@ describe('drive daily paths', { timeout: 300_000 }, () => {
       await waitFor('A listed', async () => (await driveRowNames(page)).join() === 'proj');
     };
     await look('cn', '正在加载…', '没有找到名称含“zzz”的文件或文件夹', '“refused”未能创建，请稍后重试');
-    await pageSend(page, 'langChg', 'en');
-    await waitFor('the page in English', async () =>
+    await changeLanguage(page, 'en', async () =>
       ((await page.textContent(`${browser} [data-test="search-button"]`)) ?? '').includes('Search'),
     );
     await look(

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { cn } from '../../src/common/catalogue/cn.js';
 import { en } from '../../src/common/catalogue/en.js';
 import {
+  changeLanguage,
   driveRow,
   driveRowNames,
   dropOnDrive,
@@ -19,7 +20,6 @@ import {
   passFirstRunGuide,
   signInThroughPage,
 } from './support/app.js';
-import { pageSend } from './support/page-bridge.js';
 import { removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
 import { startStack, type Stack } from './support/stack.js';
 
@@ -290,9 +290,8 @@ describe('submitting scenes from the drive', { timeout: 400_000 }, () => {
     await closeResult();
 
     // The user tries again with the same scenes in English: only the second row goes out.
-    await pageSend(page, 'langChg', 'en');
-    await waitFor('the page in English', async () =>
-      ((await page.textContent('[data-test="add-farm"]')) ?? '').includes('Add new farm') ? true : undefined,
+    await changeLanguage(page, 'en', async () =>
+      ((await page.textContent('[data-test="add-farm"]')) ?? '').includes('Add new farm'),
     );
     await submitFrom(['a.max', 'b.max'], 'submit');
     await selectionReady();
@@ -323,9 +322,8 @@ describe('submitting scenes from the drive', { timeout: 400_000 }, () => {
     );
     assert.ok(retried.groups.every((g) => g.state === 'submitted'));
     await closeResult();
-    await pageSend(page, 'langChg', 'cn');
-    await waitFor('the page in Chinese', async () =>
-      ((await page.textContent('[data-test="add-farm"]')) ?? '').includes('添加') ? true : undefined,
+    await changeLanguage(page, 'cn', async () =>
+      ((await page.textContent('[data-test="add-farm"]')) ?? '').includes('添加'),
     );
   });
 
@@ -492,9 +490,8 @@ describe('submitting scenes from the drive', { timeout: 400_000 }, () => {
   });
 
   it('says a failure in English and names the row', async () => {
-    await pageSend(page, 'langChg', 'en');
-    await waitFor('the page in English', async () =>
-      ((await page.textContent('[data-test="add-farm"]')) ?? '').includes('Add new farm') ? true : undefined,
+    await changeLanguage(page, 'en', async () =>
+      ((await page.textContent('[data-test="add-farm"]')) ?? '').includes('Add new farm'),
     );
     await stack.control('POST', '/__control/faults', {
       method: 'POST',

@@ -13,9 +13,9 @@ import { after, before, describe, it } from 'node:test';
 import { DeleteObjectCommand, HeadObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { Page } from 'playwright-core';
 import { removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
-import { pageSend } from './support/page-bridge.js';
 import { CONTROL_TOKEN, startStack, type Stack } from './support/stack.js';
 import {
+  changeLanguage,
   driveRow as row,
   dropOnDrive as drop,
   inDriveFolder as inFolder,
@@ -117,12 +117,8 @@ describe('transfer messages, time left and big tasks through the program', { tim
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
   };
-  const language = async (code: 'cn' | 'en', label: string, key: string) => {
-    await pageSend(page, 'langChg', code);
-    await waitFor(`the reason in ${code}`, async () =>
-      (await textOf(page, `reason-${key}`))?.startsWith(label),
-    );
-  };
+  const language = (code: 'cn' | 'en', label: string, key: string) =>
+    changeLanguage(page, code, async () => (await textOf(page, `reason-${key}`))?.startsWith(label));
 
   before(async () => {
     stack = await startStack();

@@ -12,9 +12,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
-import { pageSend } from './support/page-bridge.js';
 import { DEMO, startStack, type Stack } from './support/stack.js';
-import { dropOnDrive, openNewDiskFolder } from './support/app.js';
+import { changeLanguage, dropOnDrive, openNewDiskFolder } from './support/app.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -170,10 +169,8 @@ describe('a download never replaces a local file silently', { timeout: 240_000 }
       await textOf(page, '[data-test="conflict-overwrite"]'),
     ],
   });
-  const language = async (lang: Lang) => {
-    await pageSend(page, 'langChg', lang);
-    await waitFor(`the dialog in ${lang}`, async () => (await dialogTexts()).text === TEXTS[lang].dialog);
-  };
+  const language = (lang: Lang) =>
+    changeLanguage(page, lang, async () => (await dialogTexts()).text === TEXTS[lang].dialog);
   /** The download leaves the list and is finished in the completed list with all its files. */
   const finished = async (key: string) => {
     await waitFor(

@@ -41,6 +41,8 @@ export function createDriveState(deps: Pick<DriveDeps, 'store' | 'farmId'>) {
   });
   const props = ref<{ open: boolean; data?: Properties; contents: string }>({ open: false, contents: '' });
   const loading = ref(false);
+  /** Listings whose reply filled the table: what waits for "listed again" counts on. */
+  const listings = ref(0);
   /** Set while the shown rows are a search's findings: its text, and whether the walk still runs. */
   const search = ref<{ text: string; running: boolean } | null>(null);
   /** The keyboard's row (drawn with a frame, scrolled into sight). */
@@ -100,6 +102,7 @@ export function createDriveState(deps: Pick<DriveDeps, 'store' | 'farmId'>) {
     newDialog,
     props,
     loading,
+    listings,
     search,
     focusRow,
     iconColumns,

@@ -188,6 +188,39 @@ describe('drive browser', () => {
     expect(timers.map((t) => t.ms)).toEqual([2000]);
   });
 
+  it('the listing 2 s after a delete keeps a menu the user opened on another row meanwhile', async () => {
+    const folderRows = [...tree['6']];
+    const s = setup({ ...tree, '6': folderRows });
+    await inProj(s);
+    s.drive.menuDo({ x: 10, y: 10 }, s.drive.indexTable.value[0]);
+    s.drive.menuSelect('delete');
+    await settle();
+    folderRows.splice(0, 1);
+    const b = s.drive.indexTable.value[1];
+    s.drive.onRowClick(b);
+    s.drive.menuDo({ x: 10, y: 10 }, b);
+    s.timers[0].fn();
+    await settle();
+    expect(labels(s.drive.indexTable.value)).toEqual(['b.max', 'sub']);
+    expect(labels(s.drive.selectionRow.value)).toEqual(['b.max']);
+    expect(s.drive.menu.value.visible).toBe(true);
+  });
+
+  it('a delete from the findings of a search gives way to the folder listed again', async () => {
+    const s = setup(tree);
+    await inProj(s);
+    s.drive.searchText.value = 'a.max';
+    await s.drive.seachBtn();
+    await settle();
+    s.drive.menuDo({ x: 10, y: 10 }, s.drive.indexTable.value[0]);
+    s.drive.menuSelect('delete');
+    await settle();
+    s.timers.at(-1)!.fn();
+    await settle();
+    expect(s.drive.search.value).toBeNull();
+    expect(labels(s.drive.indexTable.value)).toEqual(['a.max', 'b.max', 'sub']);
+  });
+
   it('a new folder left empty gets the default name under the current resource', async () => {
     const withFolders = {
       ...tree,
@@ -673,6 +706,109 @@ describe('drive uploads from the pickers', () => {
     repeats[0]();
     await settle();
     expect(listed()).toBe(before + 1);
+  });
+
+  describe('the listing after an upload leaves the user where they were', () => {
+    /** proj with a and b selected (b by Ctrl+click) and the menu open on b, an upload into it. */
+    async function selectedWithUpload(over: Partial<DriveDeps> = {}) {
+      const repeats: (() => void)[] = [];
+      const folderRows = [...tree['6']];
+      const uploads = { running: true };
+      const s = setup(
+        { ...tree, '6': folderRows },
+        {
+          startUpload: async () => ({ data: { code: 200 } }),
+          uploadList: async () => ({
+            data: {
+              code: 200,
+              data: { lists: uploads.running ? [{ farm: 'Farm A', cloudPath: 'D/proj/' }] : [] },
+            },
+          }),
+          setRepeat: (fn) => (repeats.push(fn), () => undefined),
+          ...over,
+        },
+      );
+      await inProj(s);
+      await s.drive.uploadPicked('files');
+      repeats[0]();
+      await settle();
+      const [a, b] = s.drive.indexTable.value;
+      s.drive.onRowClick(a);
+      s.drive.onKeyDown(key('Control', { keyCode: 17 }));
+      s.drive.onRowClick(b);
+      s.drive.onKeyUp(key('Control', { keyCode: 17 }));
+      s.drive.menuDo({ x: 10, y: 10 }, b);
+      const finish = async () => {
+        uploads.running = false;
+        repeats[0]();
+        await settle();
+      };
+      return { ...s, folderRows, finish };
+    }
+
+    const added = (rows: StoreEntry[]) => rows.splice(2, 0, entry({ name: 'c.max', resId: '10' }));
+    const written = (rows: StoreEntry[]) => rows.splice(1, 1, entry({ name: 'b.max', resId: '11' }));
+    const gone = (rows: StoreEntry[]) => rows.splice(1, 1);
+    it.each([
+      ['a new file comes', added, ['a.max', 'b.max', 'c.max', 'sub'], ['a.max', 'b.max'], true],
+      [
+        'a file is written again under a new id',
+        written,
+        ['a.max', 'b.max', 'sub'],
+        ['a.max', 'b.max'],
+        true,
+      ],
+      ['a selected file went meanwhile', gone, ['a.max', 'sub'], ['a.max'], false],
+    ])('when %s', async (_what, change, listed, selected, menuOpen) => {
+      const s = await selectedWithUpload();
+      change(s.folderRows);
+      const listings = s.drive.listings.value;
+      await s.finish();
+      expect(s.drive.listings.value).toBe(listings + 1);
+      expect(labels(s.drive.indexTable.value)).toEqual(listed);
+      expect(labels(s.drive.selectionRow.value)).toEqual(selected);
+      // The selection holds the rows now listed, so the menu acts on them.
+      for (const row of s.drive.selectionRow.value) expect(s.drive.indexTable.value).toContain(row);
+      expect(s.drive.menu.value.visible).toBe(menuOpen);
+    });
+
+    it('the rows stay on screen while the listing is under way', async () => {
+      const s = await selectedWithUpload();
+      s.fake.hold(['6']);
+      const shown = s.drive.indexTable.value;
+      await s.finish();
+      expect(s.drive.indexTable.value).toBe(shown);
+      expect(s.drive.loading.value).toBe(false);
+      s.fake.release('6');
+      await settle();
+      expect(labels(s.drive.selectionRow.value)).toEqual(['a.max', 'b.max']);
+    });
+
+    it('a folder being named keeps its place; its own listing follows the name', async () => {
+      const s = await selectedWithUpload();
+      s.drive.menuSelect('newFolder');
+      await settle();
+      const calls = s.fake.calls.length;
+      await s.finish();
+      expect(s.fake.calls.length).toBe(calls);
+      expect(s.drive.indexTable.value.some((r) => r.id === 'newFolder')).toBe(true);
+    });
+
+    it('a listing already under way is followed by one more', async () => {
+      const s = await selectedWithUpload();
+      s.fake.hold(['6']);
+      void s.drive.api.refreshListObjects();
+      await settle();
+      const listed = () => s.fake.calls.filter((c) => c.endsWith(':6:false')).length;
+      const before = listed();
+      await s.finish();
+      expect(listed()).toBe(before);
+      s.fake.hold([]);
+      s.fake.release('6');
+      await settle();
+      expect(listed()).toBe(before + 1);
+      expect(s.drive.loading.value).toBe(false);
+    });
   });
 
   it('leaves the findings of a search on screen when the upload ends while they are shown', async () => {

@@ -36,7 +36,7 @@ export function useDriveBrowser(deps: DriveDeps) {
       selectionRow: state.selectionRow,
       farmName: state.farmName,
       showingSearch: () => state.search.value !== null,
-      refresh: () => listing.refreshListObjects(),
+      refresh: () => listing.relistShown(),
     },
   );
   const menu = useDriveMenu(state, deps, { operations, transfers });
@@ -91,6 +91,7 @@ export function useDriveBrowser(deps: DriveDeps) {
     newDialog: state.newDialog,
     props: state.props,
     loading: state.loading,
+    listings: state.listings,
     search: state.search,
     contents: search.contents,
     focusRow: state.focusRow,

@@ -48,6 +48,8 @@ export function useDriveListing(state: DriveState, deps: DriveDeps, api: () => D
     return listing.rows;
   }
 
+  let relistAfter = false;
+
   async function refreshListObjects(resId?: string, results?: boolean): Promise<void> {
     state.closeMenu();
     state.showRows([]);
@@ -65,9 +67,48 @@ export function useDriveListing(state: DriveState, deps: DriveDeps, api: () => D
     if (mine !== marks.generation) return;
     markTiming('drive:listed');
     state.loading.value = false;
+    state.listings.value++;
     indexTable.value = state.ordered(numberRows(inResults ? FilterFile(rows) : [...rows]));
     deps.frame.updateLeftTree(rows, api());
     void nextTick().then(() => afterPaint(() => markTiming('drive:rendered')));
+    if (relistAfter) {
+      relistAfter = false;
+      void relistShown();
+    }
+  }
+
+  /**
+   * Lists the folder on screen again because something else changed it (an upload into it has
+   * finished), without undoing what the user is doing there: the rows stay until the reply, and
+   * the selection, the keyboard's row and an open menu carry over to the rows still listed. A
+   * folder being named or a search's findings are left alone; each ends in a listing of its own.
+   */
+  async function relistShown(): Promise<void> {
+    if (naming.value || search.value) return;
+    // A listing under way may have been answered before the change: this one follows it.
+    if (state.loading.value) {
+      relistAfter = true;
+      return;
+    }
+    const mine = ++marks.generation;
+    const inResults = state.isResult();
+    const rows = await listFolder(addressLastResId(address.value), inResults);
+    if (mine !== marks.generation || naming.value || search.value) return;
+    const fresh = state.ordered(numberRows(inResults ? FilterFile(rows) : [...rows]));
+    // The same object, or one written again under the same name (a new upload over a file).
+    const byId = new Map(fresh.map((r) => [r.id, r]));
+    const byName = new Map(fresh.map((r) => [`${r.type}/${r.label}`, r]));
+    const carried = (row: DriveRow | undefined) =>
+      row === undefined ? undefined : (byId.get(row.id) ?? byName.get(`${row.type}/${row.label}`));
+    const selected = selectionRow.value.map(carried).filter((r) => r !== undefined);
+    // A menu offered for rows that are gone would act on what is no longer there.
+    if (selected.length !== selectionRow.value.length) state.closeMenu();
+    indexTable.value = fresh;
+    selectionRow.value = selected;
+    state.focusRow.value = carried(state.focusRow.value);
+    marks.anchorRow = carried(marks.anchorRow);
+    deps.frame.updateLeftTree(rows, api());
+    state.listings.value++;
   }
 
   // Every address change lists the new folder; changes made in one step give one refresh.
@@ -146,6 +187,7 @@ export function useDriveListing(state: DriveState, deps: DriveDeps, api: () => D
     list,
     listFolder,
     refreshListObjects,
+    relistShown,
     initTable,
     setAddress,
     openRow,

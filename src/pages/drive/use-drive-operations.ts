@@ -131,7 +131,9 @@ export function useDriveOperations(state: DriveState, deps: DriveDeps, listing: 
     if (!confirmed) return;
     const removals = rows.map((r) => removeRow(r, path));
     await removals[removals.length - 1];
-    const stop = deps.setTimer(() => void listing.refreshListObjects(), DELETE_RELIST_MS);
+    // Findings of a search would still show what is gone: they give way to the folder's listing.
+    const relist = () => void (state.search.value ? listing.refreshListObjects() : listing.relistShown());
+    const stop = deps.setTimer(relist, DELETE_RELIST_MS);
     state.disposers.add(stop);
     // The listing comes 2 s later and only leaves out what is gone: the notice says it at once.
     const failed = (await Promise.all(removals)).filter((label) => label !== undefined);

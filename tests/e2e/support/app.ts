@@ -4,6 +4,7 @@
 // for the settings a test changes behind them. This file holds no tests of its own.
 import type { Page } from 'playwright-core';
 import { waitFor, type RunningHost } from './host.js';
+import { pageSend } from './page-bridge.js';
 import { DEMO } from './stack.js';
 import { KEY_HEADER, serviceKey } from './transfer-harness.js';
 
@@ -58,6 +59,45 @@ export async function driveRowShown(page: Page, name: string): Promise<void> {
       throw new Error(`${err.message}; rows are ${JSON.stringify(await driveRowNames(page))}`);
     },
   );
+}
+
+/**
+ * Listings of the drives that filled their tables, summed over the farms' browsers, shown or
+ * not: a change of language lists the current farm's folder again even while another tab is up.
+ */
+export const driveListings = (page: Page) =>
+  page.$$eval('[data-test="drive-browser"]', (els) =>
+    els.reduce((sum, e) => sum + Number(e.getAttribute('data-listings') ?? 0), 0),
+  );
+
+/**
+ * Waits until a listing after the count `since` has filled its table and none is under way: a
+ * menu opened or a row clicked before that would be undone by the listing's fresh rows.
+ */
+export async function driveListedSince(page: Page, since: number, timeout = 20_000): Promise<void> {
+  await waitFor(
+    'the drive listed again',
+    async () =>
+      (await driveListings(page)) > since &&
+      (await page.$('[data-test="drive-browser"][data-listing="busy"]')) === null,
+    timeout,
+  );
+}
+
+/**
+ * Switches the pages to `code` as the settings window does, and waits until `shown` holds and,
+ * where a drive is open, the listing that the change starts has filled its table.
+ */
+export async function changeLanguage(
+  page: Page,
+  code: 'cn' | 'en',
+  shown: () => Promise<boolean | undefined>,
+): Promise<void> {
+  const drives = (await page.$('[data-test="drive-browser"]')) !== null;
+  const since = await driveListings(page);
+  await pageSend(page, 'langChg', code);
+  await waitFor(`the page in ${code}`, shown);
+  if (drives) await driveListedSince(page, since);
 }
 
 export async function inDriveFolder(page: Page, trail: string): Promise<void> {
