@@ -56,6 +56,8 @@ export const DownloadRequest = z.object({
 
 const MAX_FILES = 200_000;
 const STAT_BATCH = 64;
+/** Entries of one drive folder taken between two turns of the event loop. */
+const WALK_TURN = 500;
 
 export type UploadInput = z.infer<typeof UploadRequest>;
 export type DownloadInput = z.infer<typeof DownloadRequest>;
@@ -238,6 +240,19 @@ export async function prepareDownload(
       message,
     });
 
+  const fileRow = (entry: ListEntry, local: string, rel: string): void => {
+    if (rows.length > MAX_FILES) throw new RequestError(400, `more than ${MAX_FILES} files in one download`);
+    rows.push({
+      is_folder: 0,
+      local_file: local,
+      rel_path: rel,
+      object_key: entry.key,
+      res_id: entry.resId,
+      size: entry.size,
+      etag: entry.etag,
+    });
+  };
+
   // `local` is the entry's own path below `root`, already checked; a child's name is checked
   // alone, as one plain segment cannot leave its folder.
   const walk = async (
@@ -247,19 +262,8 @@ export async function prepareDownload(
     rel: string,
     depth: number,
   ): Promise<void> => {
+    if (!entry.folder) return fileRow(entry, local, rel);
     if (rows.length > MAX_FILES) throw new RequestError(400, `more than ${MAX_FILES} files in one download`);
-    if (!entry.folder) {
-      rows.push({
-        is_folder: 0,
-        local_file: local,
-        rel_path: rel,
-        object_key: entry.key,
-        res_id: entry.resId,
-        size: entry.size,
-        etag: entry.etag,
-      });
-      return;
-    }
     rows.push({
       is_folder: 1,
       local_file: local,
@@ -277,7 +281,11 @@ export async function prepareDownload(
       if (err instanceof ListingBoundError) throw bounded(err);
       return void fail(rel, entry.key, `listing ${entry.key}: ${describe(err)}`);
     }
-    for (const child of children) {
+    for (let i = 0; i < children.length; i++) {
+      // Awaits that are already settled do not let the event loop in: a folder of many thousand
+      // files is taken in turns, so the list polls and the running transfers are served meanwhile.
+      if (i > 0 && i % WALK_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+      const child = children[i];
       const childRel = `${rel}/${child.name}`;
       let childLocal: string;
       try {
@@ -287,7 +295,8 @@ export async function prepareDownload(
         fail(childRel, child.key, `${child.key}: ${err.message}`);
         continue;
       }
-      await walk(child, root, childLocal, childRel, depth + 1);
+      if (child.folder) await walk(child, root, childLocal, childRel, depth + 1);
+      else fileRow(child, childLocal, childRel);
     }
   };
 
