@@ -24,6 +24,8 @@ interface Running {
 const TICK_MS = 250;
 /** At most this many files start in one tick: 128 at once held the main thread for 15 ms. */
 const LAUNCHES_PER_TICK = 32;
+/** A tick stops starting files after this long: a list poll waits for the tick it comes behind. */
+const TICK_TIME_MS = 2;
 /** The least time between two of the ticks that follow files' ends (see soon). */
 const TICK_GAP_MS = 2;
 const SESSION_RETRY_MS = 2000;
@@ -160,6 +162,8 @@ export class Scheduler {
     };
     let budget = LAUNCHES_PER_TICK;
     let more = false;
+    const started = performance.now();
+    let late = false;
     for (const kind of ['upload', 'download'] as const) {
       const s = statesOf(kind);
       const threads =
@@ -179,6 +183,10 @@ export class Scheduler {
       const limit = free + (unmarked ? this.unmarked + this.ending.size : 0);
       for (const id of this.journal.fileIdsInState(s.wait, limit, owners, after)) {
         if (free <= 0) break;
+        if (free < taken && performance.now() - started > TICK_TIME_MS) {
+          late = true;
+          break;
+        }
         if (this.running.has(id) || this.ending.has(id)) continue;
         const file = this.journal.file(id);
         if (!file) continue;
@@ -193,7 +201,8 @@ export class Scheduler {
         free--;
       }
       budget -= taken - free;
-      more ||= free === 0 && open > taken;
+      more ||= late || (free === 0 && open > taken);
+      if (late) break;
     }
     // More slots open than one tick starts (a task's start, a pause of many ended): the rest start
     // at the next tick, and a poll of the lists gets its turn in between.
