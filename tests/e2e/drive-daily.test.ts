@@ -225,7 +225,17 @@ describe('drive daily paths', { timeout: 300_000 }, () => {
       // The first delete's listing may come while the second one's menu is open: it leaves the
       // menu be, and each listing leaves out only what is gone.
       await deleteRow('f02.txt', 'error', '未能删除：f02.txt');
-      await deleteRow('f03.txt', 'success', '删除成功');
+      // The listing that follows a delete comes 2 s after it: a menu the user opened on another
+      // row meanwhile stays open, on the same row, and still acts.
+      await page.click(driveRow('f03.txt'), { button: 'right' });
+      await page.waitForSelector('[data-test="right-menu"]');
+      await page.waitForTimeout(2500);
+      assert.ok(await page.$('[data-test="right-menu"] [data-test="menu-delete"]'), 'the menu is still open');
+      assert.deepEqual(await selectedRows(page), ['f03.txt']);
+      await page.click('[data-test="menu-delete"]');
+      await page.click('.el-message-box__btns .el-button--primary');
+      await messageBoxGone(page);
+      await notice(page, 'success', '删除成功');
       await waitFor('f03 left out of the list', async () => (await rowCount(page)) === FILES.length);
       await page.waitForTimeout(2500);
       assert.equal(await rowCount(page), FILES.length);
