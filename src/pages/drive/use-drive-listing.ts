@@ -48,6 +48,10 @@ export function useDriveListing(state: DriveState, deps: DriveDeps, api: () => D
     return listing.rows;
   }
 
+  /** The table's rows from a listing: numbered, a results folder's files only, in the chosen order. */
+  const tableOf = (rows: DriveRow[], results: boolean) =>
+    state.ordered(numberRows(results ? FilterFile(rows) : [...rows]));
+
   let relistAfter = false;
 
   async function refreshListObjects(resId?: string, results?: boolean): Promise<void> {
@@ -68,7 +72,7 @@ export function useDriveListing(state: DriveState, deps: DriveDeps, api: () => D
     markTiming('drive:listed');
     state.loading.value = false;
     state.listings.value++;
-    indexTable.value = state.ordered(numberRows(inResults ? FilterFile(rows) : [...rows]));
+    indexTable.value = tableOf(rows, inResults);
     deps.frame.updateLeftTree(rows, api());
     void nextTick().then(() => afterPaint(() => markTiming('drive:rendered')));
     if (relistAfter) {
@@ -94,7 +98,7 @@ export function useDriveListing(state: DriveState, deps: DriveDeps, api: () => D
     const inResults = state.isResult();
     const rows = await listFolder(addressLastResId(address.value), inResults);
     if (mine !== marks.generation || naming.value || search.value) return;
-    const fresh = state.ordered(numberRows(inResults ? FilterFile(rows) : [...rows]));
+    const fresh = tableOf(rows, inResults);
     // The same object, or one written again under the same name (a new upload over a file).
     const byId = new Map(fresh.map((r) => [r.id, r]));
     const byName = new Map(fresh.map((r) => [`${r.type}/${r.label}`, r]));
