@@ -18,7 +18,6 @@ npm run --silent typecheck
 step unit tests
 npx vitest run
 step end-to-end tests
-# Three files at a time: each runs Chromium, the host and its companions, and with four the
-# busiest ones (big downloads on every small-file thread) left the windows of the others
-# timing out on clicks.
+# Three files at a time: each runs Chromium, the host and its companions, and the busiest ones
+# (big downloads on every small-file thread) take most of the cores while they run.
 node --test --test-concurrency=3 --test-force-exit --test-timeout=600000 dist/tests/

@@ -74,13 +74,13 @@ export const driveListings = (page: Page) =>
  * Waits until a listing after the count `since` has filled its table and none is under way: a
  * menu opened or a row clicked before that would be undone by the listing's fresh rows.
  */
-export async function driveListedSince(page: Page, since: number, timeout = 20_000): Promise<void> {
+export async function driveListedSince(page: Page, since: number): Promise<void> {
   await waitFor(
     'the drive listed again',
     async () =>
       (await driveListings(page)) > since &&
       (await page.$('[data-test="drive-browser"][data-listing="busy"]')) === null,
-    timeout,
+    20_000,
   );
 }
 
