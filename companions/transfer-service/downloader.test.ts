@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { downloadFile, tempNameOf } from './downloader.js';
+import { downloadFile, sweepSmallTemps, tempNameOf } from './downloader.js';
+import { smallTempsOf } from './local-name.js';
 import type { FileRow, TaskRow } from './journal.js';
 import type { TransferContext } from './transfer-context.js';
 
@@ -39,5 +40,37 @@ describe('a download whose file is already whole under its name', () => {
     expect(fs.readFileSync(target)).toEqual(bytes);
     expect(fs.readdirSync(dir)).toEqual(['shot.exr']);
     expect(lines.join('\n')).toMatch(/the object already; kept/);
+  });
+});
+
+describe("the start's tidying of small files' temporary files", () => {
+  test('removes what a stopped run left and nothing of anyone else', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-dl-'));
+    dirs.push(dir);
+    const root = smallTempsOf(dir);
+    const put = (rel: string) => {
+      fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+      fs.writeFileSync(path.join(root, rel), 'x');
+    };
+    put('1/17.part');
+    put('1/18.part');
+    put('3/19.part');
+    const logged: string[] = [];
+    await sweepSmallTemps(dir, (l) => logged.push(l));
+    expect(fs.existsSync(root)).toBe(false);
+    // A name the service does not make is not its to remove, nor the folders holding it.
+    put('2/20.part');
+    put('2/notes.txt');
+    put('mine/4.part');
+    await sweepSmallTemps(dir, (l) => logged.push(l));
+    expect(fs.readdirSync(root, { recursive: true }).map(String).sort()).toEqual([
+      '2',
+      path.join('2', 'notes.txt'),
+      'mine',
+      path.join('mine', '4.part'),
+    ]);
+    // A download folder without any is left as it is, quietly.
+    await sweepSmallTemps(path.join(dir, 'none'), (l) => logged.push(l));
+    expect(logged).toEqual([]);
   });
 });

@@ -29,6 +29,8 @@ import {
   nameMadeDurable,
   openTemp,
   removeTemp,
+  smallTempsOf,
+  sweepSmallTemps,
   tempNameOf,
 } from './local-name.js';
 import { localTwin } from './local-twin.js';
@@ -47,7 +49,7 @@ import {
   type TransferContext,
 } from './transfer-context.js';
 
-export { LocalFileExists, removeTemp, tempNameOf };
+export { LocalFileExists, removeTemp, sweepSmallTemps, tempNameOf };
 
 export async function downloadFile(ctx: TransferContext, job: FileJob): Promise<Finish | void> {
   const { file } = job;
@@ -128,8 +130,10 @@ async function downloadSmall(
     {
       op: 'get',
       etag,
-      temp: tempNameOf(file.local_file, file.id),
+      temps: smallTempsOf(task.local_path),
+      fileId: file.id,
       target: file.local_file,
+      besideTemp: tempNameOf(file.local_file, file.id),
       overwrite: file.on_exists === 'overwrite',
       checkMd5,
     },

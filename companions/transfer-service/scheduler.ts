@@ -4,7 +4,7 @@
 // is the truth; this holds only what runs now.
 import fs from 'node:fs/promises';
 import type { Config } from './config.js';
-import { LocalFileExists, removeTemp, downloadFile } from './downloader.js';
+import { LocalFileExists, removeTemp, downloadFile, sweepSmallTemps } from './downloader.js';
 import { NoSessionError, WAITING_FOR_SIGN_IN, type FarmAccess, type Owner } from './farm-access.js';
 import { isJournalWriteFailure, type FileRow, type Journal, type TaskRow } from './journal.js';
 import { cloudPrefix } from './path-safety.js';
@@ -29,6 +29,8 @@ const TICK_TIME_MS = 2;
 /** The least time between two of the ticks that follow files' ends (see soon). */
 const TICK_GAP_MS = 2;
 const SESSION_RETRY_MS = 2000;
+/** How long the start's tidying of temporary files may hold files back. */
+const SWEEP_WAIT_MS = 5000;
 /** How often a journal that could not be written is tried again. */
 const STALL_RETRY_MS = 2000;
 
@@ -72,6 +74,8 @@ export class Scheduler {
   /** Every file's run until its end is recorded: a stop waits for them all, ending ones too. */
   private readonly runs = new Set<Promise<void>>();
   private stopped = false;
+  /** Until the start's tidying of what a stopped run left is done, no file starts. */
+  private sweeping: Promise<void> | null = null;
   /**
    * Set while the journal cannot be written (its disk is full): nothing starts, the files under
    * way are stopped, and the lists show every unfinished task paused with this text, since a file
@@ -98,8 +102,28 @@ export class Scheduler {
   start(): void {
     const requeued = this.journal.requeueRunning();
     if (requeued) this.log(`resuming ${requeued} file(s) that were running when the service stopped`);
+    // What small files of unfinished downloads left half made when the service stopped is removed
+    // before any file starts again.
+    const roots = new Set(
+      this.journal
+        .unfinishedTasks()
+        .filter((t) => t.kind === 'download')
+        .map((t) => t.local_path),
+    );
+    // A folder that does not answer (a network share gone) holds the files back for a while only.
+    let bound: NodeJS.Timeout | undefined;
+    const sweep = pool([...roots], 8, new AbortController().signal, (root) =>
+      sweepSmallTemps(root, this.log),
+    ).catch((err: unknown) => this.log(`tidying downloads' temporary files: ${describe(err)}`));
+    this.sweeping = Promise.race([
+      sweep,
+      new Promise<void>((r) => (bound = setTimeout(r, SWEEP_WAIT_MS))),
+    ]).finally(() => {
+      clearTimeout(bound);
+      this.sweeping = null;
+      this.tick();
+    });
     this.timer = setInterval(() => this.tick(), TICK_MS);
-    this.tick();
   }
 
   async stop(): Promise<void> {
@@ -151,7 +175,7 @@ export class Scheduler {
    * come once per file.
    */
   private tick(full = true): void {
-    if (this.stopped || this.stall) return;
+    if (this.stopped || this.stall || this.sweeping) return;
     const owners = this.runnableOwners();
     if (owners.length === 0) return;
     // The queue lists many files of one task: each task row is read once per tick.

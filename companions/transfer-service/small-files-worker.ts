@@ -14,7 +14,7 @@ import { createHash } from 'node:crypto';
 import fs, { constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { readAtSync, writevAllFd, writevAllSync } from './file-io.js';
 import { S3ClientCache } from './s3-client.js';
 import {
@@ -113,6 +113,50 @@ function nameGiven(target: string): void {
   namesByFolder.get(path.dirname(target))?.names?.add(path.basename(target));
 }
 
+/** This thread's number, which names its subfolder in each download's folder of temporary files. */
+const { index } = workerData as { index: number };
+/** By this thread's subfolder of a download's temporary files: how many of its files are there. */
+const inFolder = new Map<string, number>();
+
+/** This thread's subfolder of `temps`, made for a file's temporary file if it is not there. */
+function enterFolder(temps: string): string {
+  const folder = path.join(temps, String(index));
+  const n = inFolder.get(folder) ?? 0;
+  // A folder it cannot make is the main thread's to word, in its way.
+  if (n === 0) fs.mkdirSync(folder, { recursive: true });
+  inFolder.set(folder, n + 1);
+  return folder;
+}
+
+/** Creates a temporary file exclusively; its folder is made again if it went missing meanwhile. */
+function createTemp(temp: string): number {
+  const flags = fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL;
+  try {
+    return fs.openSync(temp, flags, 0o666);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  fs.mkdirSync(path.dirname(temp), { recursive: true });
+  return fs.openSync(temp, flags, 0o666);
+}
+
+/** A file's temporary file is gone from the subfolder: the last one out removes it. */
+function leaveFolder(temps: string, folder: string): void {
+  const n = (inFolder.get(folder) ?? 1) - 1;
+  if (n > 0) {
+    inFolder.set(folder, n);
+    return;
+  }
+  inFolder.delete(folder);
+  try {
+    fs.rmdirSync(folder);
+    // The shared folder goes with the last thread's subfolder; while another has one, this fails.
+    fs.rmdirSync(temps);
+  } catch {
+    // not empty (another thread's files, or what a stopped run left, which its next start sweeps)
+  }
+}
+
 /** A range's bytes are told to the main thread at most this often, as they add up. */
 const MOVED_EVERY = 1024 * 1024;
 
@@ -164,9 +208,27 @@ async function get(
   // A taken name is looked at by the main thread (the object already, a folder, another file)
   // before any byte is fetched; here only the common case of a free name is cheap to tell.
   if (!job.overwrite && nameTaken(job.target)) throw new Fallback(NAME_TAKEN);
-  const flags = fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL;
-  // One left by an earlier run (EEXIST) or a folder gone missing: the main thread's path knows both.
-  let fd: number | null = fs.openSync(job.temp, flags, 0o666);
+  const left = nameTaken(job.besideTemp);
+  const folder = enterFolder(job.temps);
+  let reply: SmallReply;
+  try {
+    reply = await getInto(job, path.join(folder, `${job.fileId}.part`), signal, fetched);
+  } finally {
+    leaveFolder(job.temps, folder);
+  }
+  // Nothing of it was recorded, so nothing in it is of use now.
+  if (left) fs.rmSync(job.besideTemp, { force: true });
+  return reply;
+}
+
+async function getInto(
+  job: Extract<SmallJob, { op: 'get' }>,
+  temp: string,
+  signal: AbortSignal,
+  fetched: (() => void) | null,
+): Promise<SmallReply> {
+  // A file left there by an earlier run (EEXIST) goes the main thread's way.
+  let fd: number | null = createTemp(temp);
   let renamed = false;
   let told = false;
   try {
@@ -185,12 +247,12 @@ async function get(
     fd = null;
     // Paused or deleted meanwhile: the file must not appear under its name after all.
     if (signal.aborted) throw new Fallback('cancelled');
-    if (job.overwrite) fs.renameSync(job.temp, job.target);
+    if (job.overwrite) fs.renameSync(temp, job.target);
     else {
       // A hard link fails rather than replace a local file that appeared meanwhile; that case,
       // and file systems without links, go the main thread's way, which words them.
       try {
-        fs.linkSync(job.temp, job.target);
+        fs.linkSync(temp, job.target);
       } catch (err) {
         const e = err as NodeJS.ErrnoException;
         // Taken since the folder's names were read: as common as a name taken before the start.
@@ -198,7 +260,7 @@ async function get(
         throw new Fallback(`giving the name failed (${e.code ?? e.message})`);
       }
       renamed = true;
-      fs.unlinkSync(job.temp);
+      fs.unlinkSync(temp);
     }
     renamed = true;
     nameGiven(job.target);
@@ -214,7 +276,7 @@ async function get(
       }
       // The temporary file was made by this attempt: nothing of an earlier run is lost with it.
       try {
-        fs.rmSync(job.temp, { force: true });
+        fs.rmSync(temp, { force: true });
       } catch {
         // left for the main thread's way, which removes a temporary file it finds in the way
       }

@@ -36,9 +36,20 @@ export type SmallJob =
       op: 'get';
       /** The object's ETag from the listing; a reply with another ETag is not taken. */
       etag: string;
-      /** Made exclusively, written, synced and renamed to `target` only when complete. */
-      temp: string;
+      /**
+       * The download's folder for small files' temporary files (see smallTempsOf): the thread makes
+       * the file under a name of its own in a subfolder of its own there, exclusively, writes and
+       * syncs it, and gives it the name `target` only when complete.
+       */
+      temps: string;
+      fileId: number;
       target: string;
+      /**
+       * The temporary file the main thread's way makes beside the target: one left there by an
+       * earlier try of the file (stopped before any of its ranges was recorded) is removed once
+       * the file has its name.
+       */
+      besideTemp: string;
       /**
        * The user chose to replace a local file of this name; else a name taken before the start
        * is answered NAME_TAKEN at once, and one taken meanwhile is left alone.
@@ -115,6 +126,7 @@ interface Job {
 }
 
 interface Thread {
+  index: number;
   worker: Worker;
   outbox: Outbox<SmallRequest>;
   jobs: Map<number, Job>;
@@ -134,9 +146,13 @@ export const NO_THREADS = 'no small-file threads';
 export const NAME_TAKEN = 'the local name is taken';
 
 function spawn(): Thread {
-  const worker = new Worker(new URL('./small-files-worker.js', import.meta.url));
+  // The lowest number no live thread has: a thread started in place of a stopped one takes over
+  // its subfolders of temporary files.
+  let index = 1;
+  while (threads.some((t) => t.index === index)) index++;
+  const worker = new Worker(new URL('./small-files-worker.js', import.meta.url), { workerData: { index } });
   const outbox = new Outbox<SmallRequest>((batch) => worker.postMessage(batch));
-  const thread: Thread = { worker, outbox, jobs: new Map() };
+  const thread: Thread = { worker, outbox, jobs: new Map(), index };
   // Idle threads must not keep the process alive; the waiting callers are what matter.
   worker.unref();
   const take = (m: SmallMessage) => {

@@ -188,6 +188,8 @@ test('SIGKILL at random moments loses, mixes and duplicates nothing', { timeout:
   await api.ok('PUT', '/config/common', { transfer: { uploadSpeed: 60 * MiB, downloadSpeed: 80 * MiB } });
 
   let kills = 0;
+  const planted = path.join(dest, '.kelvo-download-files', '1', '999999.part');
+  let plantedAt: number | null = null;
   const allDone = async () =>
     (await allRows<DoneRow>(api, '/netdisk/transferok')).length >= 3 &&
     (await allRows<DoneRow>(guestApi, '/netdisk/transferok')).length >= 2;
@@ -199,6 +201,14 @@ test('SIGKILL at random moments loses, mixes and duplicates nothing', { timeout:
     if (await allDone().catch(() => false)) break;
     await stopService(service, 'SIGKILL');
     kills++;
+    // What a small-file thread leaves when killed in the middle of a file: the restart removes it
+    // before the download's files go on. (Planted, since the speed limit keeps files off those
+    // threads while the kills go on.)
+    if (plantedAt === null) {
+      fs.mkdirSync(path.dirname(planted), { recursive: true });
+      fs.writeFileSync(planted, 'half a file');
+      plantedAt = Math.floor(Date.now() / 1000);
+    }
     // The host waits 3000 ms before it restarts; the service keeps its port, so the address holds.
     await new Promise((r) => setTimeout(r, 300));
     service = await startService(data);
@@ -250,6 +260,10 @@ test('SIGKILL at random moments loses, mixes and duplicates nothing', { timeout:
     assert.ok(!fs.existsSync(path.join(dest, rel)) || (await fileDigest(path.join(dest, rel))) !== want);
     checked++;
   }
+  // Only a download unfinished at the restart has its folder tidied then.
+  const finishedAt = done.find((r) => r.id === ids.c)?.oktime ?? 0;
+  if (plantedAt !== null && finishedAt <= plantedAt)
+    fs.rmSync(path.dirname(path.dirname(planted)), { recursive: true, force: true });
   const temps = [dest, guestDest].flatMap((d) =>
     fs.readdirSync(d, { recursive: true }).filter((n) => String(n).includes('.kelvo-download-')),
   );

@@ -31,6 +31,10 @@ after(() => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
+let nextFileId = 1;
+/** A thread's temporary files of a job, and their folder, are gone once it answers. */
+const tempsLeft = (job: Extract<SmallJob, { op: 'get' }>) => fs.existsSync(job.temps);
+
 function getJob(name: string, over: Partial<Extract<SmallJob, { op: 'get' }>> = {}): SmallJob {
   const target = path.join(work, 'down', name);
   fs.mkdirSync(path.dirname(target), { recursive: true });
@@ -42,8 +46,10 @@ function getJob(name: string, over: Partial<Extract<SmallJob, { op: 'get' }>> = 
     key: 'kept.bin',
     size: body.length,
     etag: md5(body),
-    temp: path.join(path.dirname(target), `.part-${path.basename(name)}`),
+    temps: path.join(work, 'down', '.kelvo-download-files'),
+    fileId: nextFileId,
     target,
+    besideTemp: path.join(path.dirname(target), `.kelvo-download-${nextFileId++}.part`),
     overwrite: false,
     checkMd5: true,
     ...over,
@@ -97,7 +103,7 @@ describe('a small download on a small-file thread', () => {
       const job = getJob(`stopped-${round}.bin`) as Extract<SmallJob, { op: 'get' }>;
       const controller = new AbortController();
       const reply = await runSmall(job, controller.signal, () => controller.abort(new Error('paused')));
-      assert.equal(fs.existsSync(job.temp), false, 'temporary file');
+      assert.equal(tempsLeft(job), false, 'temporary file');
       if (reply.kind === 'done') assert.ok(fs.readFileSync(job.target).equals(body));
       else assert.equal(fs.existsSync(job.target), false, 'target');
     }
@@ -113,10 +119,7 @@ describe('a small download on a small-file thread', () => {
     },
     {
       name: 'the target folder is gone',
-      over: (j) => ({
-        temp: path.join(path.dirname(j.target), 'gone', 'x.part'),
-        target: path.join(path.dirname(j.target), 'gone', 'x'),
-      }),
+      over: (j) => ({ target: path.join(path.dirname(j.target), 'gone', 'x') }),
     },
   ];
   for (const c of fallbacks) {
@@ -125,7 +128,7 @@ describe('a small download on a small-file thread', () => {
       const job = { ...base, ...c.over(base) };
       const reply = await runSmall(job, never);
       assert.equal(reply.kind, 'fallback', JSON.stringify(reply));
-      assert.equal(fs.existsSync(job.temp), false, 'temporary file');
+      assert.equal(tempsLeft(job), false, 'temporary file');
       assert.equal(fs.existsSync(job.target), false, 'target');
     });
   }
@@ -136,7 +139,7 @@ describe('a small download on a small-file thread', () => {
     const reply = await runSmall(job, never);
     assert.equal(reply.kind, 'fallback', JSON.stringify(reply));
     assert.equal(fs.readFileSync(job.target, 'utf8'), 'the user’s own');
-    assert.equal(fs.existsSync(job.temp), false, 'temporary file');
+    assert.equal(tempsLeft(job), false, 'temporary file');
     const chosen = await runSmall({ ...job, overwrite: true }, never);
     assert.equal(chosen.kind, 'done', JSON.stringify(chosen));
     assert.ok(fs.readFileSync(job.target).equals(body));
@@ -154,17 +157,45 @@ describe('a small download on a small-file thread', () => {
       const reply = await runSmall(job, never);
       assert.deepEqual(reply, { kind: 'fallback', reason: NAME_TAKEN });
       assert.equal(fs.readFileSync(job.target, 'utf8'), 'the user’s own');
-      assert.equal(fs.existsSync(job.temp), false, 'temporary file');
+      assert.equal(tempsLeft(job), false, 'temporary file');
     });
   }
 
   test('falls back on a temporary file left by an earlier run and leaves it as it was', async () => {
     const job = getJob('earlier.bin') as Extract<SmallJob, { op: 'get' }>;
-    fs.writeFileSync(job.temp, 'ranges of an earlier run');
+    // Whichever thread takes the job finds one in its folder.
+    const left = Array.from({ length: 16 }, (_, i) =>
+      path.join(job.temps, String(i + 1), `${job.fileId}.part`),
+    );
+    for (const f of left) {
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, 'of an earlier run');
+    }
     const reply = await runSmall(job, never);
     assert.equal(reply.kind, 'fallback');
-    assert.equal(fs.readFileSync(job.temp, 'utf8'), 'ranges of an earlier run');
+    for (const f of left) assert.equal(fs.readFileSync(f, 'utf8'), 'of an earlier run');
     assert.equal(fs.existsSync(job.target), false);
+    fs.rmSync(job.temps, { recursive: true });
+  });
+
+  test('removes the temporary file an earlier try left beside the target once the file lands', async () => {
+    // An earlier run's usual way made it and was stopped before any range of it was recorded.
+    const job = getJob('beside/shot.exr') as Extract<SmallJob, { op: 'get' }>;
+    fs.writeFileSync(job.besideTemp, 'the first bytes of an earlier try');
+    assert.equal((await runSmall(job, never)).kind, 'done');
+    assert.deepEqual(fs.readdirSync(path.dirname(job.target)), ['shot.exr']);
+  });
+
+  test('many files at once on every thread leave no temporary file or folder', async () => {
+    const jobs = Array.from(
+      { length: 40 },
+      (_, i) => getJob(`many/${i}.bin`) as Extract<SmallJob, { op: 'get' }>,
+    );
+    const replies = await Promise.all(jobs.map((j) => runSmall(j, new AbortController().signal)));
+    assert.deepEqual(new Set(replies.map((r) => r.kind)), new Set(['done']));
+    for (const j of jobs) assert.ok(fs.readFileSync(j.target).equals(body));
+    assert.equal(tempsLeft(jobs[0]), false);
+    assert.equal(fs.readdirSync(path.join(work, 'down', 'many')).length, 40);
   });
 
   test('stopped at once (a pause or a delete), it leaves neither the file nor its temporary file', async () => {
@@ -173,7 +204,7 @@ describe('a small download on a small-file thread', () => {
     const pending = runSmall(job, controller.signal);
     controller.abort(new Error('paused'));
     assert.equal((await pending).kind, 'fallback');
-    assert.equal(fs.existsSync(job.temp), false);
+    assert.equal(tempsLeft(job), false);
     assert.equal(fs.existsSync(job.target), false);
   });
 });
