@@ -62,6 +62,16 @@ export class ThreadWriter implements GroupWriter {
     this.worker.postMessage({ changes } satisfies WriterRequest);
   }
 
+  checkpoint(): Promise<void> {
+    if (this.failure) return Promise.reject(new Error(`the journal thread stopped: ${this.failure.message}`));
+    this.send();
+    const seq = ++this.seq;
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.set(seq, { resolve, reject });
+      this.worker.postMessage({ seq, checkpoint: true } satisfies WriterRequest);
+    });
+  }
+
   /** Blocks until every change posted so far is committed (for the rare writes of the main thread). */
   drain(): void {
     this.send();

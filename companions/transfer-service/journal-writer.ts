@@ -14,7 +14,9 @@ export interface WriterData {
 
 /** Changes come in batches (all those the main thread posted in one turn), answered likewise. */
 export type WriterRequest =
-  { changes: { seq: number; change: GroupedChange }[] } | { seq: number; flush: true };
+  | { changes: { seq: number; change: GroupedChange }[] }
+  | { seq: number; flush: true }
+  | { seq: number; checkpoint: true };
 export type WriterReply = { settled: { seq: number; error?: string }[] } | { log: string };
 
 const port = parentPort;
@@ -24,6 +26,19 @@ const done = new Int32Array(data.done);
 // No group window here: this thread's commits hold up no request, so a change is committed at
 // the end of the turn it came in, with whatever came with it or while the last commit ran.
 const journal = new Journal(data.file, (line) => port.postMessage({ log: line } satisfies WriterReply), 0);
+
+// This connection's own commits copy the log back once it passes SQLite's mark; the main
+// thread's, which do not (see Journal.useWriter), are copied back at least this often.
+const CHECKPOINT_MS = 1000;
+setInterval(() => {
+  try {
+    journal.checkpoint();
+  } catch (err) {
+    port.postMessage({
+      log: `copying the journal's log back failed: ${errorText(err)}`,
+    } satisfies WriterReply);
+  }
+}, CHECKPOINT_MS).unref();
 
 let answers: { seq: number; error?: string }[] = [];
 let answering: NodeJS.Immediate | null = null;
@@ -41,6 +56,17 @@ const settled = (seq: number, error?: string) => {
 };
 
 port.on('message', (req: WriterRequest) => {
+  if ('checkpoint' in req) {
+    let error: string | undefined;
+    try {
+      journal.flush();
+      journal.checkpoint();
+    } catch (err) {
+      error = errorText(err) ?? String(err);
+    }
+    settled(req.seq, error);
+    return;
+  }
   if ('flush' in req) {
     // The main thread is waiting: commit what is gathered now rather than at the group's end.
     try {

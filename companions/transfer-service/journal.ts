@@ -93,6 +93,8 @@ export type GroupedChange =
 export interface GroupWriter {
   post(change: GroupedChange): Promise<void>;
   drain(): void;
+  /** Copies the log back into the database on the writer's connection, after its commits. */
+  checkpoint(): Promise<void>;
   close(): void;
 }
 
@@ -170,6 +172,8 @@ const GROUP_MS = 4;
 
 /** Rows a task's list puts in per transaction and turn: a few milliseconds of the main thread. */
 const PLAN_CHUNK = 250;
+/** Every this many chunks of a plan, the log is copied back (about SQLite's own 1000 pages). */
+const CHECKPOINT_CHUNKS = 40;
 /** Rows of deleted tasks' files taken out per transaction and turn, for the same reason. */
 const SWEEP_CHUNK = 500;
 
@@ -321,6 +325,15 @@ export class Journal {
   useWriter(writer: GroupWriter): void {
     this.flush();
     this.writer = writer;
+    // The log is copied back into the database by the writer's connection (see checkpoint), not
+    // by the commit on this one that happens to cross SQLite's mark: such a copy held this thread
+    // for 20-30 ms, dozens of times while a task of 100,000 files was listed, and every poll with it.
+    this.db.pragma('wal_autocheckpoint = 0');
+  }
+
+  /** Copies what the log holds back into the database, as far as no reader still needs it. */
+  checkpoint(): void {
+    this.db.pragma('wal_checkpoint(PASSIVE)');
   }
 
   /** Queues a grouped change here, for this connection's next group commit. */
@@ -454,12 +467,19 @@ export class Journal {
    * the rows it left are replaced when it is listed again.
    */
   async finishPlan(taskId: number, files: readonly NewFile[]): Promise<boolean> {
-    for (let start = 0; ; start += PLAN_CHUNK) {
+    for (let start = 0, chunk = 1; ; start += PLAN_CHUNK, chunk++) {
       const rows = files.slice(start, start + PLAN_CHUNK);
       const last = start + PLAN_CHUNK >= files.length;
       if (!this.planRows(taskId, rows, start === 0, last)) return false;
       if (last) return true;
-      await new Promise((resolve) => setImmediate(resolve));
+      // This connection leaves the log to the writer (see useWriter). Its copy runs while no rows
+      // come, so that it can copy all of them and the log starts over from its beginning: copied
+      // only once a second, the log of a long list grew by 45 MB per 100,000 rows.
+      if (chunk % CHECKPOINT_CHUNKS === 0 && this.writer)
+        await this.writer
+          .checkpoint()
+          .catch((err: unknown) => this.log(`copying the log back: ${errorText(err)}`));
+      else await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
