@@ -63,6 +63,13 @@ export class FarmRefusedError extends Error {
 }
 
 const CHECK_TTL_MS = 20_000;
+/**
+ * A kept answer older than this is checked again in the background while it still answers: the
+ * sign-in takes a round trip to a farm and its cloud, 150 ms with a task of 100,000 files under
+ * way, and every poll that came when the answer ran out waited for it. No answer is used past
+ * CHECK_TTL_MS all the same.
+ */
+const CHECK_AGAIN_MS = 10_000;
 /** How long a renewed token is kept for handing on; far longer than any token's grace. */
 const RENEWAL_KEPT_MS = 30 * 60_000;
 const FARM_INFO_TTL_MS = 10 * 60_000;
@@ -101,6 +108,8 @@ export class FarmAccess {
   private readonly sessions = new Map<Owner, Session>();
   /** Sessions checked lately (by digest), with the owner the check named. */
   private readonly checked = new Map<string, { owner: Owner; until: number }>();
+  /** Checks under way, by the same digest: requests that come meanwhile wait for the same one. */
+  private readonly checking = new Map<string, Promise<Owner | null>>();
   private readonly farms = new Map<string, FarmInfo>();
   /** Store keys by owner and farm. */
   private readonly keys = new Map<string, FarmKeys>();
@@ -180,11 +189,32 @@ export class FarmAccess {
     const renewed = this.renewalFor(given.token);
     const session = renewed === undefined ? given : { ...given, token: renewed };
     const cached = this.checked.get(id);
-    if (cached !== undefined && cached.until > Date.now()) {
+    const now = Date.now();
+    if (cached !== undefined && cached.until > now) {
       this.sessions.set(cached.owner, session);
+      if (cached.until - now < CHECK_TTL_MS - CHECK_AGAIN_MS) void this.check(id, session, farmHint);
       return cached.owner;
     }
     this.checked.delete(id);
+    return this.check(id, session, farmHint);
+  }
+
+  /** One check of a session at a time; its failures are logged, never thrown. */
+  private check(id: string, session: Session, farmHint?: string): Promise<Owner | null> {
+    let running = this.checking.get(id);
+    if (running === undefined) {
+      running = this.signInAnywhere(id, session, farmHint)
+        .catch((err: unknown) => {
+          this.log(`session check: ${errorText(err)}`);
+          return null;
+        })
+        .finally(() => this.checking.delete(id));
+      this.checking.set(id, running);
+    }
+    return running;
+  }
+
+  private async signInAnywhere(id: string, session: Session, farmHint?: string): Promise<Owner | null> {
     // Any farm that signs the session in vouches for it, so no one farm's state decides: the farm
     // named by the request, those met before, and then the rest of the catalogue.
     const tried = new Set<string>();
@@ -214,7 +244,12 @@ export class FarmAccess {
     } catch (err) {
       this.log(`session check: the farm list could not be read: ${errorText(err)}`);
     }
-    if (refused) this.forgetSession(session);
+    if (refused) {
+      // Refused outright: a kept answer no longer stands. One that could not be checked (no farm
+      // answered) stands until it runs out, as it would have without the early check.
+      this.checked.delete(id);
+      this.forgetSession(session);
+    }
     return null;
   }
 
