@@ -1,9 +1,8 @@
 // The local file a download becomes: made under a temporary name beside its target (or, for a
 // small file moved on a small-file thread, in that thread's folder of the download's, see
 // smallTempsOf), given its real name only when complete and checked, and that name made durable
-// by a folder fsync. The
-// name is given with a hard link, which fails rather than replace a local file that appeared
-// meanwhile; only a user's choice to overwrite renames over one.
+// by a folder fsync. The name is given with a hard link, which fails rather than replace a local
+// file that appeared meanwhile; only a user's choice to overwrite renames over one.
 import { constants as fsConstants, type Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';

@@ -146,8 +146,8 @@ export const NO_THREADS = 'no small-file threads';
 export const NAME_TAKEN = 'the local name is taken';
 
 function spawn(): Thread {
-  // The lowest number no live thread has: a thread started in place of a stopped one takes over
-  // its subfolders of temporary files.
+  // The lowest number no live thread has, so that a thread started in place of a stopped one
+  // uses the same subfolders of temporary files rather than adding new ones.
   let index = 1;
   while (threads.some((t) => t.index === index)) index++;
   const worker = new Worker(new URL('./small-files-worker.js', import.meta.url), { workerData: { index } });
