@@ -144,9 +144,12 @@ export class Store {
     // This connection only reads; checkpoints are the writer's business.
     this.db.pragma('wal_autocheckpoint = 0');
     // Small objects are read from the index itself: a page cache that holds many of them, and the
-    // file mapped rather than read page by page, take a look-up from ~50 to ~35 µs.
+    // file mapped rather than read page by page, take a look-up from ~50 to ~35 µs. The whole file
+    // is mapped, up to the most SQLite maps (~2 GiB): past a mapping of 256 MiB, which a few
+    // thousand small objects fill, a 64 KiB object at the end of the file took 35-39 µs to read
+    // again against 18-23 µs within it. The mapping costs address space, not memory.
     this.db.pragma('cache_size = -65536');
-    this.db.pragma(`mmap_size = ${256 * 1024 * 1024}`);
+    this.db.pragma(`mmap_size = ${2 * 1024 * 1024 * 1024}`);
     const init: WriterInit = { dbPath };
     this.writer = new Worker(new URL('./index-writer-worker.js', import.meta.url), { workerData: init });
     this.writer.on('message', (reply: WriterReply) => this.onReply(reply));
