@@ -3,9 +3,11 @@
 // on the machine as it is ("idle"), then again while a fixed background load keeps half of the
 // cores busy ("loaded"; the bench starts and stops that load itself, around each case's runs of
 // both programs). Each download is shown a second time with the sync that puts its files on disk.
+// The small files take turns three times, and their rows show the medians.
 //
 //   npx tsc -p tsconfig.node.json && node dist/bench/transfer-throughput.js
-//   KELVO_BENCH_PHASES=idle (or loaded) runs one phase only; KELVO_BENCH_CASES=big (or small) one case.
+//   KELVO_BENCH_PHASES=idle (or loaded) runs one phase only; KELVO_BENCH_CASES=big (or small) one case;
+//   KELVO_BENCH_ROUNDS=N gives the small files N rounds.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -281,72 +283,84 @@ async function main(): Promise<void> {
     const phases = (['idle', 'loaded'] as const).filter(
       (p) => !process.env.KELVO_BENCH_PHASES || process.env.KELVO_BENCH_PHASES === p,
     );
+    // One round: the service uploads the item and downloads it to a new folder, then rclone does
+    // the same with its best settings for the case. Seconds each, the download also with the sync
+    // that puts its files on disk.
+    const round = async (phase: string, c: (typeof cases)[number], n: number) => {
+      const big = c.dir === 'big';
+      const at = `${phase}/${c.dir}/r${n}`;
+      settle();
+      let t = Date.now();
+      const up = await serviceUpload(path.join(work, c.dir), c.item, `svc/${at}/`);
+      const upQueued = Date.now() - t;
+      await waitDone(up);
+      const svcUp = (Date.now() - t) / 1000;
+      console.log(`${at} ${c.name}: the upload request was answered (task planned) after ${upQueued} ms`);
+      await clearCompleted(up);
+      const dest = path.join(work, `svc-back-${phase}-${c.dir}-${n}`);
+      fs.mkdirSync(dest);
+      const parent = await resIdOf(
+        `r${n}`,
+        await resIdOf(c.dir, await resIdOf(phase, await resIdOf('svc', '0'))),
+      );
+      settle();
+      t = Date.now();
+      const down = await serviceDownload(`svc/${at}/`, parent, big ? c.item : `${c.item}/`, dest);
+      const queued = Date.now() - t;
+      await waitDone(down);
+      const svcDown = (Date.now() - t) / 1000;
+      const svcDownSynced = svcDown + timedSync();
+      await call('PUT', '/netdisk/downloads/batch', { action: 'delete', ids: [down] });
+      console.log(`${at} ${c.name}: the download request was answered (task planned) after ${queued} ms`);
+      fs.rmSync(dest, { recursive: true, force: true });
+
+      const tuning = big
+        ? [
+            '--s3-chunk-size=64M',
+            '--s3-upload-concurrency=8',
+            '--multi-thread-streams=8',
+            '--multi-thread-cutoff=64M',
+            '--transfers=4',
+          ]
+        : ['--transfers=64', '--checkers=64', '--s3-upload-concurrency=1'];
+      settle();
+      const rcUp = rclone([
+        'copy',
+        path.join(work, c.dir, big ? '' : c.item),
+        `farm:${login.bucketName}/rc/${at}`,
+        ...tuning,
+      ]);
+      settle();
+      const rcBack = path.join(work, `rc-back-${phase}-${c.dir}-${n}`);
+      const rcDown = rclone(['copy', `farm:${login.bucketName}/rc/${at}`, rcBack, ...tuning]);
+      const rcDownSynced = rcDown + timedSync();
+      fs.rmSync(rcBack, { recursive: true, force: true });
+      return { svcUp, svcDown, svcDownSynced, rcUp, rcDown, rcDownSynced };
+    };
+    // A single round of the small files varied by a third from one run to the next (the store's
+    // pace, the disk's), so the small case takes turns several times and shows the median of each
+    // figure and every round's ratio. The 1 GiB case varies little and takes a minute a round.
+    // KELVO_BENCH_ROUNDS sets the small case's rounds.
+    const smallRounds = Math.max(1, Number(process.env.KELVO_BENCH_ROUNDS ?? 3) || 3);
+    const median = (xs: number[]) => {
+      const s = [...xs].sort((a, b) => a - b);
+      return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+    };
     const table: string[] = [];
     for (const phase of phases)
       for (const c of cases) {
         const big = c.dir === 'big';
-        const at = `${phase}/${c.dir}`;
         const loadBefore = loadAverage();
         const stopLoad = phase === 'loaded' ? startLoad() : async () => undefined;
-        let svcUp: number,
-          svcDown: number,
-          svcDownSynced: number,
-          rcUp: number,
-          rcDown: number,
-          rcDownSynced: number;
+        const rounds: Awaited<ReturnType<typeof round>>[] = [];
         try {
-          settle();
-          // The service: a drop of the item, then the same item downloaded to a new folder.
-          let t = Date.now();
-          const up = await serviceUpload(path.join(work, c.dir), c.item, `svc/${at}/`);
-          const upQueued = Date.now() - t;
-          await waitDone(up);
-          svcUp = (Date.now() - t) / 1000;
-          console.log(
-            `${phase} ${c.name}: the upload request was answered (task planned) after ${upQueued} ms`,
-          );
-          await clearCompleted(up);
-          const dest = path.join(work, `svc-back-${phase}-${c.dir}`);
-          fs.mkdirSync(dest);
-          const parent = await resIdOf(c.dir, await resIdOf(phase, await resIdOf('svc', '0')));
-          settle();
-          t = Date.now();
-          const down = await serviceDownload(`svc/${at}/`, parent, big ? c.item : `${c.item}/`, dest);
-          const queued = Date.now() - t;
-          await waitDone(down);
-          svcDown = (Date.now() - t) / 1000;
-          svcDownSynced = svcDown + timedSync();
-          await call('PUT', '/netdisk/downloads/batch', { action: 'delete', ids: [down] });
-          console.log(
-            `${phase} ${c.name}: the download request was answered (task planned) after ${queued} ms`,
-          );
-          fs.rmSync(dest, { recursive: true, force: true });
-
-          // rclone with its best settings for the case.
-          const tuning = big
-            ? [
-                '--s3-chunk-size=64M',
-                '--s3-upload-concurrency=8',
-                '--multi-thread-streams=8',
-                '--multi-thread-cutoff=64M',
-                '--transfers=4',
-              ]
-            : ['--transfers=64', '--checkers=64', '--s3-upload-concurrency=1'];
-          settle();
-          rcUp = rclone([
-            'copy',
-            path.join(work, c.dir, big ? '' : c.item),
-            `farm:${login.bucketName}/rc/${at}`,
-            ...tuning,
-          ]);
-          settle();
-          const rcBack = path.join(work, `rc-back-${phase}-${c.dir}`);
-          rcDown = rclone(['copy', `farm:${login.bucketName}/rc/${at}`, rcBack, ...tuning]);
-          rcDownSynced = rcDown + timedSync();
-          fs.rmSync(rcBack, { recursive: true, force: true });
+          for (let n = 0; n < (big ? 1 : smallRounds); n++) rounds.push(await round(phase, c, n));
         } finally {
           await stopLoad();
         }
+        const m = (k: keyof (typeof rounds)[number]) => median(rounds.map((r) => r[k]));
+        const [svcUp, svcDown, svcDownSynced] = [m('svcUp'), m('svcDown'), m('svcDownSynced')];
+        const [rcUp, rcDown, rcDownSynced] = [m('rcUp'), m('rcDown'), m('rcDownSynced')];
         const ratio = (r: number, s: number) => (r / s).toFixed(2);
         const row = (what: string, s: number, r: number) =>
           `${phase.padEnd(7)} ${c.name.padEnd(14)} ${what.padEnd(20)} service ${mbps(c.bytes, s).toFixed(1).padStart(7)} MB/s   rclone ${mbps(c.bytes, r).toFixed(1).padStart(7)} MB/s   ratio ${ratio(r, s)}`;
@@ -355,7 +369,15 @@ async function main(): Promise<void> {
           row('download', svcDown, rcDown),
           row('download, on disk', svcDownSynced, rcDownSynced) + `   (load average before: ${loadBefore})`,
         );
-        console.log(table.slice(-3).join('\n'));
+        if (rounds.length > 1) {
+          const each = (s: 'svcUp' | 'svcDown' | 'svcDownSynced', r: 'rcUp' | 'rcDown' | 'rcDownSynced') =>
+            rounds.map((x) => ratio(x[r], x[s])).join(' / ');
+          table.push(
+            `${''.padEnd(23)}the medians of ${rounds.length} rounds; each round's ratio: upload ${each('svcUp', 'rcUp')},` +
+              ` download ${each('svcDown', 'rcDown')}, on disk ${each('svcDownSynced', 'rcDownSynced')}`,
+          );
+        }
+        console.log(table.slice(rounds.length > 1 ? -4 : -3).join('\n'));
         // The store's own pace, on the machine as it is (no background load of ours).
         if (phase !== 'idle') continue;
         const own = await storeOwn(big);
