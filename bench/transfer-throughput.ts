@@ -337,9 +337,9 @@ async function main(): Promise<void> {
       fs.rmSync(rcBack, { recursive: true, force: true });
       return { svcUp, svcDown, svcDownSynced, rcUp, rcDown, rcDownSynced };
     };
-    // A single round of the small files varied by a third from one run to the next (the store's
-    // pace, the disk's), so the small case takes turns several times and shows the median of each
-    // figure and every round's ratio. The 1 GiB case varies little and takes a minute a round.
+    // A single round of the small files varied by a third from one run to the next with nothing
+    // changed, so the small case takes turns several times and shows the median of each figure and
+    // every round's ratio. The 1 GiB case varies little and takes a minute a round.
     // KELVO_BENCH_ROUNDS sets the small case's rounds.
     const smallRounds = Math.max(1, Number(process.env.KELVO_BENCH_ROUNDS ?? 3) || 3);
     const median = (xs: number[]) => {
