@@ -283,6 +283,7 @@ async function main(): Promise<void> {
     const phases = (['idle', 'loaded'] as const).filter(
       (p) => !process.env.KELVO_BENCH_PHASES || process.env.KELVO_BENCH_PHASES === p,
     );
+    const SMALL_TUNING = ['--transfers=64', '--checkers=64', '--s3-upload-concurrency=1'];
     // One round: the service uploads the item and downloads it to a new folder, then rclone does
     // the same with its best settings for the case. Seconds each, the download also with the sync
     // that puts its files on disk.
@@ -322,7 +323,7 @@ async function main(): Promise<void> {
             '--multi-thread-cutoff=64M',
             '--transfers=4',
           ]
-        : ['--transfers=64', '--checkers=64', '--s3-upload-concurrency=1'];
+        : SMALL_TUNING;
       settle();
       const rcUp = rclone([
         'copy',
@@ -389,6 +390,29 @@ async function main(): Promise<void> {
               ? ''
               : ` (${mbps(c.bytes, own.getToDiskChecked).toFixed(1)} with MD5 check)`) +
             `   to-disk/service ${(svcDown / own.getToDisk).toFixed(2)}`,
+        );
+        if (big) continue;
+        // The part of rclone's small download that is not its GETs: starting, listing the folder
+        // of 1,000 and fetching one file of it. The GETs themselves go at the store's pace for both
+        // clients, so this and the service's time before its first GET decide most of the ratio.
+        const fixed: number[] = [];
+        for (let k = 0; k < 5; k++) {
+          const one = path.join(work, `rc-one-${k}`);
+          fixed.push(
+            rclone([
+              'copy',
+              `farm:${login.bucketName}/rc/${phase}/${c.dir}/r0`,
+              one,
+              '--include',
+              '/f0000.bin',
+              ...SMALL_TUNING,
+            ]),
+          );
+          fs.rmSync(one, { recursive: true, force: true });
+        }
+        results.push(
+          `${c.name.padEnd(14)} download  rclone's time besides the GETs ${(median(fixed) * 1000).toFixed(0)} ms` +
+            ` (a copy of one of the files from the same folder, median of 5), of the ${(rcDown * 1000).toFixed(0)} ms of its download`,
         );
       }
     console.log(
