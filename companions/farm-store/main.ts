@@ -1,6 +1,7 @@
 // The farm store program: `main.js [serve] --data DIR ...` runs the store; `main.js seed-result ...`
 // adds a render result file to a data folder (the store may be running meanwhile).
 import { createReadStream } from 'node:fs';
+import net from 'node:net';
 import { Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { FaultTable } from './faults.js';
@@ -13,6 +14,8 @@ const USAGE = `usage:
           [--admin-key AK:SK]...        (or FARM_STORE_ADMIN_KEY=AK:SK in the environment)
           [--control-token T]           (tests only: injected faults at /__control/faults;
                                          or FARM_STORE_CONTROL_TOKEN=T in the environment)
+          [--listen-from-parent]        (take the listening socket from the starting process
+                                         over the IPC channel instead of binding --port)
   main.js seed-result --data DIR --bucket NAME-result --key KEY (--file PATH | --size BYTES)
           [--num N] [--job J] [--group G]`;
 
@@ -39,10 +42,15 @@ async function serve(argv: string[]): Promise<void> {
       'farm-id': { type: 'string' },
       'admin-key': { type: 'string', multiple: true },
       'control-token': { type: 'string' },
+      'listen-from-parent': { type: 'boolean', default: false },
     },
     strict: true,
   });
   const data = values.data ?? fail('--data is required');
+  if (values['listen-from-parent'] && process.send === undefined)
+    fail('--listen-from-parent needs an IPC channel to the process that starts the store');
+  // Asked for first, so that the socket is never sent before anyone here listens for it.
+  const handed = values['listen-from-parent'] ? socketFromParent() : undefined;
   const cloudUrl = values.cloud ?? fail('--cloud is required');
   const internalToken = values['internal-token'] ?? fail('--internal-token is required');
   const farmId = values['farm-id'] ?? fail('--farm-id is required');
@@ -86,12 +94,20 @@ async function serve(argv: string[]): Promise<void> {
     console.error('farm-store: server error:', error);
     process.exit(1);
   });
-  server.listen(port, values.host, () => {
+  const ready = () => {
     const address = server.address();
     if (address === null || typeof address === 'string') throw new Error('no TCP address');
     const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
     process.stdout.write(`FARM_STORE_READY ${JSON.stringify({ url: `http://${host}:${address.port}` })}\n`);
-  });
+  };
+  if (handed === undefined) server.listen(port, values.host, ready);
+  else {
+    server.listen(await handed, () => {
+      ready();
+      // Our starter closes its copy of the socket on this answer.
+      process.send?.({ listening: true }, () => process.disconnect());
+    });
+  }
   const stop = () => {
     server.close();
     server.closeAllConnections();
@@ -103,6 +119,29 @@ async function serve(argv: string[]): Promise<void> {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+}
+
+/** How long the starting process has to send the listening socket. */
+const LISTENER_WAIT_MS = 10_000;
+
+/**
+ * The listening socket the starting process sends over the IPC channel. A starter that has to
+ * tell others the store's address before the store runs keeps the port bound all along this way:
+ * a port it only found free and let go could be taken by anyone meanwhile.
+ */
+function socketFromParent(): Promise<net.Server> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(
+      () => fail(`no listening socket came from the starting process within ${LISTENER_WAIT_MS} ms`),
+      LISTENER_WAIT_MS,
+    );
+    process.once('message', (message: unknown, handle: unknown) => {
+      clearTimeout(timer);
+      const asked = typeof message === 'object' && message !== null && 'listen' in message;
+      if (!asked || !(handle instanceof net.Server)) fail('the starting process sent no listening socket');
+      resolve(handle);
+    });
+  });
 }
 
 async function seedResult(argv: string[]): Promise<void> {

@@ -2,7 +2,7 @@
 // together.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { createInterface } from 'node:readline';
 import { errorText } from '../../src/common/lifecycle.js';
 
@@ -25,16 +25,27 @@ function ephemeralStart(): number {
   }
 }
 
-function tryListen(port: number): Promise<number | null> {
+/** A server listening on the loopback port, or null when the port is taken. */
+function tryHold(port: number): Promise<Server | null> {
   return new Promise((resolve) => {
     const server = createServer();
     server.once('error', () => resolve(null));
-    server.listen({ host: '127.0.0.1', port }, () => {
-      const address = server.address();
-      const bound = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(bound > 0 ? bound : null));
-    });
+    server.listen({ host: '127.0.0.1', port }, () => resolve(server));
   });
+}
+
+async function tryListen(port: number): Promise<number | null> {
+  const server = await tryHold(port);
+  if (server === null) return null;
+  const bound = portOf(server);
+  await new Promise((resolve) => server.close(resolve));
+  return bound > 0 ? bound : null;
+}
+
+/** The port a listening server is bound to. */
+export function portOf(server: Server): number {
+  const address = server.address();
+  return typeof address === 'object' && address !== null ? address.port : 0;
 }
 
 /**
@@ -51,6 +62,24 @@ export async function freePort(): Promise<number> {
     if (port !== null) return port;
   }
   const any = await tryListen(0);
+  if (any === null) throw new Error('no free port');
+  return any;
+}
+
+/**
+ * A loopback port held open from now on, in the same range, for a child that takes over the
+ * listening socket (see startChild's `listener`). A port only found free stays free only until
+ * someone else binds it: in a busy test run another stack's pick took a farm store's port in
+ * the second between the pick and the store's start.
+ */
+export async function heldPort(): Promise<Server> {
+  const top = ephemeralStart();
+  const bottom = Math.max(1025, top - 12768);
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const server = await tryHold(bottom + Math.floor(Math.random() * (top - bottom)));
+    if (server !== null) return server;
+  }
+  const any = await tryHold(0);
   if (any === null) throw new Error('no free port');
   return any;
 }
@@ -76,6 +105,9 @@ export function farmStoreEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.Proce
 /**
  * Starts `node script args` and resolves once it prints `<marker> {json}`. Everything else it
  * prints goes to our stderr, prefixed with its name, so that our stdout carries only our own line.
+ * With a `listener`, the child is sent that listening socket over an IPC channel (it must be
+ * started with an option that makes it wait for one); ours is closed once the child answers that
+ * it listens, or when the start fails.
  */
 export function startChild(
   name: string,
@@ -84,15 +116,33 @@ export function startChild(
   marker: string,
   timeoutMs: number,
   env: NodeJS.ProcessEnv = process.env,
+  listener?: Server,
 ): Promise<Child> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
+    const child = spawn(process.execPath, [script, ...args], {
+      stdio: listener ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
+      env,
+    });
+    const { stdout, stderr } = child;
+    if (stdout === null || stderr === null) {
+      child.kill('SIGKILL');
+      throw new Error(`${name} was started without its output pipes`);
+    }
+    if (listener) {
+      child.send({ listen: true }, listener, (err) => {
+        if (err) settle(new Error(`${name} could not be given its listening socket: ${err.message}`));
+      });
+      // Until then both processes hold the socket, and a connection may land in either: nothing
+      // connects before the child's ready line, which comes after it listens.
+      child.once('message', () => listener.close());
+    }
     let settled = false;
     const settle = (err: Error | null, ready?: Record<string, unknown>) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       if (err !== null) {
+        listener?.close();
         child.kill('SIGKILL');
         reject(err);
       } else resolve({ name, process: child, ready: ready ?? {} });
@@ -101,7 +151,7 @@ export function startChild(
       () => settle(new Error(`${name} printed no ${marker} line within ${timeoutMs} ms`)),
       timeoutMs,
     );
-    createInterface({ input: child.stdout }).on('line', (line) => {
+    createInterface({ input: stdout }).on('line', (line) => {
       if (!settled && line.startsWith(`${marker} `)) {
         try {
           const record: unknown = JSON.parse(line.slice(marker.length + 1));
@@ -114,9 +164,7 @@ export function startChild(
       }
       process.stderr.write(`[${name}] ${line}\n`);
     });
-    createInterface({ input: child.stderr }).on('line', (line) =>
-      process.stderr.write(`[${name}] ${line}\n`),
-    );
+    createInterface({ input: stderr }).on('line', (line) => process.stderr.write(`[${name}] ${line}\n`));
     child.once('error', (err) => settle(new Error(`${name} could not be started: ${err.message}`)));
     child.once('exit', (code, signal) =>
       settle(new Error(`${name} exited before it was ready (${signal ?? code})`)),

@@ -4,10 +4,11 @@
 // at exit, or when one of them dies.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import type { Server } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { farmStoreEnv, freePort, startChild, stopChildren, type Child } from './children.js';
+import { farmStoreEnv, heldPort, portOf, startChild, stopChildren, type Child } from './children.js';
 import { errorText } from '../../src/common/lifecycle.js';
 
 const READY_TIMEOUT_MS = 30_000;
@@ -75,9 +76,18 @@ async function main(): Promise<void> {
   };
 
   const internalToken = randomBytes(24).toString('hex');
-  const farmPorts = new Map<string, number>();
-  for (const id of FARM_IDS) farmPorts.set(id, await freePort());
-  const farmUrl = (id: string) => `http://127.0.0.1:${farmPorts.get(id)}`;
+  // The cloud is told the stores' addresses before they run, so their ports are held from here
+  // on and each store takes its listening socket over from us.
+  const farmListeners = new Map<string, Server>();
+  for (const id of FARM_IDS) farmListeners.set(id, await heldPort());
+  const listenerOf = (id: string): Server => {
+    const listener = farmListeners.get(id);
+    if (listener === undefined) throw new Error(`no port held for farm ${id}`);
+    return listener;
+  };
+  // Read now: a listener handed over and closed here no longer has an address.
+  const farmUrls = new Map(FARM_IDS.map((id) => [id, `http://127.0.0.1:${portOf(listenerOf(id))}`]));
+  const farmUrl = (id: string) => farmUrls.get(id) ?? '';
 
   try {
     const cloudData = join(args.data, 'cloud');
@@ -118,12 +128,13 @@ async function main(): Promise<void> {
         `farm-store-${id}`,
         args.farmStore,
         [
-          ...['--data', farmData, '--host', '127.0.0.1', '--port', String(farmPorts.get(id))],
+          ...['--data', farmData, '--listen-from-parent'],
           ...['--cloud', cloudUrl, '--internal-token', internalToken, '--farm-id', id],
         ],
         'FARM_STORE_READY',
         READY_TIMEOUT_MS,
         storeEnv,
+        listenerOf(id),
       );
       watch(store);
       // The cloud already tells clients this address; a store elsewhere would be unreachable.

@@ -16,18 +16,21 @@ const DIST = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const STACK_MAIN = join(DIST, 'companions/stack/main.js');
 const REAL_FARM_STORE = join(DIST, 'companions/farm-store/main.js');
 
-// Listens where it is told, writes its pid and arguments into its data folder, and prints the line.
+// Listens on the socket the stack hands it, as the real store does with --listen-from-parent,
+// writes its pid and arguments into its data folder, and prints the line.
 const FAKE_FARM_STORE = `
 import { createServer } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-const { values } = parseArgs({ options: { data: { type: 'string' }, host: { type: 'string' }, port: { type: 'string' },
+const { values } = parseArgs({ options: { data: { type: 'string' }, 'listen-from-parent': { type: 'boolean' },
   cloud: { type: 'string' }, 'internal-token': { type: 'string' }, 'farm-id': { type: 'string' } } });
 writeFileSync(join(values.data, 'fake.json'), JSON.stringify({ pid: process.pid, args: values }));
 const server = createServer((req, res) => res.end('{}'));
-server.listen(Number(values.port), values.host, () =>
-  console.log('FARM_STORE_READY ' + JSON.stringify({ url: 'http://' + values.host + ':' + server.address().port })));
+process.once('message', (message, handle) => server.listen(handle, () => {
+  console.log('FARM_STORE_READY ' + JSON.stringify({ url: 'http://127.0.0.1:' + server.address().port }));
+  process.send({ listening: true }, () => process.disconnect());
+}));
 process.on('SIGTERM', () => server.close(() => process.exit(0)));
 `;
 
@@ -201,6 +204,36 @@ describe('demo stack', () => {
       );
       stack.child.kill('SIGTERM');
       assert.equal(await exited, 0);
+    },
+  );
+
+  it(
+    'the real farm store refuses to start when the socket it waits for cannot come',
+    { skip: !existsSync(REAL_FARM_STORE) && 'farm store not built' },
+    async () => {
+      const dir = tempDir();
+      const args = [REAL_FARM_STORE, '--data', join(dir, 'store'), '--listen-from-parent'];
+      args.push('--cloud', 'http://127.0.0.1:9', '--internal-token', 't', '--farm-id', '1');
+      const run = async (ipc: boolean) => {
+        const child = spawn(process.execPath, args, {
+          stdio: ['ignore', 'pipe', 'pipe', ...(ipc ? (['ipc'] as const) : [])],
+        });
+        let stderr = '';
+        child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        // A plain message is not a socket.
+        if (ipc) child.send({ listen: true });
+        const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+        return { code, stderr };
+      };
+      const cases = [
+        { ipc: false, says: '--listen-from-parent needs an IPC channel' },
+        { ipc: true, says: 'the starting process sent no listening socket' },
+      ];
+      for (const { ipc, says } of cases) {
+        const { code, stderr } = await run(ipc);
+        assert.equal(code, 2, stderr);
+        assert.match(stderr, new RegExp(says), stderr);
+      }
     },
   );
 });
