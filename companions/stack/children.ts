@@ -34,14 +34,6 @@ function tryHold(port: number): Promise<Server | null> {
   });
 }
 
-async function tryListen(port: number): Promise<number | null> {
-  const server = await tryHold(port);
-  if (server === null) return null;
-  const bound = portOf(server);
-  await new Promise((resolve) => server.close(resolve));
-  return bound > 0 ? bound : null;
-}
-
 /** The port a listening server is bound to. */
 export function portOf(server: Server): number {
   const address = server.address();
@@ -49,28 +41,11 @@ export function portOf(server: Server): number {
 }
 
 /**
- * A loopback port that was free a moment ago, for a child that binds it only after other children
- * have started. It is taken below the kernel's range for outgoing connections: a port from that
- * range can become the local end of any new connection in the meantime, and under a busy test run
- * one did, and the child could not listen.
- */
-export async function freePort(): Promise<number> {
-  const top = ephemeralStart();
-  const bottom = Math.max(1025, top - 12768);
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const port = await tryListen(bottom + Math.floor(Math.random() * (top - bottom)));
-    if (port !== null) return port;
-  }
-  const any = await tryListen(0);
-  if (any === null) throw new Error('no free port');
-  return any;
-}
-
-/**
- * A loopback port held open from now on, in the same range, for a child that takes over the
- * listening socket (see startChild's `listener`). A port only found free stays free only until
- * someone else binds it: in a busy test run another stack's pick took a farm store's port in
- * the second between the pick and the store's start.
+ * A loopback port held open from now on, for a child that takes over the listening socket (see
+ * startChild's `listener`). It is taken below the kernel's range for outgoing connections: a port
+ * from that range can become the local end of any new connection, and under a busy test run one
+ * did. A port only found free stays free only until someone else binds it: in a busy test run a
+ * farm store's port was taken in the second between the pick and the store's start.
  */
 export async function heldPort(): Promise<Server> {
   const top = ephemeralStart();
@@ -82,6 +57,17 @@ export async function heldPort(): Promise<Server> {
   const any = await tryHold(0);
   if (any === null) throw new Error('no free port');
   return any;
+}
+
+/**
+ * A loopback port that was free a moment ago, in the same range, for a child that binds it
+ * itself soon after; one that binds it only later should take a held port instead.
+ */
+export async function freePort(): Promise<number> {
+  const server = await heldPort();
+  const port = portOf(server);
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 /**
