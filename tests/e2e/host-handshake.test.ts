@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  clickToClose,
   makeInstall,
   REPO,
   removeHome,
@@ -114,7 +115,7 @@ describe('service handshake', { timeout: 240_000 }, () => {
       assert.deepEqual(windows, [], 'no login window without a handshake');
       assert.match(logOf(host), /kelvo_netdisk gave no usable handshake within 3000 ms/);
 
-      await page.click('[data-test="notice-quit"]');
+      await clickToClose(page, '[data-test="notice-quit"]');
       const code = await Promise.race([
         host.exited,
         new Promise((r) => setTimeout(() => r('still running'), 15_000)),

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { cn, en } from '../../src/common/catalogue/index.js';
 import {
   REPO,
+  clickToClose,
   followRestart,
   makeInstall,
   removeHome,
@@ -183,7 +184,7 @@ describe('the installer, in English, where it cannot install', { timeout: 300_00
     assert.ok(existsSync(path.join(root, 'current', 'bin', 'zumbra_netdisk')));
 
     // The close button ends the run.
-    await page.click('[data-test="window-close"]');
+    await clickToClose(page, '[data-test="window-close"]');
     assert.equal(await host.exited, 0);
   });
 
@@ -235,7 +236,7 @@ describe('the installer, in English, where it cannot install', { timeout: 300_00
     assert.deepEqual(readdirSync(target), []);
     assert.ok(!existsSync(path.join(home, '.local', 'share', 'applications', 'zumbra-disk.desktop')));
     assert.ok(!existsSync(path.join(home, 'AppData', 'Kelvo', 'kelvonetdisk.json')));
-    await page.click('[data-test="window-close"]');
+    await clickToClose(page, '[data-test="window-close"]');
     assert.equal(await host.exited, 0);
   });
 });

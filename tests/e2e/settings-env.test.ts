@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { cn, en } from '../../src/common/catalogue/index.js';
-import { removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
+import { clickToClose, removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
 import { passFirstRunGuide, signInThroughPage } from './support/app.js';
 import { pageCall, pageSend, pageState } from './support/page-bridge.js';
 import { startStack, type Stack } from './support/stack.js';
@@ -170,7 +170,7 @@ describe('environment sets', { timeout: 300_000 }, () => {
       (await mayaEnvs(host, stack, '1')).some((e) => e.id === created.id),
       false,
     );
-    await page.click('[data-test="settings-close-mark"]');
+    await clickToClose(page, '[data-test="settings-close-mark"]');
   });
 
   it('opened as the submit dialog opens it, shows its group and software and leaves the new set to preselect', async () => {
@@ -211,7 +211,7 @@ describe('environment sets', { timeout: 300_000 }, () => {
     await waitFor('the second card', async () => (await cardIds(page)).length === 2);
     await settle();
     await page.screenshot({ path: path.join(SHOTS, 'zumbra-settings-env-en.png') });
-    await page.click('[data-test="settings-close-mark"]');
+    await clickToClose(page, '[data-test="settings-close-mark"]');
     await closed;
     assert.deepEqual((await pageState(main)).taskSetToSubmitScene, {
       softwareType: 1,

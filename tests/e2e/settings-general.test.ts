@@ -11,7 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { Page } from 'playwright-core';
 import { cn, en } from '../../src/common/catalogue/index.js';
-import { removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
+import { clickToClose, removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
 import {
   dropOnDrive,
   openDemoFarm,
@@ -133,7 +133,7 @@ describe('the general settings', { timeout: 300_000 }, () => {
       async () => (await inputValue(page, 'field-uploadSpeed')) === '500',
     );
     assert.equal(await ticked(page, 'uploadSpeed-limited'), true);
-    await page.click('[data-test="settings-close-mark"]');
+    await clickToClose(page, '[data-test="settings-close-mark"]');
   });
 
   it('a following upload is held to the limit, one file at a time', async () => {
@@ -244,7 +244,7 @@ describe('the general settings', { timeout: 300_000 }, () => {
       async () => fs.existsSync(landed) && fs.readFileSync(landed, 'utf8') === 'png bytes',
       30_000,
     );
-    await page.click('[data-test="settings-close-mark"]');
+    await clickToClose(page, '[data-test="settings-close-mark"]');
   });
 
   it('asks before unsaved edits are dropped by a tab switch', async () => {
@@ -262,7 +262,7 @@ describe('the general settings', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-test="group-list"]');
     const t = (await service.call<{ transfer: Transfer }>('GET', '/config/common')).transfer;
     assert.notEqual(t.downloadThread, 9, 'nothing saved by leaving');
-    await page.click('[data-test="settings-close-mark"]');
+    await clickToClose(page, '[data-test="settings-close-mark"]');
   });
 
   it('the next start is in English', async () => {

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { cn, en } from '../../src/common/catalogue/index.js';
-import { removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
+import { clickToClose, removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
 import { passFirstRunGuide, serviceOfHost, signInThroughPage } from './support/app.js';
 import { startStack, type Stack } from './support/stack.js';
 import { pageCall, pageSend } from './support/page-bridge.js';
@@ -321,7 +321,7 @@ describe('task groups and their settings', { timeout: 300_000 }, () => {
   });
 
   it('shows the task-group tab in English', async () => {
-    await page.click('[data-test="settings-close-mark"]');
+    await clickToClose(page, '[data-test="settings-close-mark"]');
     await pageSend(main, 'SaveAllUser', 'lang', 'en');
     page = await openTaskTab(host, main);
     assert.equal((await page.textContent('[data-test="tab-task"]'))?.trim(), en.setUpPage.taskGroupManage);
@@ -336,7 +336,7 @@ describe('task groups and their settings', { timeout: 300_000 }, () => {
     await settle();
     await page.screenshot({ path: path.join(SHOTS, 'zumbra-settings-add-group-en.png') });
     await page.click('[data-test="group-add-cancel"]');
-    await page.click('[data-test="settings-close-mark"]');
+    await clickToClose(page, '[data-test="settings-close-mark"]');
   });
 });
 

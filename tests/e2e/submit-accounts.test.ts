@@ -17,7 +17,7 @@ import {
   openNewDiskFolder,
   passFirstRunGuide,
 } from './support/app.js';
-import { removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
+import { clickToClose, removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
 import { DEMO, startStack, type Stack } from './support/stack.js';
 
 const SHOTS = process.env.ZUMBRA_SHOTS ?? path.join(os.tmpdir(), 'zumbra-submit-shots');
@@ -119,7 +119,7 @@ describe('submitting as a sub-account', { timeout: 300_000 }, () => {
     const settings = await host!.page('setUpWin', 15_000);
     await settings.waitForSelector('[data-test="SettingsPage"]');
     await settings.waitForSelector('[data-test="tab-task"].is-active', { timeout: 15_000 });
-    await settings.click('[data-test="settings-close-mark"]');
+    await clickToClose(settings, '[data-test="settings-close-mark"]');
     await waitFor('the settings window closed', async () => {
       const pages = (await host!.browser()).contexts().flatMap((c) => c.pages());
       return pages.some((p) => p.url().includes('setUpWin')) ? undefined : true;

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { cn, en } from '../../src/common/catalogue/index.js';
-import { removeHome, startHost, tempHome, waitFor } from './support/host.js';
+import { clickToClose, removeHome, startHost, tempHome, waitFor } from './support/host.js';
 import { installThroughHelper } from './support/installation.js';
 
 const SHOTS = '/tmp/zumbra-shots';
@@ -69,7 +69,7 @@ describe('the uninstaller', { timeout: 300_000 }, () => {
       assert.ok(!existsSync(path.join(home, 'AppData', 'zumbra_netdisk', 'installation.json')));
       assert.ok(readdirSync(path.join(home, '.local', 'share')).includes('applications'));
 
-      await page.click('[data-test="uninstall-close"]');
+      await clickToClose(page, '[data-test="uninstall-close"]');
       assert.equal(await host.exited, 0);
     });
   }
@@ -89,7 +89,7 @@ describe('the uninstaller', { timeout: 300_000 }, () => {
     await page.waitForSelector('.el-message:has-text("未安装网盘")', { timeout: 10_000 });
     await page.screenshot({ path: `${SHOTS}/uninstall-none-en.png` });
     await page.waitForSelector('[data-test="UninstallPage"][data-page="1"]');
-    await page.click('[data-test="window-close"]');
+    await clickToClose(page, '[data-test="window-close"]');
     assert.equal(await host.exited, 0);
   });
 });

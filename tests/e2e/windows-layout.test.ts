@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
+import { clickToClose, removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
 import { startStack, type Stack } from './support/stack.js';
 import {
   driveRow as row,
@@ -355,12 +355,12 @@ for (const lang of ['cn', 'en'] as const) {
       const exit = await host.page('logoutWin', 15_000);
       await exit.waitForSelector('[data-test="question"]');
       await review.look(exit, 'exit-confirm', { rightClicks: true });
-      await exit.click('[data-test="cancel"]');
+      await clickToClose(exit, '[data-test="cancel"]');
       await host.seamPost('/tray', { menuItem: 0 });
       const signOut = await host.page('cancellWin', 15_000);
       await signOut.waitForSelector('[data-test="question"]');
       await review.look(signOut, 'sign-out-confirm', { rightClicks: true });
-      await signOut.click('[data-test="cancel"]');
+      await clickToClose(signOut, '[data-test="cancel"]');
     });
 
     it('the installer and the uninstaller', async () => {

@@ -9,7 +9,15 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Page } from 'playwright-core';
 import { cn, en } from '../../src/common/catalogue/index.js';
-import { makeInstall, removeHome, startHost, tempHome, waitFor, type RunningHost } from './support/host.js';
+import {
+  clickToClose,
+  makeInstall,
+  removeHome,
+  startHost,
+  tempHome,
+  waitFor,
+  type RunningHost,
+} from './support/host.js';
 import { pageSend } from './support/page-bridge.js';
 import { passFirstRunGuide, signInThroughPage } from './support/app.js';
 import { startStack, type Stack } from './support/stack.js';
@@ -20,7 +28,7 @@ type Way = (page: Page) => Promise<unknown>;
 const click =
   (selector: string): Way =>
   (page) =>
-    page.click(selector);
+    clickToClose(page, selector);
 // Only the key going down: the window is gone before the key would come up.
 const escape: Way = (page) => page.keyboard.down('Escape');
 const windowManager: Way = (page) => page.close();
@@ -100,7 +108,7 @@ describe('the settings window over the main window', { timeout: 240_000 }, () =>
     await page.click('[data-test="tab-task"]');
     await page.click('[data-test="group-add"]');
     await page.waitForSelector('[data-test="group-add-name"]', { state: 'visible' });
-    await page.click('[data-test="settings-close-mark"]');
+    await clickToClose(page, '[data-test="settings-close-mark"]');
   };
   const cases: [way: string, lang: 'cn' | 'en', close: Way][] = [
     ['the close mark of its title bar', 'cn', click('[data-test="settings-close-mark"]')],
@@ -147,7 +155,7 @@ describe('the installer and the uninstaller', { timeout: 240_000 }, () => {
       async (page) => {
         await crash(page);
         const again = await freshPage(host!, 'unInstall', '[data-test="uninstall-confirm"]');
-        await again.click('[data-test="window-close"]');
+        await clickToClose(again, '[data-test="window-close"]');
       },
     ],
   ];

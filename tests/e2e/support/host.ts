@@ -257,6 +257,19 @@ export function removeHome(home: string): void {
   rmSync(home, { recursive: true, force: true });
 }
 
+/**
+ * Clicks what closes its own window. The window may be gone before the browser has answered the
+ * click, and Playwright then fails it with "Target page, context or browser has been closed":
+ * for this click that is the success, so only a failure of a page still open is passed on.
+ */
+export async function clickToClose(page: Page, selector: string): Promise<void> {
+  try {
+    await page.click(selector);
+  } catch (err) {
+    if (!page.isClosed()) throw err;
+  }
+}
+
 export async function waitFor<T>(
   what: string,
   probe: () => Promise<T | undefined | false> | T | undefined | false,
